@@ -1,0 +1,72 @@
+import './styles.css';
+import { html, LitElement, type PropertyValues } from 'lit';
+import { appConfig, resolveBackendOrigin } from './config';
+import { MaterialDialogHost } from './globalfunctions/dialogHost';
+import type { DialogHost } from './globalfunctions/dialogs';
+import { HomePage } from './homepage/homePage';
+import { PageStack } from './pageStack';
+import { startBackAction } from './platform/backAction';
+import { lockPortrait } from './platform/orientation';
+import { registerPreferences } from './platform/preferences';
+import { registerPlatformBackends } from './platform/registration';
+import { applyTheme } from './theme';
+
+/** What the shell hands to every page: the page stack to open pages on, and the dialogs. */
+export interface AppServices {
+  readonly pages: PageStack;
+  readonly dialogs: DialogHost;
+  /** Origin of the tracking backend every request goes to. */
+  readonly backendOrigin: string;
+}
+
+/**
+ * The root of the app: portrait only, the theme from one seed colour, the title, the safe area on
+ * all four sides, the back action, and the home page as the first page.
+ */
+export class MyApp extends LitElement {
+  // Light DOM: the frame, its pages and the dialogs share the document's stylesheet.
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.title = 'Korvane Tracker Viewer';
+    document.documentElement.lang = 'en-US';
+    applyTheme(document.documentElement);
+    void lockPortrait();
+    startBackAction();
+  }
+
+  protected override render(): unknown {
+    return html`<div class="app-frame"><div class="pages"></div></div>
+      <div class="dialog-layer"></div>`;
+  }
+
+  protected override firstUpdated(_changed: PropertyValues): void {
+    const pages = new PageStack(this.querySelector('.pages') as HTMLElement);
+    const dialogs = new MaterialDialogHost(this.querySelector('.dialog-layer') as HTMLElement);
+    const backend = resolveBackendOrigin(appConfig.backendBaseUrl, location.origin);
+    if ('error' in backend) {
+      const notice = document.createElement('div');
+      notice.className = 'config-error';
+      notice.textContent = backend.error;
+      pages.setHome(notice);
+      return;
+    }
+    pages.setHome(new HomePage({ pages, dialogs, backendOrigin: backend.origin }));
+  }
+}
+
+customElements.define('my-app', MyApp);
+
+async function main(): Promise<void> {
+  await registerPlatformBackends([
+    { name: 'map view', register: () => undefined },
+    { name: 'file-system paths', register: () => undefined },
+    { name: 'preferences', register: registerPreferences },
+  ]);
+  document.body.append(new MyApp());
+}
+
+void main();
