@@ -4,6 +4,9 @@ import { appConfig, resolveBackendOrigin } from './config';
 import { MaterialDialogHost } from './globalfunctions/dialogHost';
 import type { DialogHost } from './globalfunctions/dialogs';
 import { HomePage } from './homepage/homePage';
+import type { HomePageState, ScannerDialog } from './homepage/homePageState';
+import { GoogleMapPage } from './googlemappage/googleMapPage';
+import { openScannerDialog } from './homepage/scannerDialog';
 import { PageStack } from './pageStack';
 import { startBackAction } from './platform/backAction';
 import { lockPortrait } from './platform/orientation';
@@ -17,6 +20,10 @@ export interface AppServices {
   readonly dialogs: DialogHost;
   /** Origin of the tracking backend every request goes to. */
   readonly backendOrigin: string;
+  /** Opens a device's map page; settles when it has been closed. */
+  openMap(deviceId: string, deviceDesc: string): Promise<void>;
+  /** Opens the QR scanner dialog of the home page. */
+  openScannerDialog(state: HomePageState): ScannerDialog;
 }
 
 /**
@@ -54,7 +61,14 @@ export class MyApp extends LitElement {
       pages.setHome(notice);
       return;
     }
-    pages.setHome(new HomePage({ pages, dialogs, backendOrigin: backend.origin }));
+    const services: AppServices = {
+      pages,
+      dialogs,
+      backendOrigin: backend.origin,
+      openMap: (deviceId, deviceDesc) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services)),
+      openScannerDialog: (state) => openScannerDialog(state, this.querySelector('.dialog-layer') as HTMLElement),
+    };
+    pages.setHome(new HomePage(services));
   }
 }
 

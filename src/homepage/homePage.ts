@@ -1,20 +1,249 @@
-import { css, html, LitElement } from 'lit';
+import '@material/web/button/filled-button.js';
+import '@material/web/divider/divider.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/filled-icon-button.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/textfield/outlined-text-field.js';
+import { css, html, LitElement, nothing, unsafeCSS, type TemplateResult } from 'lit';
+import type { TrackerNode } from '../dataprovider/callApiProvider';
+import { ageColor, colors } from '../colors';
 import type { AppServices } from '../main';
+import { getDeviceId } from '../platform/deviceInfo';
+import { closeKeyboard } from '../platform/keyboard';
+import { preferences } from '../platform/preferences';
+import { secureStore } from '../platform/secureStore';
+import { icon } from '../icons';
+import { scrollbarStyles } from '../scrollbarStyles';
+import { HomePageState } from './homePageState';
 
 /** The device list, the app's first page. */
 export class HomePage extends LitElement {
-  static override styles = css`
-    :host { display: block; padding: 20px; }
-    h1 { font: 500 20px/1.2 Roboto, sans-serif; text-align: center; margin: 0; }
-  `;
+  static override styles = [
+    scrollbarStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        height: 100%;
+        box-sizing: border-box;
+        font-family: Roboto, system-ui, sans-serif;
+      }
+      header {
+        flex: none;
+        height: 56px;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        font-size: 20px;
+        font-weight: 500;
+        background: var(--md-sys-color-surface-container);
+        box-shadow: 0 2px 4px rgb(0 0 0 / 0.25);
+        position: relative;
+        z-index: 1;
+      }
+      .content {
+        flex: 1;
+        min-height: 0;
+        display: flex;
+        flex-direction: column;
+        margin: 20px;
+      }
+      .group-row {
+        display: flex;
+        align-items: center;
+        gap: 10px;
+      }
+      .group-row md-outlined-text-field {
+        flex: 1;
+      }
+      .group-row md-circular-progress {
+        --md-circular-progress-size: 40px;
+      }
+      .viewer {
+        font-size: 12px;
+        margin: 10px 0 8px;
+      }
+      .viewer.unregistered {
+        color: ${unsafeCSS(colors.red)};
+      }
+      .list-header {
+        display: flex;
+        align-items: center;
+        margin-top: 8px;
+      }
+      .list-header span {
+        flex: 1;
+        font-weight: 500;
+      }
+      .list-box {
+        flex: 1;
+        min-height: 0;
+        margin-top: 10px;
+        border: 1px solid var(--md-sys-color-outline-variant);
+        border-radius: 12px;
+        overflow: hidden;
+        display: flex;
+      }
+      .list {
+        --scrollbar-size: 20px;
+        flex: 1;
+        overflow-y: scroll;
+        padding: 8px;
+        display: flex;
+        flex-direction: column;
+        gap: 8px;
+      }
+      .centre {
+        margin: auto;
+        color: var(--md-sys-color-on-surface-variant);
+      }
+      .card {
+        position: relative;
+        flex: none;
+        border-radius: 12px;
+        padding: 10px 88px 10px 12px;
+        background: color-mix(in srgb, ${unsafeCSS(colors.purpleAccent)} 10%, transparent);
+        cursor: pointer;
+        overflow-wrap: anywhere;
+      }
+      .desc {
+        font-size: 20px;
+        font-weight: 700;
+      }
+      .gps {
+        font-size: 10px;
+        white-space: pre-wrap;
+      }
+      .time {
+        font-size: 18px;
+      }
+      .age {
+        font-weight: 700;
+        white-space: pre-wrap;
+      }
+      .no-data {
+        font-size: 16px;
+        color: ${unsafeCSS(colors.red)};
+      }
+      .card-actions {
+        position: absolute;
+        top: 4px;
+        right: 4px;
+        display: flex;
+      }
+      .edit {
+        --md-icon-button-icon-color: ${unsafeCSS(colors.green)};
+        --md-icon-button-hover-icon-color: ${unsafeCSS(colors.green)};
+      }
+      .delete {
+        --md-icon-button-icon-color: ${unsafeCSS(colors.red)};
+        --md-icon-button-hover-icon-color: ${unsafeCSS(colors.red)};
+      }
+    `,
+  ];
 
-  constructor(readonly services: AppServices) {
+  readonly state: HomePageState;
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(services: AppServices) {
     super();
+    const page = { dialogs: services.dialogs, mounted: true };
+    this.state = new HomePageState(page, {
+      backend: { baseUrl: services.backendOrigin },
+      preferences,
+      secureStore,
+      getDeviceId,
+      closeKeyboard,
+      openMap: (deviceId, deviceDesc) => services.openMap(deviceId, deviceDesc),
+      openScannerDialog: (state) => services.openScannerDialog(state),
+    });
   }
 
-  protected override render(): unknown {
-    return html`<h1>Korvane Tracker Viewer v1.0.6</h1>`;
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.unsubscribe = this.state.subscribe(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.unsubscribe?.();
+    this.state.dispose();
+  }
+
+  protected override firstUpdated(): void {
+    requestAnimationFrame(() => void this.state.onFirstFrame());
+  }
+
+  private onGroupKey(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    void this.state.loadListTrackerNode();
+  }
+
+  private onPageTap(event: Event): void {
+    const onControl = event.composedPath().some((node) => node instanceof HTMLElement && /^(MD-|BUTTON|INPUT)/.test(node.tagName));
+    if (!onControl) closeKeyboard();
+  }
+
+  protected override render(): TemplateResult {
+    const s = this.state;
+    return html`
+      <header>Korvane Tracker Viewer v1.0.6</header>
+      <div class="content" @click=${this.onPageTap}>
+        <div class="group-row">
+          <md-outlined-text-field
+            label="GROUP"
+            enterkeyhint="go"
+            autocapitalize="off"
+            .value=${s.groupController}
+            @input=${(e: Event) => (s.groupController = (e.target as HTMLInputElement).value)}
+            @keydown=${this.onGroupKey}
+          ></md-outlined-text-field>
+          ${s.isLoading
+            ? html`<md-circular-progress indeterminate aria-label="Memuat"></md-circular-progress>`
+            : html`<md-filled-icon-button aria-label="Muat ulang" @click=${() => void s.loadListTrackerNode()}>${icon('refresh')}</md-filled-icon-button>`}
+        </div>
+        <div class="viewer ${s.viewerRegistered ? '' : 'unregistered'}">${s.viewerRegistered ? 'Viewer terdaftar.' : 'Viewer belum terdaftar.'}</div>
+        <md-divider></md-divider>
+        <div class="list-header">
+          <span>DEVICE TERDAFTAR : </span>
+          <md-filled-button aria-label="Tambah device" @click=${() => void s.addNewDevice()}>${icon('add')}</md-filled-button>
+        </div>
+        <div class="list-box">
+          <div class="list always-scrollbar" @scroll=${(e: Event) => (s.listScrollController = (e.target as HTMLElement).scrollTop)}>
+            ${s.isLoading
+              ? html`<md-circular-progress class="centre" indeterminate aria-label="Memuat"></md-circular-progress>`
+              : s.listTrackerNode.length === 0
+                ? html`<div class="centre">- tidak ada device terdaftar -</div>`
+                : s.listTrackerNode.map((node) => this.card(node))}
+          </div>
+        </div>
+      </div>
+    `;
+  }
+
+  private card(node: TrackerNode): TemplateResult {
+    const s = this.state;
+    const gps = node.devicetrack_gps;
+    const time = node.devicetrack_time;
+    const timeText = typeof time === 'string' ? time : '-';
+    return html`<div class="card" role="button" tabindex="0" @click=${() => s.viewMap(node.device_id, node.device_desc)}>
+      <div class="desc">${text(node.device_desc)}</div>
+      ${gps !== null && gps !== undefined
+        ? html`<div class="gps"> ${text(gps)}</div>
+            <div class="time">${typeof time === 'string' ? time : 'belum ada data'}</div>
+            <div class="age" style="color:${ageColor(s.getDifferenceInSecond(timeText))}">${s.getDifferenceInText(timeText)}</div>`
+        : html`<div class="no-data">belum ada data</div>`}
+      <div class="card-actions" @click=${(e: Event) => e.stopPropagation()}>
+        <md-icon-button class="edit" aria-label="Ubah nama" @click=${() => void s.editDevice(node.device_id)}>${icon('edit')}</md-icon-button>
+        <md-icon-button class="delete" aria-label="Hapus" @click=${() => void s.deleteDevice(node.device_id)}>${icon('delete')}</md-icon-button>
+      </div>
+    </div>`;
   }
 }
+
+/** Backend values shown as text, whatever their JSON type. */
+const text = (value: unknown): string | typeof nothing => (value === null || value === undefined ? nothing : String(value));
 
 customElements.define('home-page', HomePage);

@@ -1,0 +1,69 @@
+import type { DialogHost, InputControl, PageContext } from './dialogs';
+import type { PageState } from './pageState';
+import {
+  convertTimeToTextSpell,
+  getDayOfYearFromString,
+  getDifferenceInSecond,
+  getDifferenceInText,
+  type Clock,
+} from './timeTexts';
+
+/** Platform facilities that the shared page functions reach through. */
+export interface GlobalServices {
+  /** The phone's viewer identity (Android ID), or nothing when the platform gives none. */
+  getDeviceId(): Promise<string | undefined>;
+  /** The phone's clock. */
+  readonly now?: Clock;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type StateClass<T = PageState> = abstract new (...args: any[]) => T;
+
+/**
+ * The functions both page states share: the three dialogs, the time texts and the phone's
+ * identity. Applied as a mixin over `PageState`; the state supplies `services`.
+ */
+export function GlobalFunctions<TBase extends StateClass>(Base: TBase) {
+  abstract class WithGlobalFunctions extends Base {
+    protected abstract readonly services: GlobalServices;
+
+    /** Asks for the values of `controls`; true only for "KIRIM". */
+    inputDialog(controls: readonly InputControl[], page: PageContext, message: string): Promise<boolean> {
+      return dialogsOf(page).input(controls, message);
+    }
+
+    /** Asks yes or no; true only for "YA". */
+    confirmationDialog(page: PageContext, message: string): Promise<boolean> {
+      return dialogsOf(page).confirm(message);
+    }
+
+    /** Shows a notice; settles when it is closed. Callers do not wait for it. */
+    notificationDialog(page: PageContext, message: string): Promise<void> {
+      return dialogsOf(page).notify(message);
+    }
+
+    /** The phone's viewer identity, or nothing. */
+    getDeviceUID(): Promise<string | undefined> {
+      return this.services.getDeviceId();
+    }
+
+    getDayOfYearFromString(text: string): number {
+      return getDayOfYearFromString(text);
+    }
+
+    convertTimeToTextSpell(seconds: number): string {
+      return convertTimeToTextSpell(seconds);
+    }
+
+    getDifferenceInSecond(text: string): number {
+      return getDifferenceInSecond(text, this.services.now);
+    }
+
+    getDifferenceInText(text: string): string {
+      return getDifferenceInText(text, this.services.now);
+    }
+  }
+  return WithGlobalFunctions;
+}
+
+const dialogsOf = (page: PageContext): DialogHost => page.dialogs;

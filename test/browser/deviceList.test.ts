@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, type PhoneSession } from './harness';
+
+describe('device list in a phone', () => {
+  let phone: PhoneSession;
+  beforeAll(async () => {
+    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+  });
+  afterAll(async () => phone?.close());
+
+  it('takes a new user from an empty field to the live list, and lists again by itself on reload', async () => {
+    const { page } = phone;
+    await page.goto(phone.server.url, { waitUntil: 'domcontentloaded' });
+    const group = page.locator('home-page md-outlined-text-field input');
+    await expect.poll(() => page.locator('home-page .viewer').textContent()).toBe('Viewer belum terdaftar.');
+    expect(await group.inputValue()).toBe('');
+
+    await group.fill('demo');
+    await group.press('Enter');
+    const prompt = page.locator('md-dialog[open]');
+    await prompt.waitFor();
+    expect(await prompt.locator('.message').textContent()).toBe('Device ini belum terdaftar di sistem group [demo]. Masukkan password group : ');
+    await prompt.locator('md-outlined-text-field input').fill('demo1234');
+    expect(await prompt.locator('md-outlined-text-field input').getAttribute('type')).toBe('password');
+    await page.waitForTimeout(500); // the dialog's opening animation
+    await phone.screenshot('list-password-prompt');
+    await prompt.locator('md-filled-button', { hasText: 'KIRIM' }).click();
+
+    const cards = page.locator('home-page .card');
+    await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(phone.server.seeded!.deviceIds.length);
+    expect(await page.locator('home-page .viewer').textContent()).toBe('Viewer terdaftar.');
+    const ages = await page.locator('home-page .card .age').evaluateAll((nodes) =>
+      nodes.map((n) => ({ text: n.textContent, color: getComputedStyle(n).color })),
+    );
+    // The simulated devices report every two seconds: their ages are seconds, in green.
+    expect(ages.filter((a) => a.color === 'rgb(76, 175, 80)').length).toBeGreaterThanOrEqual(3);
+    expect(await page.locator('home-page .card .no-data').count()).toBe(1);
+    await phone.screenshot('list-registered');
+
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(phone.server.seeded!.deviceIds.length);
+    expect(await group.inputValue()).toBe('demo');
+    expect(await page.locator('md-dialog[open]').count()).toBe(0);
+    expect(phone.pageErrors).toEqual([]);
+    expect(phone.consoleLines.join('\n')).not.toContain('demo1234');
+  });
+});

@@ -1,0 +1,85 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { startServer, type RunningServer, type StartServerOptions } from '../../server/startServer';
+
+const root = path.resolve(import.meta.dirname, '../..');
+export const screenshotDir = path.join(root, 'screenshots');
+
+/** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
+/** A phone in portrait: the viewport, density and touch of a mid-size Android phone. */
+export const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
+
+export interface PhoneSession {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every console line the page wrote. */
+  readonly consoleLines: string[];
+  /** Uncaught errors of the page. */
+  readonly pageErrors: Error[];
+  /** Saves a screenshot under screenshots/ (look at it). */
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  readonly server?: StartServerOptions;
+  readonly launch?: LaunchOptions;
+  readonly permissions?: string[];
+}
+
+/** Starts the reference backend with the built app and opens it in a phone-sized Chromium. */
+export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSession> {
+  if (!existsSync(path.join(root, 'dist/index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const server = await startServer({ staticDir: path.join(root, 'dist'), ...options.server });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, ...(options.launch?.args ?? [])],
+    ...options.launch,
+  });
+  const context = await browser.newContext({ ...PHONE, permissions: options.permissions ?? [], serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const pageErrors: Error[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => pageErrors.push(error));
+  mkdirSync(screenshotDir, { recursive: true });
+  return {
+    server,
+    browser,
+    context,
+    page,
+    consoleLines,
+    pageErrors,
+    screenshot: async (name) => void (await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })),
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerDeviceViewer, type Backend } from '../../src/dataprovider/callApiProvider';
+import { HomePageState, type HomePageServices } from '../../src/homepage/homePageState';
+import { startServer, type RunningServer } from '../../server/startServer';
+import { MemoryPreferences, MemorySecureStore, pageOf, ScriptedDialogs, type ScriptedAnswer } from '../support/fakes';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer({ simulate: false });
+});
+afterAll(async () => server?.close());
+
+let viewerCount = 0;
+
+/** A home page state on a fresh phone (its own viewer id) against the reference backend. */
+function homePage(options: { answers?: ScriptedAnswer[]; backend?: Backend; viewerId?: string; prefs?: Record<string, string | boolean> } = {}) {
+  const dialogs = new ScriptedDialogs(options.answers);
+  const page = pageOf(dialogs);
+  const preferences = new MemoryPreferences();
+  for (const [key, value] of Object.entries(options.prefs ?? {})) preferences.values.set(key, value);
+  const secureStore = new MemorySecureStore();
+  const log: string[] = [];
+  const pauses: number[] = [];
+  const viewerId = options.viewerId ?? `phone-${++viewerCount}-${Date.now()}`;
+  const opened: Array<[string, string]> = [];
+  const services: HomePageServices = {
+    backend: options.backend ?? { baseUrl: server.url, log: () => undefined },
+    preferences,
+    secureStore,
+    getDeviceId: async () => viewerId,
+    closeKeyboard: () => undefined,
+    openMap: async (id, desc) => void opened.push([id, desc]),
+    openScannerDialog: () => ({ close: () => undefined }),
+    log: (line) => log.push(line),
+    sleep: async (ms) => void pauses.push(ms),
+  };
+  const state = new HomePageState(page, services);
+  return { state, dialogs, page, preferences, secureStore, log, pauses, viewerId, opened };
+}
+
+describe('HomePageState start-up', () => {
+  it('stays idle on a first start: no group, not registered, no request', async () => {
+    const home = homePage();
+    await home.state.onFirstFrame();
+    expect(home.state.groupController).toBe('');
+    expect(home.state.isLoading).toBe(false);
+    expect(home.state.viewerRegistered).toBe(false);
+    expect(home.dialogs.shown).toEqual([]);
+  });
+
+  it('loads the list by itself when the phone was registered before, without asking', async () => {
+    const viewerId = `known-${Date.now()}`;
+    await registerDeviceViewer('demo', viewerId, 'demo1234', { baseUrl: server.url, log: () => undefined });
+    const home = homePage({ viewerId, prefs: { group: 'demo', registered: true } });
+    home.secureStore.values.set('password', 'kept');
+    await home.state.onFirstFrame();
+    await until(() => !home.state.isLoading && home.state.listTrackerNode.length > 0);
+    expect(home.state.groupController).toBe('demo');
+    expect(home.state.viewerRegistered).toBe(true);
+    expect(home.dialogs.shown).toEqual([]);
+    expect(home.secureStore.values.get('password')).toBe('kept');
+    expect(home.state.listTrackerNode.map((n) => n.device_id).sort()).toEqual([...server.seeded!.deviceIds].sort());
+  });
+});
+
+describe('loadListTrackerNode', () => {
+  it('registers a new phone with the group password, then remembers the group and lists the devices', async () => {
+    const home = homePage({ answers: [{ type: ['demo1234'] }] });
+    home.state.groupController = 'demo';
+    await home.state.loadListTrackerNode();
+    expect(home.dialogs.shown).toEqual([
+      { kind: 'input', message: 'Device ini belum terdaftar di sistem group [demo]. Masukkan password group : ', labels: ['PASSWORD'] },
+    ]);
+    expect(home.state.viewerRegistered).toBe(true);
+    expect(Object.fromEntries(home.preferences.values)).toEqual({ group: 'demo', registered: true });
+    expect(home.secureStore.values.get('password')).toBe('demo1234');
+    expect(home.state.listTrackerNode).toHaveLength(server.seeded!.deviceIds.length);
+    expect(home.state.listTrackerNode[0]).toHaveProperty('devicetrack_gps');
+    expect(home.pauses).toEqual([1000]);
+    expect(home.state.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', [{ type: ['wrong'] }], ['Password untuk Group [demo] salah.']],
+    ['"BATAL" at the prompt', [false], []],
+  ] as const)('stores nothing after %s, and asks again next time', async (_case, answers, notices) => {
+    const home = homePage({ answers: [...answers, false] });
+    home.state.groupController = 'demo';
+    await home.state.loadListTrackerNode();
+    expect(home.dialogs.notices).toEqual(notices);
+    expect(home.preferences.values.size).toBe(0);
+    expect(home.secureStore.values.size).toBe(0);
+    expect(home.state.listTrackerNode).toEqual([]);
+    expect(home.state.viewerRegistered).toBe(false);
+    await home.state.loadListTrackerNode();
+    expect(home.dialogs.shown.filter((d) => d.kind === 'input')).toHaveLength(2);
+  });
+
+  it.each([
+    ['an unknown group', 'nope', 'Group [nope] belum terdaftar di sistem.'],
+    ['an empty group', '', 'Group [] belum terdaftar di sistem.'],
+  ])('tells about %s and keeps viewerRegistered as it was', async (_case, group, notice) => {
+    const home = homePage();
+    home.state.viewerRegistered = true;
+    home.state.groupController = group;
+    await home.state.loadListTrackerNode();
+    expect(home.dialogs.notices).toEqual([notice]);
+    expect(home.state.viewerRegistered).toBe(true);
+    expect(home.preferences.values.size).toBe(0);
+  });
+
+  it('with the backend down logs the two lines, shows nothing and ends the spinner after the pause', async () => {
+    const down = await startServer({ simulate: false, seed: false });
+    const url = down.url;
+    await down.close();
+    const home = homePage({ backend: { baseUrl: url, log: () => undefined } });
+    home.state.groupController = 'demo';
+    let release!: () => void;
+    const pause = new Promise<void>((resolve) => (release = resolve));
+    const services = (home.state as unknown as { services: HomePageServices }).services;
+    (services as { sleep: (ms: number) => Promise<void> }).sleep = () => pause;
+    const run = home.state.loadListTrackerNode();
+    await until(() => home.log.length === 2);
+    expect(home.log[0]).toBe('loadListTrackerNode ERROR : ');
+    expect(home.log[1]).toMatch(/^SyntaxError: /);
+    expect(home.state.isLoading).toBe(true);
+    release();
+    await run;
+    expect(home.state.isLoading).toBe(false);
+    expect(home.state.listTrackerNode).toEqual([]);
+    expect(home.dialogs.shown).toEqual([]);
+  });
+
+  it('never lists a device twice when runs overlap, and the newest run wins', async () => {
+    const viewerId = `overlap-${Date.now()}`;
+    await registerDeviceViewer('demo', viewerId, 'demo1234', { baseUrl: server.url, log: () => undefined });
+    const home = homePage({ viewerId });
+    home.state.groupController = 'demo';
+    const first = home.state.loadListTrackerNode();
+    const second = home.state.loadListTrackerNode();
+    await first;
+    expect(home.state.isLoading).toBe(true);
+    await second;
+    const ids = home.state.listTrackerNode.map((n) => n.device_id);
+    expect(ids).toHaveLength(server.seeded!.deviceIds.length);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(home.state.isLoading).toBe(false);
+  });
+
+  it('shows no prompt once the page has been closed', async () => {
+    const home = homePage();
+    home.state.groupController = 'demo';
+    home.page.mounted = false;
+    await home.state.loadListTrackerNode();
+    expect(home.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('viewMap', () => {
+  it.each([
+    ['its description', 'Truk 1', 'Truk 1'],
+    ['its id when it has no description', null, 'SBY0001'],
+  ])('opens the map titled with %s and reloads the list when it closes', async (_case, desc, title) => {
+    const home = homePage({ prefs: { group: 'demo' } });
+    home.state.groupController = 'nope';
+    home.state.viewMap('SBY0001', desc);
+    await until(() => home.dialogs.notices.length === 1);
+    expect(home.opened).toEqual([['SBY0001', title]]);
+  });
+});
+
+/** Waits until `condition` holds (the flows run over real HTTP). */
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
