@@ -1,0 +1,246 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiProvider, Status, localDateTimeText, type ApiProviderOptions } from '../../src/dataprovider/apiProvider';
+import { envelope, refusedOrigin, send, startTestServer, type Responder, type TestServer } from './testServer';
+
+const CLOCK = new Date(2024, 2, 1, 8, 5, 9, 42);
+const STAMP = '2024-03-01 08:05:09.042000';
+const PATH = '/tracking/tracking/getdevicelist';
+const MODE = '?mode=bs.tracking.apps';
+const CALL_ERROR: unknown = expect.stringMatching(/^CALL API ERROR : ./);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+});
+
+function provider(options: ApiProviderOptions = {}, baseUrl = server.origin): { api: ApiProvider; lines: string[] } {
+  const lines: string[] = [];
+  const api = new ApiProvider({ log: (line) => lines.push(line), now: () => CLOCK, ...options });
+  api.baseUrl = baseUrl;
+  api.mode = 'bs.tracking.apps';
+  return { api, lines };
+}
+
+async function callWith(
+  respond: Responder,
+  params = new Map([['group', 'G']]),
+  options: ApiProviderOptions = {},
+): Promise<{ status: Status; lines: string[] }> {
+  server.respond = respond;
+  const { api, lines } = provider(options);
+  const status = await api.callApi(PATH, params);
+  return { status, lines };
+}
+
+const jsonReply = (code: number, body: string, headers: Record<string, string> = {}): Responder => (res) => {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  send(res, code, body, 'application/json; charset=utf-8');
+};
+
+const ENVELOPE = JSON.stringify({ status: 'ok', data: '[1]', message: '' });
+
+describe('status window', () => {
+  it.each([
+    [200, '[1]'],
+    [400, '[1]'],
+    [401, 'Error 401 While fetching data'],
+    [404, 'Error 404 While fetching data'],
+    [500, 'Error 500 While fetching data'],
+  ])('status %i gives %s', async (code, data) => {
+    const { status } = await callWith(jsonReply(code, ENVELOPE));
+    expect(status.data).toBe(data);
+  });
+
+  it('puts 199 below the window', async () => {
+    // No HTTP server can send a final 1xx, so the client is scripted here.
+    const fake = (() =>
+      Promise.resolve({
+        status: 199,
+        headers: new Headers({ 'content-type': 'application/json' }),
+        arrayBuffer: () => Promise.resolve(new TextEncoder().encode(ENVELOPE).buffer),
+      })) as unknown as typeof fetch;
+    const { api } = provider({ fetch: fake });
+    expect((await api.callApi(PATH, new Map())).data).toBe('Error 199 While fetching data');
+  });
+});
+
+describe('redirects', () => {
+  it.each([
+    ['a 302 without Location is decoded as an envelope', ENVELOPE, '[1]'],
+    ['a 302 without Location and a non-JSON body fails', '<html>Found</html>', CALL_ERROR],
+  ])('%s', async (_name, body, data) => {
+    const { status } = await callWith(jsonReply(302, body));
+    expect(status.data).toEqual(data);
+  });
+
+  it('follows a redirect that carries a Location', async () => {
+    const { status } = await callWith((res, req) => {
+      if (req.url.startsWith('/moved')) jsonReply(200, ENVELOPE)(res, req);
+      else jsonReply(307, '', { location: '/moved' })(res, req);
+    });
+    expect(status.data).toBe('[1]');
+    expect(server.received.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', PATH + MODE, 'group=G'],
+      ['POST', '/moved', 'group=G'],
+    ]);
+  });
+});
+
+describe('reply charset', () => {
+  const body = (data: string, encoding: 'utf8' | 'latin1'): Uint8Array =>
+    Buffer.from(JSON.stringify({ status: 'ok', data, message: '' }), encoding);
+
+  it.each([
+    ['utf-8', 'application/json; charset=utf-8', body('Café ✓', 'utf8'), 'Café ✓'],
+    ['quoted, upper case', 'application/json; charset="UTF-8"', body('Café ✓', 'utf8'), 'Café ✓'],
+    ['blanks, alias, after another parameter', 'application/json ; format=x ;  Charset = utf8 ', body('Café', 'utf8'), 'Café'],
+    ['a quoted parameter holding ";"', 'application/json; x="a;charset=utf-8"; charset=latin1', body('Café', 'utf8'), 'CafÃ©'],
+    ['no charset', 'application/json', body('Café', 'utf8'), 'CafÃ©'],
+    ['no content-type', null, body('Café', 'utf8'), 'CafÃ©'],
+    ['unknown charset', 'application/json; charset=koi8-r', body('Café', 'utf8'), 'CafÃ©'],
+    // Each byte is its own code point: 0x80 stays U+0080, not the € of windows-1252.
+    ['latin1 by another name', 'application/json; charset=ISO_8859-1:1987', body('Café \u0080', 'latin1'), 'Café \u0080'],
+    ['us-ascii', 'application/json; charset=us-ascii', body('Cafe', 'utf8'), 'Cafe'],
+  ])('%s', async (_name, contentType, bytes, data) => {
+    const { status, lines } = await callWith((res) => send(res, 200, bytes, contentType));
+    expect(status.data).toBe(data);
+    expect(lines[3]).toBe(JSON.stringify({ status: 'ok', data, message: '' }));
+  });
+
+  it.each([
+    ['malformed utf-8', 'application/json; charset=utf-8'],
+    ['a byte above 127 in us-ascii', 'application/json; charset=ANSI_X3.4-1968'],
+  ])('%s fails after log line 3, before the body', async (_name, contentType) => {
+    const { status, lines } = await callWith((res) => send(res, 200, body('Café', 'latin1'), contentType));
+    expect(status.data).toEqual(CALL_ERROR);
+    expect(lines).toHaveLength(3);
+  });
+});
+
+describe('envelope', () => {
+  it.each([
+    ['text members', '{"status":"ok","data":"[1]","message":"m"}', '[1]'],
+    ['status and message null', '{"status":null,"data":"[1]","message":null}', '[1]'],
+    ['data null', '{"status":"ok","data":null,"message":""}', undefined],
+    ['data absent', '{"status":"ok"}', undefined],
+    ['status a number', '{"status":1,"data":"[1]","message":""}', CALL_ERROR],
+    ['message an object', '{"status":"ok","data":"[1]","message":{}}', CALL_ERROR],
+    ['data an array', '{"status":"ok","data":[1],"message":""}', CALL_ERROR],
+    ['an array instead of an object', '[{"data":"[1]"}]', CALL_ERROR],
+    ['null', 'null', CALL_ERROR],
+    ['not JSON', 'Bad Gateway', CALL_ERROR],
+    ['empty body', '', CALL_ERROR],
+  ])('%s', async (_name, text, data) => {
+    const { status } = await callWith(jsonReply(200, text));
+    expect(status.data).toEqual(data);
+  });
+});
+
+describe('request', () => {
+  it('posts the fields form-encoded in insertion order with only a content-type header', async () => {
+    const inits: RequestInit[] = [];
+    const recording: typeof fetch = (input, init) => {
+      inits.push(init ?? {});
+      return fetch(input, init);
+    };
+    const params = new Map([
+      ['group', 'Armada Satu'],
+      ['q', "a&b=c/d?+%!*'()"],
+      ['safe', 'AZaz09-_.~'],
+      ['desc', 'Café ✓'],
+      ['empty', ''],
+      ['password', 'rahasia'],
+    ]);
+    await callWith(envelope({ data: '[]' }), params, { fetch: recording });
+
+    const [received] = server.received;
+    expect(received?.method).toBe('POST');
+    expect(received?.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(received?.body).toBe(
+      'group=Armada+Satu&q=a%26b%3Dc%2Fd%3F%2B%25%21%2A%27%28%29&safe=AZaz09-_.~&desc=Caf%C3%A9+%E2%9C%93&empty=&password=rahasia',
+    );
+    expect([...new Headers(inits[0]?.headers).keys()]).toEqual(['content-type']);
+  });
+
+  it.each([
+    ['a relative path follows the base URL', PATH, undefined, PATH + MODE],
+    ['a path with "http" is the whole URL, mode appended after its query', 'ORIGIN/other?x=1', 'https://unused.invalid:901', '/other?x=1' + MODE],
+    ['the "http" test is case-sensitive', '/Http/x', undefined, '/Http/x' + MODE],
+  ])('%s', async (_name, path, baseUrl, url) => {
+    server.respond = envelope({ data: '[]' });
+    const { api, lines } = provider({}, baseUrl);
+    await api.callApi(path.replace('ORIGIN', server.origin), new Map());
+    expect(server.received.map((r) => r.url)).toEqual([url]);
+    expect(lines[0]).toBe(`${STAMP} CALL API : ${server.origin}${url}`);
+  });
+
+  it('takes a relative path containing "http" as a URL, which then cannot be parsed', async () => {
+    const { api, lines } = provider();
+    const status = await api.callApi('/httpdocs/list', new Map());
+    expect(status.data).toEqual(CALL_ERROR);
+    expect(lines).toEqual([`${STAMP} CALL API : /httpdocs/list${MODE}`]);
+    expect(server.received).toEqual([]);
+  });
+});
+
+describe('log', () => {
+  it.each([200, 404])('writes both stamps, the masked parameters and the body line by line (status %i)', async (code) => {
+    const body = '{\n"status": "ok",\r\n"data": "[]",\r"message": ""\n}\n';
+    const params = new Map([
+      ['group', 'Armada 1'],
+      ['password', 'a-very-long-secret-123'],
+      ['deviceId', 'abc'],
+    ]);
+    const { lines } = await callWith(jsonReply(code, body), params);
+    const url = server.origin + PATH + MODE;
+    expect(lines).toEqual([
+      `${STAMP} CALL API : ${url}`,
+      `${STAMP} CALL API RESULT : ${url}`,
+      'WITH PARAM : {group: Armada 1, password: ********, deviceId: abc}',
+      '{',
+      '"status": "ok",',
+      '"data": "[]",',
+      '"message": ""',
+      '}',
+    ]);
+  });
+
+  it('writes local time with six fractional digits', () => {
+    expect(localDateTimeText(new Date(2024, 0, 5, 23, 4, 0, 7))).toBe('2024-01-05 23:04:00.007000');
+  });
+});
+
+describe('failures resolve with an error text', () => {
+  it('a refused connection logs line 1 only', async () => {
+    const { api, lines } = provider({}, await refusedOrigin());
+    const status = await api.callApi(PATH, new Map([['group', 'G']]));
+    expect(status.data).toEqual(CALL_ERROR);
+    expect(lines).toHaveLength(1);
+  });
+
+  it.each([
+    ['never answers', () => undefined],
+    ['stops in the middle of the body', (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"status":"ok",');
+    }],
+  ] as [string, Responder][])('a server that %s runs into the time limit', async (_name, respond) => {
+    const started = Date.now();
+    const { status, lines } = await callWith(respond, new Map(), { timeoutMs: 100 });
+    expect(status.data).toBe('CALL API ERROR : Request timed out after 100 ms');
+    expect(lines).toHaveLength(1);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('a client that throws a bare value', async () => {
+    const throwing = (() => {
+      throw 'boom';
+    }) as unknown as typeof fetch;
+    const { api } = provider({ fetch: throwing });
+    expect((await api.callApi(PATH, new Map())).data).toBe('CALL API ERROR : boom');
+  });
+});
