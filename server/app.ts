@@ -1,0 +1,96 @@
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { TrackerDb } from './db';
+import { BadRequestError, OPERATIONS } from './tracking';
+
+/** The query value every app request carries. */
+export const MODE = 'bs.tracking.apps';
+/** Largest request body accepted, in bytes. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+/** Options of `createApp`. */
+export interface AppOptions {
+  /** Folder of the built app to serve at "/"; nothing is served there when unset or missing. */
+  readonly staticDir?: string;
+  /** Clock in milliseconds (default `Date.now`). */
+  readonly now?: () => number;
+  /** Where unexpected failures are reported (default `console.error`). */
+  readonly logError?: (message: string, error: unknown) => void;
+}
+
+/**
+ * Sends the reply envelope. The app reads a reply without a charset as ISO-8859-1, so the charset is
+ * always named; "data" is the JSON text of the value, decoded a second time by the app.
+ */
+function envelope(c: Context, httpStatus: ContentfulStatusCode, status: string, data: unknown, message: string): Response {
+  const body = JSON.stringify({ status, data: JSON.stringify(data), message });
+  return c.body(body, httpStatus, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+}
+
+const fail = (c: Context, httpStatus: ContentfulStatusCode, message: string): Response =>
+  envelope(c, httpStatus, 'error', [], message);
+
+function isFormPost(c: Context): boolean {
+  const type = c.req.header('content-type') ?? '';
+  return type.split(';', 1)[0]!.trim().toLowerCase() === 'application/x-www-form-urlencoded';
+}
+
+/**
+ * Builds the HTTP front of the tracking backend (nothing listens yet): the eight POST operations
+ * under /tracking/tracking/, and the built app with an index.html fallback for other GET paths.
+ */
+export function createApp(db: TrackerDb, options: AppOptions = {}): Hono {
+  const now = options.now ?? Date.now;
+  const logError = options.logError ?? ((message, error) => console.error(message, error));
+  const app = new Hono();
+
+  app.use(
+    '/tracking/*',
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => fail(c, 413, `body larger than ${MAX_BODY_BYTES} bytes`) }),
+  );
+
+  app.all('/tracking/tracking/:op', async (c) => {
+    const operation = OPERATIONS.get(c.req.param('op'));
+    if (!operation) return fail(c, 404, 'unknown operation');
+    if (c.req.method !== 'POST') {
+      c.header('Allow', 'POST');
+      return fail(c, 405, 'use POST');
+    }
+    if (c.req.query('mode') !== MODE) return fail(c, 400, `query must carry mode=${MODE}`);
+    if (!isFormPost(c)) return fail(c, 400, 'body must be application/x-www-form-urlencoded');
+    const fields = new URLSearchParams(await c.req.text());
+    try {
+      const result = await operation(fields, { db, now });
+      return envelope(c, 200, 'success', result.data, result.message);
+    } catch (error) {
+      if (error instanceof BadRequestError) return fail(c, 400, error.message);
+      throw error;
+    }
+  });
+
+  app.all('/tracking/*', (c) => fail(c, 404, 'unknown path'));
+
+  const staticDir = options.staticDir;
+  if (staticDir !== undefined && existsSync(staticDir)) {
+    // The service worker and the page must be revalidated, or a phone keeps running an old build.
+    const onFound = (path: string, c: Context): void => {
+      if (basename(path) === 'sw.js' || path.endsWith('.html')) c.header('Cache-Control', 'no-cache');
+    };
+    app.get('*', serveStatic({ root: staticDir, onFound }));
+    app.get('*', serveStatic({ path: join(staticDir, 'index.html'), onFound }));
+  }
+
+  app.notFound((c) => fail(c, 404, 'not found'));
+  app.onError((error, c) => {
+    logError(`${c.req.method} ${c.req.path} failed:`, error);
+    return fail(c, 500, 'internal error');
+  });
+  return app;
+}

@@ -1,0 +1,54 @@
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { readSettings } from './settings';
+import { startServer } from './startServer';
+
+/** Addresses a phone on the same network can use when the server listens on all interfaces. */
+function lanUrls(url: string, host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  const { protocol, port } = new URL(url);
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => `${protocol}//${a!.address}:${port}/`);
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    dbPath: settings.dbPath,
+    group: settings.group,
+    password: settings.password,
+    staticDir: settings.staticDir,
+    tlsCert: settings.tlsCert,
+    tlsKey: settings.tlsKey,
+    simulate: settings.simIntervalMs > 0,
+    simIntervalMs: settings.simIntervalMs,
+  });
+
+  console.log(`Korvane Tracker Viewer backend`);
+  console.log(`  open:     ${server.url}/`);
+  for (const url of lanUrls(server.url, settings.host)) console.log(`  or:       ${url}`);
+  // The demo password is printed on purpose: it is a setting of this reference backend.
+  console.log(`  group:    ${settings.group}`);
+  console.log(`  password: ${settings.password}`);
+  console.log(`  database: ${settings.dbPath}${server.seeded ? ` (seeded ${server.seeded.pointCount} points)` : ''}`);
+  console.log(`  devices simulated: ${server.simulator.deviceIds.join(', ') || 'none'}`);
+  if (!existsSync(settings.staticDir)) {
+    console.log(`  no app build at ${settings.staticDir}: run "npm run build" to serve it`);
+  }
+
+  const shutdown = (signal: string): void => {
+    console.log(`${signal}: shutting down`);
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,82 @@
+import type { NewPoint, TrackerDb } from './db';
+import { hashGroupPassword, sha256Hex } from './passwords';
+import { FLEET_CENTRE, Vehicle, seededRandom, type LatLon } from './simulator';
+
+/** What to seed and at what time. */
+export interface SeedOptions {
+  readonly group: string;
+  /** The group password in plain text, as a user would type it into the app. */
+  readonly password: string;
+  /** The current time in milliseconds (default `Date.now()`); histories end here. */
+  readonly nowMs?: number;
+  readonly random?: () => number;
+}
+
+/** What the seed created. */
+export interface SeedResult {
+  readonly group: string;
+  readonly deviceIds: readonly string[];
+  readonly pointCount: number;
+}
+
+interface FleetDevice {
+  readonly id: string;
+  readonly desc: string;
+  /** Metres east and north of the centre where its history starts. */
+  readonly offset: readonly [number, number];
+  /** Hours of history and seconds between its reports; none for a device that never reported. */
+  readonly history?: { readonly hours: number; readonly everySeconds: number; readonly parkAtNight?: boolean };
+}
+
+const FLEET: readonly FleetDevice[] = [
+  { id: 'SBY0001', desc: 'Truk B 9123 KX', offset: [-600, 400], history: { hours: 31 * 24, everySeconds: 25, parkAtNight: true } },
+  { id: 'SBY0002', desc: 'Pick Up L 8456 AB', offset: [900, -300], history: { hours: 12, everySeconds: 20 } },
+  { id: 'SBY0003', desc: 'Box W 7731 UZ', offset: [-1200, -900], history: { hours: 12, everySeconds: 20 } },
+  { id: 'SBY0004', desc: 'Elf L 1904 TR', offset: [300, 1300], history: { hours: 13, everySeconds: 30 } },
+  { id: 'SBY0005', desc: 'Tronton S 2208 QA', offset: [0, 0] },
+];
+
+function offsetFromCentre([east, north]: readonly [number, number]): LatLon {
+  return {
+    lat: FLEET_CENTRE.lat + north / 111_320,
+    lon: FLEET_CENTRE.lon + east / (111_320 * Math.cos((FLEET_CENTRE.lat * Math.PI) / 180)),
+  };
+}
+
+function* history(device: FleetDevice, nowSeconds: number, random: () => number): Generator<NewPoint> {
+  const h = device.history;
+  if (!h) return;
+  const vehicle = new Vehicle(offsetFromCentre(device.offset), random, { parkAtNight: h.parkAtNight });
+  for (let time = nowSeconds - h.hours * 3600; time <= nowSeconds; time += h.everySeconds) {
+    const r = vehicle.advance(h.everySeconds, time);
+    yield { device_id: device.id, lat: r.lat, lon: r.lon, time, duration: r.duration };
+  }
+}
+
+/**
+ * Fills an empty database with one group and a small fleet near Surabaya: one device with a month
+ * of history, three with about half a day, one that never reported. Does nothing (and returns
+ * undefined) when the database already holds a group, so restarts keep their data.
+ */
+export async function seedDatabase(db: TrackerDb, options: SeedOptions): Promise<SeedResult | undefined> {
+  if (!db.isEmpty()) return undefined;
+  const nowSeconds = Math.floor((options.nowMs ?? Date.now()) / 1000);
+  const random = options.random ?? seededRandom(20240301);
+  // The app sends SHA-256 hex; the stored form is derived from that, never from the plain text.
+  const passwordHash = await hashGroupPassword(sha256Hex(options.password));
+  let pointCount = 0;
+  const seeded = db.sqlite.transaction((): boolean => {
+    if (!db.isEmpty()) return false; // another seeder won the race while the hash was computed
+    db.createGroup(options.group, passwordHash, nowSeconds);
+    for (const device of FLEET) {
+      db.registerDevice(options.group, device.id, device.desc);
+      for (const point of history(device, nowSeconds, random)) {
+        db.addPoint(point);
+        pointCount++;
+      }
+    }
+    return true;
+  })();
+  if (!seeded) return undefined;
+  return { group: options.group, deviceIds: FLEET.map((d) => d.id), pointCount };
+}

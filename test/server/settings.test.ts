@@ -1,0 +1,54 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { formatLocalTime, parseLocalTime } from '../../server/localTime';
+import { readSettings } from '../../server/settings';
+
+describe('readSettings', () => {
+  it('falls back to the documented defaults for unset and empty variables', () => {
+    expect(readSettings({ KTV_PORT: '', KTV_GROUP: '' })).toEqual({
+      dbPath: 'data/tracker.sqlite',
+      group: 'demo',
+      password: 'demo1234',
+      port: 8901,
+      host: '0.0.0.0',
+      staticDir: resolve('dist'),
+      tlsCert: undefined,
+      tlsKey: undefined,
+      simIntervalMs: 3000,
+    });
+  });
+
+  it('reads every variable', () => {
+    expect(readSettings({
+      KTV_DB: ':memory:', KTV_GROUP: 'armada', KTV_PASSWORD: 'rahasia', KTV_PORT: '0', KTV_HOST: '127.0.0.1',
+      KTV_STATIC: '/srv/app', KTV_TLS_CERT: 'c.pem', KTV_TLS_KEY: 'k.pem', KTV_SIM_INTERVAL_MS: '0',
+    })).toEqual({
+      dbPath: ':memory:', group: 'armada', password: 'rahasia', port: 0, host: '127.0.0.1',
+      staticDir: '/srv/app', tlsCert: 'c.pem', tlsKey: 'k.pem', simIntervalMs: 0,
+    });
+  });
+
+  it.each([
+    [{ KTV_PORT: '89o1' }, /KTV_PORT/],
+    [{ KTV_PORT: '70000' }, /KTV_PORT/],
+    [{ KTV_SIM_INTERVAL_MS: '-5' }, /KTV_SIM_INTERVAL_MS/],
+    [{ KTV_TLS_CERT: 'c.pem' }, /KTV_TLS_KEY/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('local time texts', () => {
+  it.each([
+    ['2024-03-01 00:00:00', Date.UTC(2024, 1, 29, 17) / 1000],
+    ['2024-12-31 23:59:59', Date.UTC(2024, 11, 31, 16, 59, 59) / 1000],
+  ])('"%s" is %i in the server zone and back', (text, seconds) => {
+    expect(parseLocalTime(text)).toBe(seconds);
+    expect(formatLocalTime(seconds)).toBe(text);
+  });
+
+  it.each(['2024-02-30 00:00:00', '2024-03-01 24:00:00', '2024-03-01T00:00:00', '2024-3-1 00:00:00', '2024-03-01 00:00:00 ', ''])(
+    'refuses "%s"',
+    (text) => expect(parseLocalTime(text)).toBeUndefined(),
+  );
+});

@@ -1,0 +1,170 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashGroupPassword } from '../../server/passwords';
+import { startServer, type RunningServer } from '../../server/startServer';
+import { FORM, call, hashed } from './helpers';
+
+let dir: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ktv-static-'));
+  const dist = join(dir, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>KTV</title>');
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()');
+  writeFileSync(join(dir, 'secret.txt'), 'SECRET');
+  server = await startServer({ seed: false, simulate: false, staticDir: dist });
+  server.db.createGroup('demo', await hashGroupPassword(hashed('demo1234')), 0);
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const op = (name: string, query = '?mode=bs.tracking.apps') => `${server.url}/tracking/tracking/${name}${query}`;
+const stillAnswers = async () => expect((await call(server.url, 'getgroupstatus', { group: 'demo' })).data).toEqual([{ group: 'demo' }]);
+
+/** GET with the path sent exactly as written (fetch would normalise "/../"). */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    httpRequest({ hostname, port, path }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject).end();
+  });
+}
+
+describe('envelope', () => {
+  it('answers with a UTF-8 JSON envelope that no cache keeps', async () => {
+    const reply = await call(server.url, 'getgroupstatus', { group: 'demo' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.envelope).toEqual({ status: 'success', data: '[{"group":"demo"}]', message: 'group found' });
+  });
+
+  const big = 'group=' + 'x'.repeat(70 * 1024);
+  it.each<[string, number, () => Promise<Response>]>([
+    ['a missing field', 400, () => fetch(op('getdevicelist'), { method: 'POST', headers: { 'content-type': FORM }, body: 'grup=demo' })],
+    ['a wrong mode', 400, () => fetch(op('getdevicelist', '?mode=other'), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' })],
+    ['no mode', 400, () => fetch(op('getdevicelist', ''), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' })],
+    ['a JSON body', 400, () => fetch(op('getdevicelist'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"group":"demo"}' })],
+    ['a plain text body', 400, () => fetch(op('getdevicelist'), { method: 'POST', body: 'group=demo' })],
+    ['a multipart body', 400, () => {
+      const form = new FormData();
+      form.set('group', 'demo');
+      return fetch(op('getdevicelist'), { method: 'POST', body: form });
+    }],
+    ['a body over 64 KiB', 413, () => fetch(op('getgroupstatus'), { method: 'POST', headers: { 'content-type': FORM }, body: big })],
+    ['a streamed body over 64 KiB', 413, () => fetch(op('getgroupstatus'), {
+      method: 'POST',
+      headers: { 'content-type': FORM },
+      body: new Blob([big]).stream(),
+      duplex: 'half',
+    } as RequestInit)],
+    ['an unknown operation', 404, () => fetch(op('hapus'), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' })],
+    ['an inherited member name', 404, () => fetch(op('constructor'), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' })],
+    ['an unknown path under /tracking', 404, () => fetch(`${server.url}/tracking/lain?mode=bs.tracking.apps`, { method: 'POST' })],
+    ['a GET of an operation', 405, () => fetch(op('getdata'))],
+  ])('refuses %s with %i and an error envelope, and keeps answering', async (_, status, request) => {
+    const res = await request();
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const envelope = (await res.json()) as Record<string, string>;
+    expect(envelope).toMatchObject({ status: 'error', data: '[]' });
+    expect(envelope.message).toBeTruthy();
+    await stillAnswers();
+  });
+
+  it('answers an unexpected failure with 500 and no details, and logs it', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const list = vi.spyOn(server.db, 'listDevices').mockImplementation(() => {
+      throw new Error('disk I/O error at /secret/path');
+    });
+    try {
+      const reply = await call(server.url, 'getdevicelist', { group: 'demo' });
+      expect(reply.status).toBe(500);
+      expect(reply.envelope).toEqual({ status: 'error', data: '[]', message: 'internal error' });
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('getdevicelist'), expect.objectContaining({ message: 'disk I/O error at /secret/path' }));
+    } finally {
+      list.mockRestore();
+      log.mockRestore();
+    }
+    await stillAnswers();
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', '<!doctype html>'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', null, 'console.log'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'skipWaiting'],
+    ['/peta/SBY0001', 'text/html; charset=utf-8', 'no-cache', '<!doctype html>'],
+  ])('GET %s', async (path, type, cache, start) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(await res.text()).toContain(start);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])('does not serve %s from outside the folder', async (path) => {
+    expect((await rawGet(path)).body).not.toContain('SECRET');
+  });
+
+  it.each(['/tracking', '/tracking/tidak-ada'])('does not fall back to the page for GET %s', async (path) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  });
+});
+
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version']);
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!hasOpenssl)('HTTPS', () => {
+  it('serves the operations over TLS when a certificate and key are given', async () => {
+    const tls = mkdtempSync(join(tmpdir(), 'ktv-tls-'));
+    const cert = join(tls, 'cert.pem');
+    const key = join(tls, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'ignore' });
+    const secure = await startServer({ seed: false, simulate: false, host: 'localhost', tlsCert: cert, tlsKey: key });
+    try {
+      expect(secure.url).toMatch(/^https:\/\/localhost:\d+$/);
+      const { port } = new URL(secure.url);
+      const body = await new Promise<string>((resolve, reject) => {
+        const req = httpsRequest(
+          { host: 'localhost', port, path: '/tracking/tracking/getgroupstatus?mode=bs.tracking.apps', method: 'POST', ca: readFileSync(cert), headers: { 'content-type': FORM } },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => resolve(text));
+          },
+        );
+        req.on('error', reject);
+        req.end('group=demo');
+      });
+      expect(JSON.parse(body)).toEqual({ status: 'success', data: '[]', message: 'group not found' });
+    } finally {
+      await secure.close();
+      rmSync(tls, { recursive: true, force: true });
+    }
+  });
+});
