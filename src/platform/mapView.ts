@@ -1,0 +1,212 @@
+/**
+ * The map view of the map page: the overlay records the page builds, the controller it keeps, and the
+ * `<map-view>` element that draws them through a map adapter (Google Maps when it can be loaded, else
+ * Leaflet). The records and the controller are plain data and promises, so page state code can use
+ * them without importing Lit.
+ */
+import { LitElement, html, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { appConfig } from '../config';
+
+/** A position in degrees. */
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/**
+ * A marker: an image anchored at the middle of its bottom edge, fully opaque, z-index 0, not
+ * draggable and not reacting to taps.
+ */
+export interface MarkerSpec {
+  readonly id: string;
+  readonly position: LatLng;
+  /** PNG bytes; zero length shows the map's default marker. */
+  readonly icon: Uint8Array;
+}
+
+/** A track line: straight segments (not geodesic), mitered joins, butt caps, not reacting to taps. */
+export interface PolylineSpec {
+  readonly id: string;
+  readonly points: readonly LatLng[];
+  /** CSS hex colour, `#RRGGBB` or `#RRGGBBAA`. */
+  readonly color: string;
+  /** Line width in logical pixels. */
+  readonly width: number;
+}
+
+/** A circle on the ground, not reacting to taps. */
+export interface CircleSpec {
+  readonly id: string;
+  readonly center: LatLng;
+  /** Radius in metres. */
+  readonly radius: number;
+  /** CSS hex colour, `#RRGGBB` or `#RRGGBBAA`. */
+  readonly fillColor: string;
+  /** CSS hex colour, `#RRGGBB` or `#RRGGBBAA`. */
+  readonly strokeColor: string;
+  /** Outline width in logical pixels. */
+  readonly strokeWidth: number;
+  /** Circles with a higher z-index are drawn above those with a lower one. */
+  readonly zIndex: number;
+}
+
+/** Where the camera looks. */
+export interface CameraPosition {
+  readonly target: LatLng;
+  readonly zoom: number;
+}
+
+/** What the page may ask of a created map. */
+export interface MapController {
+  /** The map's current zoom level. */
+  getZoomLevel(): Promise<number>;
+  /** Moves the camera to `target` at `zoom` with an animation; settles when the move has ended. */
+  animateCamera(target: LatLng, zoom: number): Promise<void>;
+}
+
+/**
+ * One map library behind the map view. Each `set…` call gets the whole list; the adapter changes only
+ * the overlays whose id is new, gone, or whose values differ, and shows the last entry of a repeated id.
+ */
+export interface MapAdapter {
+  /** Builds the map in `container`; called once, before any other member. */
+  create(container: HTMLElement, initialCamera: CameraPosition): void;
+  readonly controller: MapController;
+  setMarkers(markers: readonly MarkerSpec[]): void;
+  setPolylines(polylines: readonly PolylineSpec[]): void;
+  setCircles(circles: readonly CircleSpec[]): void;
+  /** Removes the map and everything it holds; pending camera moves settle. */
+  destroy(): void;
+}
+
+/** Loads a map library and returns an adapter for it, not yet created. */
+export type MapAdapterFactory = () => Promise<MapAdapter>;
+
+/** How long Google Maps may take to load before the built-in map is used. */
+export const GOOGLE_LOAD_LIMIT_MS = 10_000;
+
+/** The inputs of {@link selectMapAdapter}. */
+export interface MapAdapterChoice {
+  /** Google API key; empty means Google Maps is not used. */
+  readonly googleApiKey: string;
+  /** Loads Google Maps (within its own time limit) and returns its adapter. */
+  readonly google: (key: string) => Promise<MapAdapter>;
+  /** The built-in map, used when Google Maps is not configured or could not be loaded. */
+  readonly fallback: () => Promise<MapAdapter>;
+}
+
+/** Google Maps when a key is configured and it loads, else the fallback. */
+export async function selectMapAdapter(choice: MapAdapterChoice): Promise<MapAdapter> {
+  if (choice.googleApiKey) {
+    try {
+      return await choice.google(choice.googleApiKey);
+    } catch (error) {
+      console.log(`Google Maps not available, using the built-in map: ${String(error)}`);
+    }
+  }
+  return choice.fallback();
+}
+
+/** The adapter factory of the app's configuration: Google Maps with the configured key, else Leaflet. */
+export function configuredMapAdapterFactory(
+  config: { readonly googleApiKey: string; readonly mapTileUrl: string } = appConfig,
+  googleLoadLimitMs = GOOGLE_LOAD_LIMIT_MS,
+): MapAdapterFactory {
+  return () =>
+    selectMapAdapter({
+      googleApiKey: config.googleApiKey,
+      google: async (key) => {
+        const { GoogleMapView, loadGoogleMaps } = await import('./googleMapView');
+        return new GoogleMapView(await loadGoogleMaps(key, googleLoadLimitMs));
+      },
+      fallback: async () => {
+        const { LeafletMapView } = await import('./leafletMapView');
+        return new LeafletMapView({ tileUrl: config.mapTileUrl });
+      },
+    });
+}
+
+const NOWHERE: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 2 };
+
+/**
+ * `<map-view>`: a map filling the element, showing the `markers`, `polylines` and `circles` lists.
+ * Give it a size (it is a block). Set `initialCamera` before it is connected. When the map is ready,
+ * `onCreated` is called and a `map-created` event (detail: the controller) is fired, once per map;
+ * removing the element removes its map.
+ */
+@customElement('map-view')
+export class MapViewElement extends LitElement {
+  /** Markers, by id. */
+  @property({ attribute: false }) markers: readonly MarkerSpec[] = [];
+  /** Polylines, by id; drawn in list order, later ones on top. */
+  @property({ attribute: false }) polylines: readonly PolylineSpec[] = [];
+  /** Circles, by id; for a repeated id only the last entry is shown. */
+  @property({ attribute: false }) circles: readonly CircleSpec[] = [];
+  /** The camera of the new map. */
+  @property({ attribute: false }) initialCamera: CameraPosition = NOWHERE;
+  /** Chooses and loads the map library; by default from the app's configuration. */
+  @property({ attribute: false }) adapterFactory: MapAdapterFactory = configuredMapAdapterFactory();
+  /** Called with the controller once the map is ready. */
+  @property({ attribute: false }) onCreated: ((controller: MapController) => void) | undefined;
+
+  private adapter: MapAdapter | undefined;
+  /** Counts connections, so a map that finishes loading after its element left is not built. */
+  private connection = 0;
+
+  // The map libraries style their DOM with document-wide CSS, which would not reach into a shadow root.
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.style.display) this.style.display = 'block';
+    void this.startMap(++this.connection);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.connection++;
+    this.adapter?.destroy();
+    this.adapter = undefined;
+  }
+
+  protected override render(): unknown {
+    return html`<div class="map-view-surface" style="width:100%;height:100%"></div>`;
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    const adapter = this.adapter;
+    if (!adapter) return;
+    if (changed.has('polylines')) adapter.setPolylines(this.polylines);
+    if (changed.has('circles')) adapter.setCircles(this.circles);
+    if (changed.has('markers')) adapter.setMarkers(this.markers);
+  }
+
+  private async startMap(connection: number): Promise<void> {
+    await this.updateComplete;
+    let adapter: MapAdapter;
+    try {
+      adapter = await this.adapterFactory();
+    } catch (error) {
+      console.log(`Map could not be loaded: ${String(error)}`);
+      return;
+    }
+    if (connection !== this.connection) return;
+    const surface = this.querySelector<HTMLElement>('.map-view-surface')!;
+    adapter.create(surface, this.initialCamera);
+    this.adapter = adapter;
+    adapter.setPolylines(this.polylines);
+    adapter.setCircles(this.circles);
+    adapter.setMarkers(this.markers);
+    this.onCreated?.(adapter.controller);
+    this.dispatchEvent(new CustomEvent<MapController>('map-created', { detail: adapter.controller }));
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'map-view': MapViewElement;
+  }
+}

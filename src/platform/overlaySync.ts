@@ -1,0 +1,193 @@
+/**
+ * Keeps a map's overlays in step with the overlay lists the page hands over, touching only what changed.
+ * Pure code: the map adapters supply the drawing through an {@link OverlayRenderer}.
+ */
+import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from './mapView';
+
+/** Anything kept by id in an overlay list. */
+export interface Identified {
+  readonly id: string;
+}
+
+/** What changed between two overlay lists, each reduced to the last entry of every id. */
+export interface IdDiff<S> {
+  /** Ids only in the new list, in the new list's order. */
+  readonly added: S[];
+  /** Ids in both lists whose entries differ, in the new list's order. */
+  readonly updated: { readonly prev: S; readonly next: S }[];
+  /** Ids only in the old list, in the old list's order. */
+  readonly removed: S[];
+  /** New entries equal to the old ones of their ids. */
+  readonly unchanged: S[];
+}
+
+/**
+ * The entries of a list by id, in the order each id first appears, with the entry added last for each
+ * id: a list may hold an id twice, and only the later entry is to be shown.
+ */
+export function lastById<S extends Identified>(list: Iterable<S>): Map<string, S> {
+  const byId = new Map<string, S>();
+  for (const entry of list) byId.set(entry.id, entry);
+  return byId;
+}
+
+/** Compares two overlay lists by id; `equal` decides whether an id's entry changed. */
+export function diffById<S extends Identified>(
+  prev: Iterable<S>,
+  next: Iterable<S>,
+  equal: (a: S, b: S) => boolean,
+): IdDiff<S> {
+  const before = lastById(prev);
+  const after = lastById(next);
+  const diff: IdDiff<S> = { added: [], updated: [], removed: [], unchanged: [] };
+  for (const [id, entry] of after) {
+    const old = before.get(id);
+    if (old === undefined) diff.added.push(entry);
+    else if (equal(old, entry)) diff.unchanged.push(entry);
+    else diff.updated.push({ prev: old, next: entry });
+  }
+  for (const [id, entry] of before) {
+    if (!after.has(id)) diff.removed.push(entry);
+  }
+  return diff;
+}
+
+/** Equal positions. */
+export function sameLatLng(a: LatLng, b: LatLng): boolean {
+  return a === b || (a.latitude === b.latitude && a.longitude === b.longitude);
+}
+
+/**
+ * Equal point lists. The same array is equal at once and lists of different lengths differ at once;
+ * otherwise the scan runs from the end, where a live track changes.
+ */
+export function samePoints(a: readonly LatLng[], b: readonly LatLng[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = a.length - 1; i >= 0; i--) {
+    if (!sameLatLng(a[i]!, b[i]!)) return false;
+  }
+  return true;
+}
+
+/** Equal byte arrays. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i]) return false;
+  }
+  return true;
+}
+
+/** Equal markers. */
+export function sameMarker(a: MarkerSpec, b: MarkerSpec): boolean {
+  return a.id === b.id && sameLatLng(a.position, b.position) && sameBytes(a.icon, b.icon);
+}
+
+/** Equal polylines; the style is checked before the points, which may be many. */
+export function samePolyline(a: PolylineSpec, b: PolylineSpec): boolean {
+  return a.id === b.id && a.color === b.color && a.width === b.width && samePoints(a.points, b.points);
+}
+
+/** Equal circles. */
+export function sameCircle(a: CircleSpec, b: CircleSpec): boolean {
+  return (
+    a.id === b.id &&
+    sameLatLng(a.center, b.center) &&
+    a.radius === b.radius &&
+    a.fillColor === b.fillColor &&
+    a.strokeColor === b.strokeColor &&
+    a.strokeWidth === b.strokeWidth &&
+    a.zIndex === b.zIndex
+  );
+}
+
+/** Number of leading points the two lists share. */
+export function sharedPrefixLength(a: readonly LatLng[], b: readonly LatLng[]): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && sameLatLng(a[i]!, b[i]!)) i++;
+  return i;
+}
+
+/**
+ * How to turn a drawn point list into a new one: `keep` leading points stay and the rest of `next` is
+ * appended after them, or `undefined` when setting the whole list is cheaper. A live track usually only
+ * grows at its end (sometimes after its newest point moved), so this avoids resending the whole track.
+ */
+export function tailEdit(prev: readonly LatLng[], next: readonly LatLng[]): number | undefined {
+  const keep = sharedPrefixLength(prev, next);
+  const edits = prev.length - keep + (next.length - keep);
+  return keep > 0 && edits <= keep ? keep : undefined;
+}
+
+/** A CSS colour split into an opaque colour and an opacity, as the map libraries take them. */
+export interface SplitColor {
+  readonly color: string;
+  readonly opacity: number;
+}
+
+/** Splits `#RRGGBBAA` into `#RRGGBB` and its alpha; any other colour is taken as opaque. */
+export function splitColor(css: string): SplitColor {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(css);
+  if (!m) return { color: css, opacity: 1 };
+  return { color: `#${m[1]!}`, opacity: m[2] === undefined ? 1 : parseInt(m[2], 16) / 255 };
+}
+
+/** How one kind of overlay is drawn, for {@link OverlaySet}. */
+export interface OverlayRenderer<S, O> {
+  /** Draws a new overlay. */
+  create(spec: S): O;
+  /** Changes a drawn overlay from `prev` to `next`; returns the overlay now drawn (a replacement when it cannot be changed in place). */
+  update(overlay: O, prev: S, next: S): O;
+  /** Takes an overlay off the map and frees what it holds. */
+  remove(overlay: O): void;
+}
+
+/** The overlays of one kind on a map, by id. */
+export class OverlaySet<S extends Identified, O> {
+  private readonly shown = new Map<string, { spec: S; overlay: O }>();
+  private lastList: readonly S[] | undefined;
+
+  constructor(
+    private readonly renderer: OverlayRenderer<S, O>,
+    private readonly equal: (a: S, b: S) => boolean,
+  ) {}
+
+  /** Shows exactly the overlays of `list` (the last entry of each id); returns what changed. */
+  apply(list: readonly S[]): IdDiff<S> {
+    if (list === this.lastList) return { added: [], updated: [], removed: [], unchanged: [] };
+    this.lastList = list;
+    const diff = diffById(this.specs(), list, this.equal);
+    for (const spec of diff.removed) {
+      this.renderer.remove(this.shown.get(spec.id)!.overlay);
+      this.shown.delete(spec.id);
+    }
+    for (const { prev, next } of diff.updated) {
+      const entry = this.shown.get(next.id)!;
+      entry.overlay = this.renderer.update(entry.overlay, prev, next);
+      entry.spec = next;
+    }
+    // Keeping the newer, equal entry lets the next comparison succeed by identity when the caller reuses it.
+    for (const spec of diff.unchanged) this.shown.get(spec.id)!.spec = spec;
+    for (const spec of diff.added) this.shown.set(spec.id, { spec, overlay: this.renderer.create(spec) });
+    return diff;
+  }
+
+  /** The drawn overlay of an id. */
+  get(id: string): O | undefined {
+    return this.shown.get(id)?.overlay;
+  }
+
+  /** Removes every overlay. */
+  clear(): void {
+    for (const { overlay } of this.shown.values()) this.renderer.remove(overlay);
+    this.shown.clear();
+    this.lastList = undefined;
+  }
+
+  private *specs(): Iterable<S> {
+    for (const { spec } of this.shown.values()) yield spec;
+  }
+}

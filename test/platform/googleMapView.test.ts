@@ -1,0 +1,429 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GoogleMapView, type GoogleMapsApi } from '../../src/platform/googleMapView';
+import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from '../../src/platform/mapView';
+
+const loader = vi.hoisted(() => ({ setOptions: vi.fn(), importLibrary: vi.fn() }));
+vi.mock('@googlemaps/js-api-loader', () => loader);
+
+// ---- A small fake of the google.maps namespace ----
+
+class FakeLatLng {
+  constructor(
+    private readonly la: number,
+    private readonly ln: number,
+  ) {}
+  lat() {
+    return this.la;
+  }
+  lng() {
+    return this.ln;
+  }
+}
+type LatLngInput = FakeLatLng | { lat: number; lng: number };
+const toFake = (p: LatLngInput) => (p instanceof FakeLatLng ? p : new FakeLatLng(p.lat, p.lng));
+
+class FakeMVCArray {
+  pushes = 0;
+  pops = 0;
+  constructor(private readonly items: FakeLatLng[]) {}
+  getLength() {
+    return this.items.length;
+  }
+  getArray() {
+    return this.items;
+  }
+  push(p: FakeLatLng) {
+    this.pushes++;
+    return this.items.push(p);
+  }
+  pop() {
+    this.pops++;
+    return this.items.pop();
+  }
+}
+
+class FakePoint {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+}
+class FakeSize {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+}
+
+class FakeOverlay {
+  static made: FakeOverlay[] = [];
+  map: unknown;
+  readonly options: Record<string, unknown>;
+  readonly setOptions = vi.fn((o: Record<string, unknown>) => void Object.assign(this.options, o));
+  readonly setMap = vi.fn((m: unknown) => void (this.map = m));
+  constructor(options: Record<string, unknown>) {
+    this.options = { ...options };
+    this.map = options.map;
+    FakeOverlay.made.push(this);
+  }
+}
+class FakeMarker extends FakeOverlay {
+  readonly setPosition = vi.fn((p: unknown) => void (this.options.position = p));
+  readonly setIcon = vi.fn((icon: unknown) => void (this.options.icon = icon));
+}
+class FakePolyline extends FakeOverlay {
+  path: FakeMVCArray;
+  readonly setPath = vi.fn((points: LatLngInput[]) => void (this.path = new FakeMVCArray(points.map(toFake))));
+  constructor(options: Record<string, unknown>) {
+    super(options);
+    this.path = new FakeMVCArray((options.path as LatLngInput[]).map(toFake));
+  }
+  getPath() {
+    return this.path;
+  }
+}
+class FakeCircle extends FakeOverlay {}
+
+class FakeMap {
+  static made: FakeMap[] = [];
+  center: FakeLatLng;
+  zoom: number;
+  readonly panTo = vi.fn((c: LatLngInput) => void (this.center = toFake(c)));
+  readonly moveCamera = vi.fn((o: { center: LatLngInput; zoom: number }) => {
+    this.center = toFake(o.center);
+    this.zoom = o.zoom;
+  });
+  constructor(
+    readonly div: HTMLElement,
+    readonly options: { center: LatLngInput; zoom: number },
+  ) {
+    this.center = toFake(options.center);
+    this.zoom = options.zoom;
+    FakeMap.made.push(this);
+  }
+  getCenter() {
+    return this.center;
+  }
+  getZoom() {
+    return this.zoom;
+  }
+}
+
+const listeners: { instance: object; name: string; handler: () => void; removed: boolean }[] = [];
+function trigger(instance: object, name: string) {
+  for (const l of listeners.filter((x) => x.instance === instance && x.name === name && !x.removed)) {
+    l.removed = true;
+    l.handler();
+  }
+}
+
+const fakeMaps = {
+  Map: FakeMap,
+  Marker: FakeMarker,
+  Polyline: FakePolyline,
+  Circle: FakeCircle,
+  LatLng: FakeLatLng,
+  Point: FakePoint,
+  Size: FakeSize,
+  event: {
+    addListenerOnce(instance: object, name: string, handler: () => void) {
+      const entry = { instance, name, handler, removed: false };
+      listeners.push(entry);
+      return { remove: () => void (entry.removed = true) };
+    },
+  },
+} as unknown as GoogleMapsApi;
+
+// ---- Fixtures ----
+
+/** The first bytes of a PNG: enough for its size to be read. */
+function pngHeader(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
+}
+const BIG_CAR = pngHeader(90, 120);
+const SMALL_CAR = pngHeader(30, 40);
+
+const at = (latitude: number, longitude = 112.75): LatLng => ({ latitude, longitude });
+const track = (...lats: number[]) => lats.map((lat) => at(lat));
+const line = (id: string, points: LatLng[], color = '#9E9E9E80'): PolylineSpec => ({ id, points, color, width: 7 });
+const grey = (id: string, lat: number, radius = 50): CircleSpec => ({
+  id,
+  center: at(lat),
+  radius,
+  fillColor: '#9E9E9E80',
+  strokeColor: '#9E9E9E80',
+  strokeWidth: 1,
+  zIndex: 0,
+});
+const coloured = (id: string, lat: number, radius = 50): CircleSpec => ({
+  id,
+  center: at(lat),
+  radius,
+  fillColor: '#F44336',
+  strokeColor: '#4CAF50',
+  strokeWidth: 3,
+  zIndex: 1,
+});
+
+const made = <T extends FakeOverlay>(type: new (o: Record<string, unknown>) => T) =>
+  FakeOverlay.made.filter((o): o is T => o instanceof type);
+const pathOf = (l: FakePolyline) => l.path.getArray().map((p) => [p.lat(), p.lng()]);
+const asPairs = (points: LatLng[]) => points.map((p) => [p.latitude, p.longitude]);
+
+let container: HTMLElement;
+function newView() {
+  const view = new GoogleMapView(fakeMaps, { pixelRatio: 2 });
+  view.create(container, { target: at(-7.2575), zoom: 17 });
+  return { view, map: FakeMap.made.at(-1)! };
+}
+
+beforeEach(() => {
+  FakeOverlay.made = [];
+  FakeMap.made = [];
+  listeners.length = 0;
+  container = document.createElement('div');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('GoogleMapView', () => {
+  it('creates a plain road map at the initial camera', () => {
+    const { map } = newView();
+    expect(map.div).toBe(container);
+    expect(map.options).toMatchObject({
+      center: { lat: -7.2575, lng: 112.75 },
+      zoom: 17,
+      heading: 0,
+      tilt: 0,
+      mapTypeId: 'roadmap',
+      zoomControl: true,
+      rotateControl: true,
+      scaleControl: true,
+      gestureHandling: 'greedy',
+      clickableIcons: false,
+    });
+  });
+
+  it('draws markers with their image anchored at the bottom middle, or the default marker', () => {
+    const { view, map } = newView();
+    view.setMarkers([
+      { id: 'HISTORY', position: at(-7.1), icon: BIG_CAR },
+      { id: 'LIVE', position: at(-7.2), icon: new Uint8Array(0) },
+    ]);
+    const [history, live] = made(FakeMarker);
+    expect(history!.options).toMatchObject({
+      map,
+      position: { lat: -7.1, lng: 112.75 },
+      opacity: 1,
+      zIndex: 0,
+      clickable: false,
+      draggable: false,
+      // 90 × 120 device pixels at a pixel ratio of 2.
+      icon: { scaledSize: new FakeSize(45, 60), anchor: new FakePoint(22.5, 60) },
+    });
+    expect((history!.options.icon as { url: string }).url).toMatch(/^blob:/);
+    expect(live!.options.icon).toBeNull();
+  });
+
+  it('changes only what differs in a new marker set and frees replaced images', () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const { view } = newView();
+    view.setMarkers([
+      { id: 'HISTORY', position: at(-7.1), icon: BIG_CAR },
+      { id: 'LIVE', position: at(-7.2), icon: BIG_CAR },
+    ]);
+    const [history, live] = made(FakeMarker);
+    const liveUrl = (live!.options.icon as { url: string }).url;
+
+    const next: MarkerSpec[] = [
+      { id: 'HISTORY', position: at(-7.1), icon: pngHeader(90, 120) },
+      { id: 'LIVE', position: at(-7.3), icon: SMALL_CAR },
+    ];
+    view.setMarkers(next);
+    expect(history!.setPosition).not.toHaveBeenCalled();
+    expect(history!.setIcon).not.toHaveBeenCalled();
+    expect(live!.setPosition).toHaveBeenCalledWith({ lat: -7.3, lng: 112.75 });
+    expect(live!.setIcon).toHaveBeenCalledWith(expect.objectContaining({ scaledSize: new FakeSize(15, 20) }));
+    expect(revoke).toHaveBeenCalledWith(liveUrl);
+
+    view.setMarkers([next[1]!]);
+    expect(history!.setMap).toHaveBeenCalledWith(null);
+    expect(made(FakeMarker)).toHaveLength(2);
+  });
+
+  it('draws polylines with split colour and width, straight', () => {
+    const { view, map } = newView();
+    view.setPolylines([line('polyline_id', track(1, 2, 3)), line('polyline_idactiveuphalf', [], '#607D8B')]);
+    const [whole, up] = made(FakePolyline);
+    expect(whole!.options).toMatchObject({
+      map,
+      strokeColor: '#9E9E9E',
+      strokeOpacity: 128 / 255,
+      strokeWeight: 7,
+      geodesic: false,
+      clickable: false,
+      zIndex: 0,
+    });
+    expect(pathOf(whole!)).toEqual(asPairs(track(1, 2, 3)));
+    expect(up!.options).toMatchObject({ strokeColor: '#607D8B', strokeOpacity: 1 });
+    expect(pathOf(up!)).toEqual([]);
+  });
+
+  it.each([
+    ['grows', track(1, 2, 3, 4, 5, 6, 7), { pops: 0, pushes: 2, setPath: false }],
+    ['grows after its newest point moved', track(1, 2, 3, 4, 9, 6), { pops: 1, pushes: 2, setPath: false }],
+    ['is replaced by another track', track(8, 9), { pops: 0, pushes: 0, setPath: true }],
+    ['is the same again in a new list', track(1, 2, 3, 4, 5), { pops: 0, pushes: 0, setPath: false }],
+  ])('edits a polyline in place when its track %s', (_case, points, expected) => {
+    const { view } = newView();
+    view.setPolylines([line('polyline_id', track(1, 2, 3, 4, 5))]);
+    view.setPolylines([line('polyline_id', points)]);
+    const [drawn] = made(FakePolyline);
+    expect(made(FakePolyline)).toHaveLength(1);
+    expect(pathOf(drawn!)).toEqual(asPairs(points));
+    expect({ pops: drawn!.path.pops, pushes: drawn!.path.pushes, setPath: drawn!.setPath.mock.calls.length > 0 }).toEqual(
+      expected,
+    );
+    expect(drawn!.setOptions).not.toHaveBeenCalled();
+  });
+
+  it('restyles a polyline without touching its points', () => {
+    const { view } = newView();
+    const points = track(1, 2, 3);
+    view.setPolylines([line('polyline_idactivedownhalf', points, '#4CAF50')]);
+    view.setPolylines([line('polyline_idactivedownhalf', points, '#607D8B')]);
+    const [drawn] = made(FakePolyline);
+    expect(drawn!.setOptions).toHaveBeenCalledWith({ strokeColor: '#607D8B', strokeOpacity: 1, strokeWeight: 7 });
+    expect(drawn!.setPath).not.toHaveBeenCalled();
+  });
+
+  it('shows the circle added last for a repeated id and updates only changed circles', () => {
+    const { view, map } = newView();
+    view.setCircles([grey('10', 1), grey('11', 2), grey('12', 3), coloured('11', 2)]);
+    const circles = made(FakeCircle);
+    expect(circles).toHaveLength(3);
+    const [c10, c11, c12] = circles;
+    expect(c11!.options).toMatchObject({
+      map,
+      center: { lat: 2, lng: 112.75 },
+      radius: 50,
+      fillColor: '#F44336',
+      fillOpacity: 1,
+      strokeColor: '#4CAF50',
+      strokeOpacity: 1,
+      strokeWeight: 3,
+      zIndex: 1,
+      clickable: false,
+    });
+    expect(c10!.options).toMatchObject({ fillColor: '#9E9E9E', fillOpacity: 128 / 255, strokeWeight: 1, zIndex: 0 });
+
+    // The selection moved on: stop 11 turns grey, stop 12 coloured, stop 10 is gone.
+    view.setCircles([grey('11', 2), grey('12', 3), coloured('12', 3)]);
+    expect(made(FakeCircle)).toHaveLength(3);
+    expect(c10!.setMap).toHaveBeenCalledWith(null);
+    expect(c11!.options).toMatchObject({ fillColor: '#9E9E9E', strokeWeight: 1, zIndex: 0 });
+    expect(c12!.options).toMatchObject({ fillColor: '#F44336', zIndex: 1 });
+
+    c11!.setOptions.mockClear();
+    view.setCircles([grey('11', 2), grey('12', 3), coloured('12', 3, 90)]);
+    expect(c11!.setOptions).not.toHaveBeenCalled();
+    expect(c12!.options.radius).toBe(90);
+  });
+
+  it('pans at the same zoom, jumps with a new zoom, and settles when the map is idle', async () => {
+    const { view, map } = newView();
+    expect(await view.controller.getZoomLevel()).toBe(17);
+
+    let settled = false;
+    const pan = view.controller.animateCamera(at(-7.3), 17).then(() => (settled = true));
+    expect(map.panTo).toHaveBeenCalledWith({ lat: -7.3, lng: 112.75 });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    trigger(map, 'idle');
+    await pan;
+
+    const jump = view.controller.animateCamera(at(-7.4), 15);
+    expect(map.moveCamera).toHaveBeenCalledWith({ center: { lat: -7.4, lng: 112.75 }, zoom: 15 });
+    trigger(map, 'idle');
+    await jump;
+    expect(await view.controller.getZoomLevel()).toBe(15);
+
+    // Already there: nothing to wait for.
+    await view.controller.animateCamera(at(-7.4), 15);
+    expect(map.panTo).toHaveBeenCalledTimes(1);
+    expect(map.moveCamera).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not leave a camera move pending when the map never reports idle', async () => {
+    vi.useFakeTimers();
+    const { view } = newView();
+    const move = view.controller.animateCamera(at(-7.3), 17);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await expect(move).resolves.toBeUndefined();
+  });
+
+  it('removes everything when destroyed and settles pending moves', async () => {
+    const { view } = newView();
+    container.append(document.createElement('div'));
+    view.setMarkers([{ id: 'LIVE', position: at(1), icon: BIG_CAR }]);
+    view.setPolylines([line('polyline_id', track(1, 2))]);
+    view.setCircles([grey('1', 1)]);
+    const move = view.controller.animateCamera(at(5), 17);
+    view.destroy();
+    await move;
+    for (const overlay of FakeOverlay.made) expect(overlay.setMap).toHaveBeenCalledWith(null);
+    expect(container.childElementCount).toBe(0);
+    expect(await view.controller.getZoomLevel()).toBe(17);
+    await view.controller.animateCamera(at(6), 17);
+  });
+});
+
+describe('loadGoogleMaps', () => {
+  const libraries: Record<string, object> = {
+    core: { LatLng: FakeLatLng, Point: FakePoint, Size: FakeSize, event: fakeMaps.event },
+    maps: { Map: FakeMap, Polyline: FakePolyline, Circle: FakeCircle },
+    marker: { Marker: FakeMarker },
+  };
+
+  async function freshLoader() {
+    vi.resetModules();
+    loader.setOptions.mockClear();
+    loader.importLibrary.mockReset();
+    return (await import('../../src/platform/googleMapView')).loadGoogleMaps;
+  }
+
+  it('loads the libraries once with the key and assembles the namespace', async () => {
+    const loadGoogleMaps = await freshLoader();
+    loader.importLibrary.mockImplementation((name: string) => Promise.resolve(libraries[name]));
+    const api = await loadGoogleMaps('KEY', 10_000);
+    expect(api).toMatchObject({ Map: FakeMap, Marker: FakeMarker, Polyline: FakePolyline, Circle: FakeCircle, LatLng: FakeLatLng });
+    await loadGoogleMaps('KEY', 10_000);
+    expect(loader.setOptions).toHaveBeenCalledExactlyOnceWith({ key: 'KEY', v: 'weekly' });
+  });
+
+  it('gives up after its time limit when the loader never settles', async () => {
+    vi.useFakeTimers();
+    const loadGoogleMaps = await freshLoader();
+    loader.importLibrary.mockReturnValue(new Promise(() => undefined));
+    let failure: unknown;
+    loadGoogleMaps('KEY', 10_000).catch((error: unknown) => (failure = error));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(failure)).toContain('did not load within 10000 ms');
+  });
+
+  it('passes on a failed load', async () => {
+    const loadGoogleMaps = await freshLoader();
+    loader.importLibrary.mockRejectedValue(new Error('could not load'));
+    await expect(loadGoogleMaps('KEY', 10_000)).rejects.toThrow('could not load');
+  });
+});

@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CircleSpec, LatLng } from '../../src/platform/mapView';
+import {
+  diffById,
+  OverlaySet,
+  sameCircle,
+  samePoints,
+  splitColor,
+  tailEdit,
+  type OverlayRenderer,
+} from '../../src/platform/overlaySync';
+
+const at = (latitude: number, longitude = 112): LatLng => ({ latitude, longitude });
+const track = (...lats: number[]): LatLng[] => lats.map((lat) => at(lat));
+
+interface Item {
+  id: string;
+  v: number;
+}
+const item = (id: string, v = 0): Item => ({ id, v });
+const sameItem = (a: Item, b: Item) => a.v === b.v;
+
+describe('diffById', () => {
+  it('sorts ids into added, updated, removed and unchanged', () => {
+    const diff = diffById([item('a'), item('b'), item('c', 1)], [item('c', 2), item('a'), item('d')], sameItem);
+    expect(diff).toEqual({
+      added: [item('d')],
+      updated: [{ prev: item('c', 1), next: item('c', 2) }],
+      removed: [item('b')],
+      unchanged: [item('a')],
+    });
+  });
+
+  it('takes the entry added last for a repeated id, on both sides', () => {
+    // A stop near the selection is listed grey first, then coloured: only the coloured one counts.
+    const diff = diffById([item('s', 0), item('s', 1)], [item('s', 1), item('t', 5), item('s', 0), item('t', 6)], sameItem);
+    expect(diff.updated).toEqual([{ prev: item('s', 1), next: item('s', 0) }]);
+    expect(diff.added).toEqual([item('t', 6)]);
+    expect(diff.removed).toEqual([]);
+  });
+});
+
+describe('point lists', () => {
+  it('compares by value, the same array at once', () => {
+    const points = track(1, 2, 3);
+    expect(samePoints(points, points)).toBe(true);
+    expect(samePoints(points, track(1, 2, 3))).toBe(true);
+    expect(samePoints(points, track(1, 2, 4))).toBe(false);
+    expect(samePoints(points, track(1, 2))).toBe(false);
+  });
+
+  it.each([
+    ['extended', track(1, 2, 3, 4), track(1, 2, 3, 4, 5, 6), 4],
+    ['newest point moved and extended', track(1, 2, 3, 4), track(1, 2, 3, 9, 5), 3],
+    ['shortened at the end', track(1, 2, 3, 4), track(1, 2, 3), 3],
+    ['mostly new', track(1, 2, 3, 4), track(1, 7, 8, 9), undefined],
+    ['different from the start', track(1, 2, 3), track(9, 2, 3, 4), undefined],
+    ['from nothing', [], track(1, 2), undefined],
+  ])('tail edit when %s', (_case, prev, next, keep) => {
+    expect(tailEdit(prev, next)).toBe(keep);
+  });
+
+  it('keeps a long growing track as a tail edit', () => {
+    const prev = Array.from({ length: 270_000 }, (_, i) => at(i / 1e4));
+    const next = [...prev.slice(0, -1), at(99), at(100), at(101), at(102), at(103)];
+    expect(tailEdit(prev, next)).toBe(prev.length - 1);
+  });
+});
+
+it.each([
+  ['#9E9E9E80', '#9E9E9E', 128 / 255],
+  ['#F44336', '#F44336', 1],
+  ['#4caf50ff', '#4caf50', 1],
+  ['red', 'red', 1],
+])('splits %s into colour and opacity', (css, color, opacity) => {
+  expect(splitColor(css)).toEqual({ color, opacity });
+});
+
+describe('OverlaySet', () => {
+  const circle = (id: string, radius: number, zIndex = 0): CircleSpec => ({
+    id,
+    center: at(-7.25),
+    radius,
+    fillColor: '#9E9E9E80',
+    strokeColor: '#9E9E9E80',
+    strokeWidth: 1,
+    zIndex,
+  });
+
+  function recorder() {
+    let serial = 0;
+    const renderer = {
+      create: vi.fn((spec: CircleSpec) => `${spec.id}#${++serial}`),
+      update: vi.fn((drawn: string, prev: CircleSpec, next: CircleSpec) =>
+        prev.zIndex === next.zIndex ? drawn : `${next.id}#${++serial}`,
+      ),
+      remove: vi.fn((_drawn: string) => undefined),
+    } satisfies OverlayRenderer<CircleSpec, string>;
+    return { renderer, set: new OverlaySet(renderer, sameCircle) };
+  }
+
+  it('draws each change once and leaves equal overlays alone', () => {
+    const { renderer, set } = recorder();
+    const first = [circle('1', 10), circle('2', 30), circle('3', 10)];
+    set.apply(first);
+    expect(renderer.create).toHaveBeenCalledTimes(3);
+
+    set.apply(first);
+    set.apply([circle('1', 10), circle('2', 30), circle('3', 10)]);
+    expect(renderer.update).not.toHaveBeenCalled();
+    expect(renderer.remove).not.toHaveBeenCalled();
+
+    set.apply([circle('1', 50), circle('3', 10), circle('3', 30, 1)]);
+    expect(renderer.remove.mock.calls).toEqual([['2#2']]);
+    expect(renderer.update.mock.calls.map(([drawn, , next]) => [drawn, next.radius])).toEqual([
+      ['1#1', 50],
+      ['3#3', 30],
+    ]);
+    // The renderer replaced circle 3 (new z-index): the set now holds the replacement.
+    expect(set.get('3')).toBe('3#4');
+    expect(renderer.create).toHaveBeenCalledTimes(3);
+
+    set.clear();
+    expect(renderer.remove.mock.calls.slice(1)).toEqual([['1#1'], ['3#4']]);
+    expect(set.get('1')).toBeUndefined();
+  });
+});
