@@ -10,6 +10,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SystemBars: { insetsHandling: 'css' },
+    // The backend is another origin than the app's web view and need not answer CORS: requests go
+    // through the platform's own HTTP client instead.
+    CapacitorHttp: { enabled: true },
   },
 };
 

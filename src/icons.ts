@@ -4,6 +4,7 @@ import { html } from 'lit';
 import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import arrowDownward from '@material-symbols/svg-400/outlined/arrow_downward.svg?raw';
 import arrowUpward from '@material-symbols/svg-400/outlined/arrow_upward.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import del from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
@@ -13,7 +14,7 @@ import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 
 // Our own bundled SVGs, so they are the one place where markup is rendered unescaped.
-const sources = { add, arrowDownward, arrowUpward, chevronLeft, delete: del, edit, help, menu, noPhotography, refresh };
+const sources = { add, arrowDownward, arrowUpward, chevronLeft, close, delete: del, edit, help, menu, noPhotography, refresh };
 
 /** Names of the bundled icons. */
 export type IconName = keyof typeof sources;

@@ -208,7 +208,7 @@ export class HomePage extends LitElement {
         <md-divider></md-divider>
         <div class="list-header">
           <span>DEVICE TERDAFTAR : </span>
-          <md-filled-button aria-label="Tambah device" @click=${() => void s.addNewDevice()}>${icon('add')}</md-filled-button>
+          <md-filled-button class="add" aria-label="Tambah device" @click=${() => void s.addNewDevice()}>${icon('add')}</md-filled-button>
         </div>
         <div class="list-box">
           <div class="list always-scrollbar" @scroll=${(e: Event) => (s.listScrollController = (e.target as HTMLElement).scrollTop)}>

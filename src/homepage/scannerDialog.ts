@@ -1,6 +1,80 @@
+import '@material/web/iconbutton/icon-button.js';
+import { html, render } from 'lit';
+import { icon } from '../icons';
+import { pushBackEntry } from '../platform/backAction';
+import { startQrScanner, type CameraProblem, type QrScanner } from '../platform/qrScanner';
 import type { HomePageState, ScannerDialog } from './homePageState';
 
-/** The full-screen QR scanner dialog over the home page. */
-export function openScannerDialog(_state: HomePageState, _layer: HTMLElement): ScannerDialog {
-  return { close: () => undefined };
+const PROBLEM_TEXTS: Record<CameraProblem, string> = {
+  'no-camera': 'Kamera tidak ditemukan di perangkat ini.',
+  denied: 'Izin kamera ditolak. Izinkan akses kamera untuk memindai QR.',
+  failed: 'Kamera tidak dapat dibuka.',
+};
+
+/**
+ * The full-screen scanner dialog: the back camera's picture on the upper five sixths, the status
+ * line below. The camera stops whenever the dialog closes, however it is closed.
+ */
+export function openScannerDialog(state: HomePageState, layer: HTMLElement): ScannerDialog {
+  const dialog = document.createElement('dialog');
+  dialog.className = 'scanner-dialog';
+  layer.append(dialog);
+  let scanner: QrScanner | undefined;
+  let problem: CameraProblem | undefined;
+  let closed = false;
+
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    forget();
+    scanner?.dispose();
+    dialog.close();
+    dialog.remove();
+  };
+  const forget = pushBackEntry(close);
+
+  render(
+    html`<div class="scanner-view">
+        <video muted playsinline></video>
+        <div class="scanner-problem" hidden>${icon('noPhotography')}<span></span></div>
+        <md-icon-button class="scanner-close" aria-label="Tutup" @click=${close}>${icon('close')}</md-icon-button>
+      </div>
+      <div class="scanner-status" role="status"></div>`,
+    dialog,
+  );
+  const video = dialog.querySelector('video') as HTMLVideoElement;
+  const status = dialog.querySelector('.scanner-status') as HTMLElement;
+  const problemBox = dialog.querySelector('.scanner-problem') as HTMLElement;
+
+  const drawStatus = (): void => {
+    status.textContent = state.scannedCode === undefined ? 'SCAN QR CODE PADA DEVICE YANG AKAN DI TRACK' : `Data: ${state.scannedCode}`;
+    state.dialogRefresh = drawStatus;
+  };
+  // Without a picture the camera area says why, instead of staying black.
+  const showProblem = (): void => {
+    problemBox.hidden = false;
+    (problemBox.querySelector('span') as HTMLElement).textContent = problem === undefined ? '' : PROBLEM_TEXTS[problem];
+  };
+  drawStatus();
+
+  // Escape on a keyboard, like the back action, closes without a code.
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    close();
+  });
+  dialog.showModal();
+
+  startQrScanner(video).then(
+    (started) => {
+      if (closed) return started.dispose();
+      scanner = started;
+      state.onQRViewCreated(started);
+    },
+    (error: unknown) => {
+      if (closed) return;
+      problem = (error as { problem?: CameraProblem }).problem ?? 'failed';
+      showProblem();
+    },
+  );
+  return { close };
 }

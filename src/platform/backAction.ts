@@ -7,8 +7,16 @@ import { isNativePlatform } from './native';
  * browser every open page or dialog owns one history entry, so the browser's back closes it.
  */
 const closers: Array<() => void> = [];
-let popsToIgnore = 0;
 let started = false;
+
+// History changes run one after the other: `history.back()` completes later, and a `pushState`
+// made before it has would be the entry it takes away.
+let historyQueue: Promise<void> = Promise.resolve();
+let ownPop: (() => void) | undefined;
+
+function queueHistory(change: () => void | Promise<void>): void {
+  historyQueue = historyQueue.then(change).catch(() => undefined);
+}
 
 function closeTopmost(): boolean {
   const close = closers.pop();
@@ -27,8 +35,13 @@ export function startBackAction(): void {
     return;
   }
   window.addEventListener('popstate', () => {
-    if (popsToIgnore > 0) popsToIgnore--;
-    else closeTopmost();
+    if (ownPop) {
+      const done = ownPop;
+      ownPop = undefined;
+      done();
+    } else {
+      closeTopmost();
+    }
   });
 }
 
@@ -38,14 +51,15 @@ export function startBackAction(): void {
  */
 export function pushBackEntry(close: () => void): () => void {
   closers.push(close);
-  if (started && !isNativePlatform()) history.pushState({ ktvBack: closers.length }, '');
+  const web = started && !isNativePlatform();
+  if (web) queueHistory(() => history.pushState({ ktvBack: true }, ''));
   return () => {
     const index = closers.lastIndexOf(close);
     if (index < 0) return;
     closers.splice(index, 1);
-    if (started && !isNativePlatform()) {
-      popsToIgnore++;
+    if (web) queueHistory(() => new Promise<void>((resolve) => {
+      ownPop = resolve;
       history.back();
-    }
+    }));
   };
 }

@@ -44,6 +44,8 @@ export interface PhoneSession {
   readonly pageErrors: Error[];
   /** Saves a screenshot under screenshots/ (look at it). */
   screenshot(name: string): Promise<void>;
+  /** Camera tracks the page has opened and not stopped. */
+  liveCameraTracks(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,20 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: Error[] = [];
+  await page.addInitScript(() => {
+    // Counts the camera tracks the app opens, so a test can tell whether any is left running.
+    const streams: MediaStream[] = [];
+    (window as unknown as { __ktvLiveCameraTracks: () => number }).__ktvLiveCameraTracks = () =>
+      streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+    const devices = navigator.mediaDevices;
+    if (!devices?.getUserMedia) return;
+    const original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(error));
   mkdirSync(screenshotDir, { recursive: true });
@@ -77,6 +93,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
     consoleLines,
     pageErrors,
     screenshot: async (name) => void (await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })),
+    liveCameraTracks: () => page.evaluate(() => (window as unknown as { __ktvLiveCameraTracks: () => number }).__ktvLiveCameraTracks()),
     close: async () => {
       await browser.close();
       await server.close();

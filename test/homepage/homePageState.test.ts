@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerDeviceViewer, type Backend } from '../../src/dataprovider/callApiProvider';
-import { HomePageState, type HomePageServices } from '../../src/homepage/homePageState';
+import { registerDeviceViewer } from '../../src/dataprovider/callApiProvider';
+import type { HomePageServices } from '../../src/homepage/homePageState';
 import { startServer, type RunningServer } from '../../server/startServer';
-import { MemoryPreferences, MemorySecureStore, pageOf, ScriptedDialogs, type ScriptedAnswer } from '../support/fakes';
+import { homePageOn, until } from '../support/homeFixture';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -10,33 +10,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-let viewerCount = 0;
-
-/** A home page state on a fresh phone (its own viewer id) against the reference backend. */
-function homePage(options: { answers?: ScriptedAnswer[]; backend?: Backend; viewerId?: string; prefs?: Record<string, string | boolean> } = {}) {
-  const dialogs = new ScriptedDialogs(options.answers);
-  const page = pageOf(dialogs);
-  const preferences = new MemoryPreferences();
-  for (const [key, value] of Object.entries(options.prefs ?? {})) preferences.values.set(key, value);
-  const secureStore = new MemorySecureStore();
-  const log: string[] = [];
-  const pauses: number[] = [];
-  const viewerId = options.viewerId ?? `phone-${++viewerCount}-${Date.now()}`;
-  const opened: Array<[string, string]> = [];
-  const services: HomePageServices = {
-    backend: options.backend ?? { baseUrl: server.url, log: () => undefined },
-    preferences,
-    secureStore,
-    getDeviceId: async () => viewerId,
-    closeKeyboard: () => undefined,
-    openMap: async (id, desc) => void opened.push([id, desc]),
-    openScannerDialog: () => ({ close: () => undefined }),
-    log: (line) => log.push(line),
-    sleep: async (ms) => void pauses.push(ms),
-  };
-  const state = new HomePageState(page, services);
-  return { state, dialogs, page, preferences, secureStore, log, pauses, viewerId, opened };
-}
+const homePage = (options: Parameters<typeof homePageOn>[1] = {}) => homePageOn(server.url, options);
 
 describe('HomePageState start-up', () => {
   it('stays idle on a first start: no group, not registered, no request', async () => {
@@ -168,12 +142,3 @@ describe('viewMap', () => {
     expect(home.opened).toEqual([['SBY0001', title]]);
   });
 });
-
-/** Waits until `condition` holds (the flows run over real HTTP). */
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -34,7 +34,7 @@ export class MemorySecureStore implements SecureStore {
 }
 
 /** One scripted answer: false/true, or the texts to type into the fields before "KIRIM". */
-export type ScriptedAnswer = boolean | { type: string[] };
+export type ScriptedAnswer = boolean | { readonly type: readonly string[] };
 
 /** What a dialog showed. */
 export interface ShownDialog {
