@@ -1,0 +1,246 @@
+import type { JsonValue, TrackPoint } from '../dataprovider/callApiProvider';
+import {
+  addToCentre,
+  FormatError,
+  isWithinRadius,
+  makePosition,
+  parseDoubleStrict,
+  parseIntStrict,
+  readPositionInto,
+  type CentreSum,
+  type Position,
+} from '../globalfunctions/geometry';
+import { shortestDouble } from '../globalfunctions/numberText';
+
+/** Metres within which a point continues the stop of the point before it. */
+const STOP_RADIUS = 100;
+/** Metres from a closed stop's centre within which the point two after its end reopens it. */
+const RETURN_RADIUS = 200;
+/** How many loop states of the newest iterations are kept to resume from. */
+const KEPT_CHECKPOINTS = 32;
+
+/**
+ * The loop state at the start of iteration `index`: how many entries the result had, and the open
+ * group. The group only ever feeds a running weighted centre and a running sum, so those (and the
+ * member count) stand for the whole group without changing a single floating-point operation.
+ */
+interface Checkpoint {
+  readonly index: number;
+  readonly resultLength: number;
+  readonly members: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly total: number;
+}
+
+/** Where position readings land before they are copied into locals. */
+const scratch = new Float64Array(2);
+
+const START: Checkpoint = { index: 0, resultLength: 0, members: 0, latitude: 0, longitude: 0, total: 0 };
+
+function textOf(value: JsonValue | undefined): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+function weightOf(point: TrackPoint): number {
+  return parseDoubleStrict(textOf(point.devicetrack_duration));
+}
+
+/** Whole seconds, halves away from zero, in decimal digits. */
+function roundedText(total: number): string {
+  const rounded = Math.sign(total) * Math.round(Math.abs(total));
+  if (!Number.isFinite(rounded)) throw new RangeError(`Stop duration is not a finite number: ${total}`);
+  return Math.abs(rounded) < 1e21 ? String(rounded) : BigInt(rounded).toString();
+}
+
+function mergedPoint(last: TrackPoint, centre: Position, total: number): TrackPoint {
+  return {
+    devicetrack_id: textOf(last.devicetrack_id),
+    device_id: textOf(last.device_id),
+    devicetrack_duration: roundedText(total),
+    devicetrack_time: textOf(last.devicetrack_time),
+    devicetrack_gps: `${shortestDouble(centre.latitude)} ${shortestDouble(centre.longitude)}`,
+  };
+}
+
+function firstDifference(a: readonly TrackPoint[], b: readonly TrackPoint[]): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a[i] === b[i]) i++;
+  return i;
+}
+
+/**
+ * Merges stops of a track, keeping what it can of the previous result between calls.
+ *
+ * The result is append-only across loop iterations (a reopening only takes back the merged point of
+ * its own iteration), and the state at the start of iteration i depends on rows 0 to i + 1 only:
+ * iteration i − 1 reads row i + 1 for its return test, and whether that row exists. So a state
+ * recorded at iteration i stays valid for a new list whose first changed row is i + 2 or later.
+ * Rows are compared by identity; they are never changed once decoded.
+ */
+export class TrackSimplifier {
+  /** The rows of the last successful update. */
+  private seen: TrackPoint[] = [];
+  /** The result before the entry of the last raw point, as it stood after the loop. */
+  private body: TrackPoint[] = [];
+  /** Loop states of the newest iterations, oldest first. */
+  private checkpoints: Checkpoint[] = [];
+
+  /**
+   * The merged track of `raw`, identical to `simplifyTrack(raw)`. Fast when `raw` extends the list
+   * of the previous call, possibly with its newest rows replaced.
+   * @throws FormatError for an unreadable position or duration; the simplifier then stays as it was
+   */
+  update(raw: readonly TrackPoint[]): TrackPoint[] {
+    if (raw.length === 0) {
+      this.reset();
+      return [];
+    }
+    const changedAt = firstDifference(this.seen, raw);
+    const from = this.checkpointAtOrBefore(changedAt - 2);
+    // A rebuild works on a new list; a resumption cuts the old one back and keeps the cut-off part
+    // to put back should the run fail.
+    const rebuild = from === START;
+    const body = rebuild ? [] : this.body;
+    const savedTail = rebuild ? [] : body.slice(from.resultLength);
+    const savedCheckpoints = this.checkpoints;
+    try {
+      body.length = from.resultLength;
+      this.checkpoints = rebuild ? [] : this.checkpoints.filter((c) => c.index < from.index);
+      const result = this.run(raw, from, body);
+      if (this.checkpoints.length > KEPT_CHECKPOINTS) {
+        this.checkpoints.splice(0, this.checkpoints.length - KEPT_CHECKPOINTS);
+      }
+      this.body = body;
+      if (raw.length - changedAt > KEPT_CHECKPOINTS) {
+        this.seen = raw.slice();
+      } else {
+        this.seen.length = changedAt;
+        for (let i = changedAt; i < raw.length; i++) this.seen.push(raw[i]);
+      }
+      return result;
+    } catch (error) {
+      if (!rebuild) {
+        body.length = from.resultLength;
+        for (const point of savedTail) body.push(point);
+      }
+      this.checkpoints = savedCheckpoints;
+      throw error;
+    }
+  }
+
+  /** Forgets everything; the next update rebuilds from the first row. */
+  reset(): void {
+    this.seen = [];
+    this.body = [];
+    this.checkpoints = [];
+  }
+
+  private checkpointAtOrBefore(index: number): Checkpoint {
+    for (let k = this.checkpoints.length - 1; k >= 0; k--) {
+      if (this.checkpoints[k].index <= index) return this.checkpoints[k];
+    }
+    return START;
+  }
+
+  /** Runs the loop from a checkpoint, appending to `body`, and returns the whole result. */
+  private run(raw: readonly TrackPoint[], from: Checkpoint, body: TrackPoint[]): TrackPoint[] {
+    const n = raw.length;
+    const group: CentreSum = { latitude: from.latitude, longitude: from.longitude, total: from.total };
+    let members = from.members;
+    const recordFrom = n - 1 - KEPT_CHECKPOINTS;
+    // Every row but the first is read as "next" before it is "cur"; its readings are kept. A whole
+    // number text reads as the same value when read as a decimal one, so it serves as the weight.
+    let haveCur = false;
+    let curLatitude = 0;
+    let curLongitude = 0;
+    let curWeight: number | undefined;
+    // The row two ahead, read by a return test, is "next" two iterations later.
+    let aheadIndex = -1;
+    let aheadLatitude = 0;
+    let aheadLongitude = 0;
+
+    for (let i = from.index; i < n - 1; i++) {
+      if (i >= recordFrom) {
+        this.checkpoints.push({ index: i, resultLength: body.length, members, ...group });
+      }
+      const cur = raw[i];
+      const next = raw[i + 1];
+      let nextLatitude = aheadLatitude;
+      let nextLongitude = aheadLongitude;
+      if (aheadIndex !== i + 1) {
+        readPositionInto(textOf(next.devicetrack_gps), scratch, 0);
+        nextLatitude = scratch[0];
+        nextLongitude = scratch[1];
+      }
+      if (!haveCur) {
+        readPositionInto(textOf(cur.devicetrack_gps), scratch, 0);
+        curLatitude = scratch[0];
+        curLongitude = scratch[1];
+        haveCur = true;
+      }
+      const d = parseIntStrict(textOf(next.devicetrack_duration));
+      const continues =
+        d > 0 && isWithinRadius(nextLatitude, nextLongitude, curLatitude, curLongitude, STOP_RADIUS);
+
+      if (continues) {
+        addToCentre(group, curLatitude, curLongitude, curWeight ?? weightOf(cur));
+        members++;
+      } else if (members === 0) {
+        body.push(cur);
+      } else {
+        addToCentre(group, curLatitude, curLongitude, curWeight ?? weightOf(cur));
+        const centre = makePosition(group.latitude, group.longitude);
+        const total = group.total;
+        group.latitude = 0;
+        group.longitude = 0;
+        group.total = 0;
+        members = 0;
+        let reopened = false;
+        if (i + 2 < n) {
+          readPositionInto(textOf(raw[i + 2].devicetrack_gps), scratch, 0);
+          aheadIndex = i + 2;
+          aheadLatitude = scratch[0];
+          aheadLongitude = scratch[1];
+          // The merged point's text reads back to exactly this centre, so the centre stands in for
+          // it; only a centre that is not a number would fail that reading.
+          if (Number.isNaN(centre.latitude) || Number.isNaN(centre.longitude)) {
+            throw new FormatError('Invalid double', 'NaN');
+          }
+          if (isWithinRadius(aheadLatitude, aheadLongitude, centre.latitude, centre.longitude, RETURN_RADIUS)) {
+            // The track comes back: the stop goes on, its closed part counting as one member.
+            addToCentre(group, centre.latitude, centre.longitude, total);
+            members = 1;
+            reopened = true;
+          }
+        }
+        if (!reopened) body.push(mergedPoint(cur, centre, total));
+      }
+      curLatitude = nextLatitude;
+      curLongitude = nextLongitude;
+      curWeight = d;
+    }
+
+    const last = raw[n - 1];
+    const result = body.slice();
+    if (members === 0) {
+      result.push(last);
+    } else {
+      // The group is not empty only after the loop has read the last row as "next".
+      addToCentre(group, curLatitude, curLongitude, curWeight ?? weightOf(last));
+      result.push(mergedPoint(last, makePosition(group.latitude, group.longitude), group.total));
+    }
+    return result;
+  }
+}
+
+/**
+ * Merges every run of points where the device stood still into one point at the run's
+ * duration-weighted centre, carrying the run's total duration and the id, device and time of its
+ * last point. Other points are passed through as the very same objects.
+ * @throws FormatError for an unreadable position or duration (nothing is returned)
+ */
+export function simplifyTrack(raw: readonly TrackPoint[]): TrackPoint[] {
+  return new TrackSimplifier().update(raw);
+}

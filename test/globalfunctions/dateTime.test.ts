@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { formatDate, formatLocalDateTime, parseDateTime } from '../../src/globalfunctions/dateTime';
+
+/** Microseconds since the epoch of an instant written in UTC, plus a remainder. */
+function utcMicros(iso: string, extraMicros = 0): bigint {
+  return BigInt(Date.parse(iso)) * 1000n + BigInt(extraMicros);
+}
+
+describe('parseDateTime', () => {
+  // The tests run in Asia/Jakarta: local time is UTC+7 all year.
+  it.each([
+    ['2024-03-01 10:20:30', utcMicros('2024-03-01T03:20:30Z')],
+    ['2024-03-01T10:20:30', utcMicros('2024-03-01T03:20:30Z')],
+    ['2024-03-01 10:20', utcMicros('2024-03-01T03:20:00Z')],
+    ['2024-03-01', utcMicros('2024-02-29T17:00:00Z')],
+    ['2024-02-29 23:59:59', utcMicros('2024-02-29T16:59:59Z')],
+    ['2024-03-01 10:20:30.5', utcMicros('2024-03-01T03:20:30Z', 500_000)],
+    ['2024-03-01 10:20:30,25', utcMicros('2024-03-01T03:20:30Z', 250_000)],
+    ['2024-03-01 10:20:30.123456', utcMicros('2024-03-01T03:20:30Z', 123_456)],
+    ['2024-03-01 10:20:30.1234567', utcMicros('2024-03-01T03:20:30Z', 123_456)],
+    ['2024-03-01 10:20:30Z', utcMicros('2024-03-01T10:20:30Z')],
+    ['2024-03-01T10:20:30.000001Z', utcMicros('2024-03-01T10:20:30Z', 1)],
+    ['2024-03-01 10:20:30+05:30', utcMicros('2024-03-01T04:50:30Z')],
+    ['2024-03-01 10:20:30-0200', utcMicros('2024-03-01T12:20:30Z')],
+    ['2024-03-01 10:20+09', utcMicros('2024-03-01T01:20:00Z')],
+    ['0050-06-15 12:00:00Z', utcMicros('0050-06-15T12:00:00Z')],
+  ])('reads %s', (text, micros) => {
+    const value = parseDateTime(text);
+    expect(value?.epochMicros).toBe(micros);
+    expect(value?.date.getTime()).toBe(Number(micros / 1000n));
+  });
+
+  it('keeps a two-digit year in local time', () => {
+    const date = parseDateTime('0050-06-15 12:30:00')?.date;
+    expect([date?.getFullYear(), date?.getMonth(), date?.getDate(), date?.getHours()]).toEqual([50, 5, 15, 12]);
+  });
+
+  it('gives exact microsecond differences', () => {
+    const a = parseDateTime('2024-03-01 10:20:30.000001');
+    const b = parseDateTime('2024-03-01 10:20:29.999999');
+    expect(a!.epochMicros - b!.epochMicros).toBe(2n);
+  });
+
+  it.each([
+    '',
+    'not a date',
+    '2024-3-01 10:20:30',
+    '24-03-01',
+    '2024-03-01 1:20:30',
+    '2024-03-01 10:2:30',
+    '2024-13-01',
+    '2024-00-10',
+    '2024-03-32',
+    '2024-04-31',
+    '2024-03-00',
+    '2023-02-29',
+    '2024-02-30 10:00:00',
+    '2024-03-01 25:00:00',
+    '2024-03-01 24:00:00',
+    '2024-03-01 10:60:00',
+    '2024-03-01 10:20:60',
+    '2024-03-01 10',
+    '2024-03-01 10:20:30x',
+    '2024-03-01 10:20:30 ',
+    ' 2024-03-01 10:20:30',
+    '2024-03-01  10:20:30',
+    '2024-03-01 10:20:30.',
+    '2024-03-01 10:20:30+5',
+    '2024-03-01 10:20:30+05:',
+    '2024-03-01 10:20:30+24:00',
+    '2024-03-01 10:20:30 Z',
+    '2024-03-01Z',
+    '２０２４-03-01',
+  ])('rejects %j', (text) => {
+    expect(parseDateTime(text)).toBeUndefined();
+  });
+});
+
+describe('formatLocalDateTime and formatDate', () => {
+  it('write the local fields with leading zeros and read back', () => {
+    const date = new Date(2024, 2, 1, 9, 5, 7);
+    expect(formatLocalDateTime(date)).toBe('2024-03-01 09:05:07');
+    expect(formatDate(date)).toBe('2024-03-01');
+    expect(parseDateTime(formatLocalDateTime(date))?.date.getTime()).toBe(date.getTime());
+  });
+});
