@@ -1,0 +1,461 @@
+import {
+  DataLength,
+  getTrackData,
+  type Backend,
+  type DateRange,
+  type JsonValue,
+  type TrackPoint,
+} from '../dataprovider/callApiProvider';
+import type { PageContext } from '../globalfunctions/dialogs';
+import type { Position } from '../globalfunctions/geometry';
+import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
+import { parseIntStrict } from '../globalfunctions/geometry';
+import { delay, PageState } from '../globalfunctions/pageState';
+import type { CircleSpec, MapController, MarkerSpec, PolylineSpec } from '../platform/mapView';
+import type { PreferencesStore } from '../platform/preferences';
+import {
+  firstTwoPartsPosition,
+  overlayColors,
+  PrefixDerived,
+  stopCircle,
+  stopSeconds,
+  stretch,
+  twoPartPosition,
+} from './mapPageOverlays';
+import { TrackSimplifier } from './trackSimplification';
+
+/** The car images of the markers. They belong to the whole app and are reloaded by every map load. */
+export const markerImages: { liveMarkerIcon: Uint8Array; historyMarkerIcon: Uint8Array; smallLiveMarkerIcon: Uint8Array } = {
+  liveMarkerIcon: new Uint8Array(0),
+  historyMarkerIcon: new Uint8Array(0),
+  smallLiveMarkerIcon: new Uint8Array(0),
+};
+
+/** What the map page needs from the platform and its view. */
+export interface MapPageServices extends GlobalServices {
+  readonly backend: Backend;
+  readonly preferences: PreferencesStore;
+  /** A packaged image as PNG bytes at a width in pixels. */
+  getBytesFromAsset(path: string, width: number): Promise<Uint8Array>;
+  /** The screen height in logical pixels. */
+  screenHeight(): number;
+  /** Closes the page's drawer. */
+  closeDrawer(): void;
+  /** Console log sink. */
+  readonly log?: (line: string) => void;
+}
+
+export type MarkerMode = 'live' | 'history';
+
+const isRows = (value: JsonValue | undefined): value is JsonValue[] => Array.isArray(value) && value.length > 0;
+
+/** The map page of one device: its track, the selection, the period and the overlay sets. */
+export class GoogleMapPageState extends GlobalFunctions(PageState) {
+  mapController: MapController | undefined = undefined;
+  durationController = '';
+  trackData: TrackPoint[] = [];
+  rawTrackData: TrackPoint[] = [];
+  simplifiedTrackData: TrackPoint[] = [];
+  dataLoaded = false;
+  readonly centerLatitude = -7.2575;
+  readonly centerLongitude = 112.7521;
+  updateTick = 5;
+  markers: MarkerSpec[] = [];
+  circles: CircleSpec[] = [];
+  polylines: PolylineSpec[] = [];
+  zoomLevel = 15;
+  livePosition: Position = { latitude: 0, longitude: 0 };
+  historyPosition: Position = { latitude: 0, longitude: 0 };
+  followLive = true;
+  dataLength = DataLength.data12hour;
+  rangeDays = 0;
+  dateRange: DateRange | undefined = undefined;
+  readonly pageKey = Symbol('map page');
+  isUpdating = false;
+  selectedIndex = -1;
+  placeResults: Array<{ readonly formattedAddress: string }> = [];
+  addressScrollController = 0;
+  drawerScrollController = 0;
+
+  private readonly simplifier = new TrackSimplifier();
+  /** The update chain that owns the timer; starting another one retires it. */
+  private chain = 0;
+  private chainTimer: ReturnType<typeof setTimeout> | undefined;
+  private updateFetchRunning = false;
+  /** Changes with every period switch: replies fetched for an older period are dropped. */
+  private period = 0;
+  private circleRun = 0;
+  private closed = false;
+  private readonly wholeTrack = new PrefixDerived<Position>((point, out) => {
+    const position = twoPartPosition(point);
+    if (position) out.push(position);
+  });
+  private greyCircles = new PrefixDerived<CircleSpec>(() => undefined);
+  private greyZoom = Number.NaN;
+
+  constructor(
+    page: PageContext,
+    /** The device's "device_id", sent with every track request. */
+    readonly deviceId: string,
+    /** The device's description, shown in the title bar. */
+    readonly deviceDesc: string,
+    protected readonly services: MapPageServices,
+  ) {
+    super(page);
+  }
+
+  private log(line: string): void {
+    (this.services.log ?? console.log)(line);
+  }
+
+  private logError(where: string, error: unknown): void {
+    this.log(`${where} ERROR : ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+  }
+
+  /** After the first frame: the stored filter, then the first load. */
+  async onFirstFrame(): Promise<void> {
+    await this.loadSetting();
+    await this.loadInitData();
+  }
+
+  /** Reads the stop filter from the setting "durasi" ("0" when absent). */
+  async loadSetting(): Promise<void> {
+    const stored = (await this.services.preferences.getString('durasi')) ?? '0';
+    this.setState(() => (this.durationController = stored));
+  }
+
+  /** The full load of the current period. */
+  async loadInitData(): Promise<void> {
+    const period = this.period;
+    markerImages.liveMarkerIcon = await this.markerImage('assets/images/carlocation.png', 90);
+    markerImages.historyMarkerIcon = await this.markerImage('assets/images/carlocation_grey.png', 90);
+    markerImages.smallLiveMarkerIcon = await this.markerImage('assets/images/carlocation.png', 30);
+    this.trackData = [];
+    this.rawTrackData = [];
+    this.simplifiedTrackData = [];
+    let reply: JsonValue | undefined;
+    try {
+      reply = await getTrackData(this.deviceId, this.dataLength, this.rangeDays, this.dateRange, undefined, this.services.backend);
+    } catch (error) {
+      // The page shows that there is nothing, and the update chain keeps trying.
+      this.logError('loadInitData', error);
+    }
+    if (this.closed || period !== this.period) return;
+    if (isRows(reply)) {
+      try {
+        this.rawTrackData = reply as unknown as TrackPoint[];
+        this.setSimplifiedTrackData();
+      } catch (error) {
+        this.logError('loadInitData', error);
+        this.rawTrackData = [];
+        this.trackData = [];
+        this.simplifier.reset();
+      }
+    }
+    this.setState(() => {
+      this.selectedIndex = this.trackData.length - 1;
+      this.dataLoaded = true;
+    });
+    this.refreshPolyline();
+    void this.refreshMarkers('live');
+    this.armUpdateChain(5000);
+  }
+
+  private async markerImage(path: string, width: number): Promise<Uint8Array> {
+    try {
+      return await this.services.getBytesFromAsset(path, width);
+    } catch (error) {
+      // An image that cannot be read leaves the map's default marker in its place.
+      this.logError('getBytesFromAsset', error);
+      return new Uint8Array(0);
+    }
+  }
+
+  /**
+   * Merges the stops of `rawTrackData` into `trackData` and refreshes the overlays. Throws on a row
+   * that cannot be read; `trackData` then keeps what it showed.
+   */
+  setSimplifiedTrackData(): void {
+    this.simplifiedTrackData = this.simplifier.update(this.rawTrackData);
+    this.setState(() => (this.trackData = this.simplifiedTrackData.slice()));
+    this.refreshPolyline();
+    void this.refreshMarkers('live');
+  }
+
+  /**
+   * Starts a new update chain with one call now, replacing the one that runs ("SHOW LIVE").
+   */
+  loadUpdateData(): Promise<void> {
+    const chain = this.retireChain();
+    return this.updateCall(chain);
+  }
+
+  private retireChain(): number {
+    clearTimeout(this.chainTimer);
+    this.chainTimer = undefined;
+    return ++this.chain;
+  }
+
+  private armUpdateChain(ms: number): void {
+    const chain = this.retireChain();
+    if (!this.closed) this.chainTimer = setTimeout(() => void this.updateCall(chain), ms);
+  }
+
+  /** One call of an update chain: every fifth call fetches the points after the newest one. */
+  private async updateCall(chain: number): Promise<void> {
+    if (chain !== this.chain || this.dataLength === DataLength.dataRange || this.closed) return;
+    this.updateTick++;
+    // While a period loads, its own load brings the points; one fetch at a time.
+    if (this.updateTick >= 5 && this.dataLoaded && !this.updateFetchRunning) {
+      this.setState(() => (this.isUpdating = true));
+      this.updateTick = 0;
+      await this.fetchUpdate();
+    }
+    if (this.closed) return;
+    this.setState(() => (this.isUpdating = this.updateFetchRunning));
+    if (chain === this.chain) this.chainTimer = setTimeout(() => void this.updateCall(chain), 1000);
+  }
+
+  private async fetchUpdate(): Promise<void> {
+    const period = this.period;
+    const newest = this.trackData.at(-1);
+    this.updateFetchRunning = true;
+    try {
+      // Without a newest point (nothing yet, or a first load that failed) the whole period is asked
+      // for, so the first points of a device, or a backend that is back, show up.
+      const lastId = newest === undefined ? undefined : String(newest.devicetrack_id);
+      const reply = await getTrackData(this.deviceId, this.dataLength, this.rangeDays, this.dateRange, lastId, this.services.backend);
+      if (this.closed || period !== this.period) return;
+      if (isRows(reply)) this.appendRows(reply as unknown as TrackPoint[], newest !== undefined);
+      this.refreshPolyline();
+      if (this.followLive) void this.refreshMarkers('live');
+    } catch (error) {
+      this.logError('loadUpdateData', error);
+    } finally {
+      this.updateFetchRunning = false;
+    }
+  }
+
+  /** Puts a reply into `rawTrackData`; a reply with an unreadable row changes nothing. */
+  private appendRows(rows: TrackPoint[], replacesNewest: boolean): void {
+    const raw = this.rawTrackData;
+    // The reply starts with the newest known point again: it replaces the copy held here.
+    const replaced = replacesNewest ? raw.pop() : undefined;
+    const keep = raw.length;
+    if (!replacesNewest) raw.length = 0;
+    for (const row of rows) raw.push(row);
+    try {
+      this.setSimplifiedTrackData();
+    } catch (error) {
+      raw.length = keep;
+      if (replaced !== undefined) raw.push(replaced);
+      throw error;
+    }
+    if (this.followLive) this.setState(() => (this.selectedIndex = this.trackData.length - 1));
+  }
+
+  /** Switches to another period and loads it after a pause. */
+  async setLoadType(period: DataLength): Promise<void> {
+    if (period === DataLength.dataRange && this.dateRange === undefined) {
+      void this.notificationDialog(this.page, 'Pilih Range Tanggal Terlebih dahulu');
+    } else {
+      this.dataLength = period;
+    }
+    this.services.closeDrawer();
+    this.period++;
+    this.simplifier.reset();
+    this.setState(() => {
+      this.dataLoaded = false;
+      this.trackData = [];
+      this.rawTrackData = [];
+      this.simplifiedTrackData = [];
+    });
+    await delay(1000);
+    if (!this.closed) void this.loadInitData();
+  }
+
+  /** Whether a point passes the stop filter: its stop in whole minutes is at least the filter. */
+  private passesFilter(point: TrackPoint): boolean {
+    const minutes = this.durationController === '' ? 0 : parseIntStrict(this.durationController);
+    let seconds: number;
+    try {
+      seconds = stopSeconds(point);
+    } catch {
+      return minutes <= 0;
+    }
+    return Math.floor(seconds / 60) >= minutes;
+  }
+
+  /** Steps the selection to the nearest older point that passes the filter. */
+  prevData(): void {
+    let found = -1;
+    for (let i = this.selectedIndex - 1; i >= 0; i--) {
+      if (this.passesFilter(this.trackData[i])) {
+        found = i;
+        break;
+      }
+    }
+    this.log(`prevIdx : ${found}`);
+    if (this.selectedIndex <= 0) return;
+    this.setState(() => {
+      this.followLive = false;
+      if (found !== -1) this.selectedIndex = found;
+    });
+    this.refreshPolyline();
+    void this.refreshMarkers('history');
+  }
+
+  /** Steps the selection to the nearest newer point that passes the filter. */
+  nextData(): void {
+    let found = -1;
+    for (let i = this.selectedIndex + 1; i < this.trackData.length; i++) {
+      if (this.passesFilter(this.trackData[i])) {
+        found = i;
+        break;
+      }
+    }
+    this.log(`nextIdx : ${found} `);
+    const last = this.trackData.length - 1;
+    if (this.selectedIndex >= last) return;
+    this.setState(() => {
+      this.followLive = false;
+      if (found !== -1) this.selectedIndex = found;
+    });
+    this.refreshPolyline();
+    void this.refreshMarkers(this.selectedIndex === last ? 'live' : 'history');
+  }
+
+  /** The map view is ready. */
+  _onMapCreated(controller: MapController): void {
+    this.setState(() => (this.mapController = controller));
+  }
+
+  /** n: rows in each half of the timeline strip, and points in each coloured stretch. */
+  windowSize(): number {
+    return Math.floor(this.services.screenHeight() / 4 / 5);
+  }
+
+  /** Rebuilds the markers at the newest and the selected point, and moves the camera for `mode`. */
+  async refreshMarkers(mode: MarkerMode): Promise<void> {
+    this.log(`refreshMarkers [${mode}] `);
+    try {
+      const newest = this.trackData.at(-1);
+      if (newest === undefined) return;
+      this.livePosition = firstTwoPartsPosition(newest);
+      const selected = this.selectedIndex;
+      if (selected === -1 || selected > this.trackData.length - 1) return;
+      this.historyPosition = firstTwoPartsPosition(this.trackData[selected]);
+      const controller = this.mapController;
+      if (controller) this.zoomLevel = await controller.getZoomLevel();
+      if (this.closed) return;
+      this.setState(() => {
+        this.markers = [
+          { id: 'HISTORY', position: this.historyPosition, icon: markerImages.historyMarkerIcon },
+          { id: 'LIVE', position: this.livePosition, icon: mode === 'live' ? markerImages.liveMarkerIcon : markerImages.smallLiveMarkerIcon },
+        ];
+      });
+      if (!this.mapController) return;
+      const now = this.selectedIndex;
+      const newestSelected = now === -1 || now === this.trackData.length - 1;
+      if (newestSelected && mode === 'live') await this.mapController.animateCamera(this.livePosition, this.zoomLevel);
+      else if (!newestSelected && mode === 'history') await this.mapController.animateCamera(this.historyPosition, this.zoomLevel);
+    } catch (error) {
+      // A row that cannot be read ends this refresh; the page goes on.
+      this.logError('refreshMarkers', error);
+    }
+  }
+
+  /** Rebuilds the whole-track line and the two coloured stretches around the selection. */
+  refreshPolyline(): void {
+    const track = this.trackData;
+    const length = track.length;
+    const n = this.windowSize();
+    const selected = this.selectedIndex;
+    const lines: PolylineSpec[] = [
+      { id: 'polyline_id', points: this.wholeTrack.update(track), color: overlayColors.grey50, width: 7 },
+      {
+        id: 'polyline_idactivedownhalf',
+        points: stretch(track, Math.max(selected + 1 - n, 0), Math.min(selected + 1, length - 1)),
+        color: overlayColors.green,
+        width: 7,
+      },
+    ];
+    const s = selected + 1;
+    const e = Math.min(s + n, length);
+    this.log(`START : ${s} `);
+    this.log(`END : ${e} `);
+    if (s > e) {
+      this.setState(() => (this.polylines = lines));
+      return;
+    }
+    lines.push({ id: 'polyline_idactiveuphalf', points: stretch(track, s, e), color: overlayColors.blueGrey, width: 7 });
+    this.setState(() => (this.polylines = lines));
+    void this.refreshCircles();
+  }
+
+  /** Rebuilds the stop circles: grey everywhere, coloured within the window around the selection. */
+  async refreshCircles(): Promise<void> {
+    const run = ++this.circleRun;
+    try {
+      let z = 17;
+      if (this.mapController) z = await this.mapController.getZoomLevel();
+      // Only the run that started last may set the circles.
+      if (run !== this.circleRun || this.closed) return;
+      const track = this.trackData;
+      const length = track.length;
+      const n = this.windowSize();
+      const selected = this.selectedIndex;
+      const grey = this.greyCirclesAt(track, z);
+      const coloured: CircleSpec[] = [];
+      const add = (i: number): void => {
+        const circle = stopCircle(track[i], z, 'coloured');
+        if (circle) coloured.push(circle);
+      };
+      for (let i = Math.min(selected + 1 + n, length) - 1; i >= Math.max(selected + 1, 0); i--) add(i);
+      for (let i = Math.min(selected + 1, length) - 1; i >= Math.max(selected + 1 - n, 0); i--) add(i);
+      this.setState(() => (this.circles = grey.length === 0 ? coloured : grey.concat(coloured)));
+    } catch (error) {
+      this.logError('refreshCircles', error);
+    }
+  }
+
+  private greyCirclesAt(track: readonly TrackPoint[], z: number): readonly CircleSpec[] {
+    if (z !== this.greyZoom) {
+      this.greyZoom = z;
+      this.greyCircles = new PrefixDerived<CircleSpec>((point, out) => {
+        const circle = stopCircle(point, z, 'grey');
+        if (circle) out.push(circle);
+      });
+    }
+    return this.greyCircles.update(track);
+  }
+
+  /** "SHOW LIVE": back to the newest point, or from a date range back to the last 12 hours. */
+  async showLive(): Promise<void> {
+    if (this.dataLength === DataLength.dataRange) {
+      this.period++;
+      this.setState(() => {
+        this.trackData = [];
+        this.dataLength = DataLength.data12hour;
+        this.dataLoaded = false;
+      });
+      await delay(1000);
+      if (!this.closed) void this.loadInitData();
+      return;
+    }
+    this.setState(() => {
+      this.followLive = true;
+      this.placeResults = [];
+      this.selectedIndex = this.trackData.length - 1;
+    });
+    void this.refreshMarkers('live');
+    void this.loadUpdateData();
+  }
+
+  /** The page has been closed: no request and no timer after this. */
+  dispose(): void {
+    this.closed = true;
+    this.retireChain();
+    this.circleRun++;
+  }
+}

@@ -1,0 +1,121 @@
+import type { TrackPoint } from '../dataprovider/callApiProvider';
+import { parseDoubleStrict, parseIntStrict, readPosition, type Position } from '../globalfunctions/geometry';
+import type { CircleSpec } from '../platform/mapView';
+
+/** Colours of the overlays: the Material palette at shade 500; grey at half opacity. */
+export const overlayColors = {
+  grey50: '#9E9E9E80',
+  green: '#4CAF50',
+  blueGrey: '#607D8B',
+  red: '#F44336',
+} as const;
+
+// Rows are never changed once decoded, so what is read from one can be kept with it.
+const twoPartPositions = new WeakMap<TrackPoint, Position | null>();
+
+/**
+ * The position of a row whose "devicetrack_gps" splits into exactly two parts, or null when it
+ * splits into another number of parts. A part that is not a number throws.
+ */
+export function twoPartPosition(point: TrackPoint): Position | null {
+  let position = twoPartPositions.get(point);
+  if (position === undefined) {
+    const parts = String(point.devicetrack_gps).split(' ');
+    position = parts.length === 2 ? readPosition(String(point.devicetrack_gps)) : null;
+    twoPartPositions.set(point, position);
+  }
+  return position;
+}
+
+/** The position of a row from the first two parts of its "devicetrack_gps"; throws with fewer. */
+export function firstTwoPartsPosition(point: TrackPoint): Position {
+  return twoPartPosition(point) ?? readPosition(String(point.devicetrack_gps));
+}
+
+/** Positions of the rows from `start` up to `end` (excluded), newest first, skipping rows without two parts. */
+export function stretch(trackData: readonly TrackPoint[], start: number, end: number): Position[] {
+  const points: Position[] = [];
+  for (let i = Math.min(end, trackData.length) - 1; i >= Math.max(start, 0); i--) {
+    const position = twoPartPosition(trackData[i]);
+    if (position) points.push(position);
+  }
+  return points;
+}
+
+/** The stop duration of a row in whole seconds (strict). */
+export const stopSeconds = (point: TrackPoint): number => parseIntStrict(String(point.devicetrack_duration));
+
+export type CircleStyle = 'grey' | 'coloured';
+
+const STYLES: Record<CircleStyle, Pick<CircleSpec, 'fillColor' | 'strokeColor' | 'strokeWidth' | 'zIndex'>> = {
+  grey: { fillColor: overlayColors.grey50, strokeColor: overlayColors.grey50, strokeWidth: 1, zIndex: 0 },
+  coloured: { fillColor: overlayColors.red, strokeColor: overlayColors.green, strokeWidth: 3, zIndex: 1 },
+};
+
+/**
+ * The stop circle of one row at zoom z, or nothing for a stop shorter than two minutes. Small
+ * circles for stops under five minutes, large ones from five minutes; both grow when zoomed out.
+ */
+export function stopCircle(point: TrackPoint, z: number, style: CircleStyle): CircleSpec | undefined {
+  const d = stopSeconds(point);
+  if (d < 120) return undefined;
+  let center: Position | null;
+  let radius: number;
+  if (d < 300) {
+    center = firstTwoPartsPosition(point);
+    radius = z > 17 ? 10 : 10 + (17 - z) * 20;
+  } else {
+    center = twoPartPosition(point);
+    if (!center) return undefined;
+    radius = z > 17 ? 30 : 30 + (17 - z) * 30;
+  }
+  return { id: String(point.devicetrack_id), center, radius, ...STYLES[style] };
+}
+
+/**
+ * A list derived row by row from `trackData`, recomputed only from the first row that changed: a
+ * live update changes the newest rows only. A changed list is a new array, so the map view can tell
+ * a change by identity.
+ */
+export class PrefixDerived<R> {
+  private source: readonly TrackPoint[] = [];
+  private key: unknown;
+  /** ends[i] = length of `items` after deriving rows 0..i. */
+  private ends: number[] = [];
+  private items: R[] = [];
+
+  constructor(private readonly derive: (point: TrackPoint, out: R[]) => void) {}
+
+  /** Brings the list up to date with `trackData`; `key` changes force a full recomputation. */
+  update(trackData: readonly TrackPoint[], key?: unknown): readonly R[] {
+    if (trackData === this.source && key === this.key) return this.items;
+    let same = 0;
+    if (key === this.key) {
+      const limit = Math.min(trackData.length, this.source.length);
+      while (same < limit && trackData[same] === this.source[same]) same++;
+    }
+    this.items = this.items.slice(0, same === 0 ? 0 : this.ends[same - 1]);
+    this.ends.length = same;
+    try {
+      for (let i = same; i < trackData.length; i++) {
+        this.derive(trackData[i], this.items);
+        this.ends.push(this.items.length);
+      }
+    } catch (error) {
+      // Leave the cache consistent with what was derived, so a later call starts over from there.
+      this.source = trackData.slice(0, this.ends.length);
+      this.key = key;
+      throw error;
+    }
+    this.source = trackData;
+    this.key = key;
+    return this.items;
+  }
+}
+
+/** Reads a "devicetrack_gps" text as latitude and longitude numbers (first two blank-separated parts). */
+export function gpsNumbers(gps: string): { latitude: number; longitude: number } {
+  const parts = gps.split(' ');
+  if (parts.length < 2) throw new RangeError(`no position in "${gps}"`);
+  return { latitude: parseDoubleStrict(parts[0]), longitude: parseDoubleStrict(parts[1]) };
+}

@@ -1,0 +1,313 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataLength } from '../../src/dataprovider/callApiProvider';
+import { markerImages } from '../../src/googlemappage/googleMapPageState';
+import { fakeMap, mapPage, pt, rows, scriptedTrackBackend, type TrackReply, type TrackRequest } from '../support/mapFixture';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+/** A backend that answers a full load with `first` and an update with the newest known point again plus `more`. */
+function liveBackend(first: ReturnType<typeof rows>, more: (request: TrackRequest) => ReturnType<typeof rows> = () => []) {
+  return scriptedTrackBackend((request): TrackReply => {
+    if (!request.last_id) return first;
+    const known = first.find((p) => String(p.devicetrack_id) === request.last_id) ?? pt(Number(request.last_id));
+    return [known, ...more(request)];
+  });
+}
+
+/** Opens the page (setting, then first load) and lets its awaits settle. */
+async function opened(page: ReturnType<typeof mapPage>) {
+  await page.state.onFirstFrame();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('loading and the update chain', () => {
+  it('loads the 12 hours, selects the newest point, then fetches 5 s later and on every fifth call', async () => {
+    const { backend, requests } = liveBackend(rows(1, 3));
+    const page = mapPage(backend);
+    await opened(page);
+    expect(requests).toEqual([{ device_id: 'DEV1', datalength: '12' }]);
+    expect(page.state).toMatchObject({ selectedIndex: 2, dataLoaded: true, durationController: '0' });
+    expect(markerImages.liveMarkerIcon).toHaveLength(90);
+    expect(markerImages.smallLiveMarkerIcon).toHaveLength(30);
+
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests[1]).toEqual({ device_id: 'DEV1', last_id: '3', datalength: '12' });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests).toHaveLength(3);
+    page.state.dispose();
+  });
+
+  it('replaces the newest point by its copy in the reply and appends the rest, following the newest', async () => {
+    const { backend } = liveBackend(rows(1, 3), () => [pt(4), pt(5)]);
+    const page = mapPage(backend);
+    await opened(page);
+    const before = page.state.rawTrackData[2];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.rawTrackData.map((p) => p.devicetrack_id)).toEqual([1, 2, 3, 4, 5]);
+    expect(page.state.rawTrackData[2]).not.toBe(before);
+    expect(page.state.selectedIndex).toBe(4);
+    expect(page.state.isUpdating).toBe(false);
+    page.state.dispose();
+  });
+
+  it('after a step keeps the selection while updates extend the track', async () => {
+    let next = 11;
+    const { backend } = liveBackend(rows(1, 10), () => [pt(next++)]);
+    const page = mapPage(backend);
+    await opened(page);
+    page.state.prevData();
+    expect(page.state).toMatchObject({ selectedIndex: 8, followLive: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(page.state.trackData.length).toBe(12);
+    expect(page.state.selectedIndex).toBe(8);
+    page.state.dispose();
+  });
+
+  it('stops the chain in the date-range period and starts a new one 5 s after the next load', async () => {
+    const { backend, requests } = liveBackend(rows(1, 3));
+    const page = mapPage(backend);
+    await opened(page);
+    page.state.dateRange = { start: new Date(2024, 2, 1), end: new Date(2024, 2, 3) };
+    page.state.rangeDays = 2;
+    void page.state.setLoadType(DataLength.dataRange);
+    expect(page.drawerClosed()).toBe(1);
+    expect(page.state).toMatchObject({ dataLoaded: false, trackData: [] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests.at(-1)).toEqual({ device_id: 'DEV1', datalength: '48', start: '2024-03-01 00:00:00', end: '2024-03-03 23:59:59' });
+    const count = requests.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(requests).toHaveLength(count);
+
+    void page.state.setLoadType(DataLength.data24hour);
+    await vi.advanceTimersByTimeAsync(1000 + 5000);
+    expect(requests.at(-1)).toEqual({ device_id: 'DEV1', last_id: '3', datalength: '24' });
+    page.state.dispose();
+  });
+
+  it('without a chosen range tells the user and reloads the period it had', async () => {
+    const { backend, requests } = liveBackend(rows(1, 3));
+    const page = mapPage(backend);
+    await opened(page);
+    void page.state.setLoadType(DataLength.dataRange);
+    expect(page.dialogs.notices).toEqual(['Pilih Range Tanggal Terlebih dahulu']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.state.dataLength).toBe(DataLength.data12hour);
+    expect(requests.at(-1)).toEqual({ device_id: 'DEV1', datalength: '12' });
+    page.state.dispose();
+  });
+
+  it('sends nothing and arms nothing once the page is closed', async () => {
+    const { backend, requests } = liveBackend(rows(1, 3));
+    const page = mapPage(backend);
+    await opened(page);
+    page.state.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(requests).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('what the page does where the backend fails or races', () => {
+  it('a first load that fails shows no data, and the chain brings the track once the backend answers', async () => {
+    let down = true;
+    const { backend, requests } = scriptedTrackBackend(() => (down ? 'fail' : rows(1, 4)));
+    const page = mapPage(backend);
+    await opened(page);
+    expect(page.state).toMatchObject({ dataLoaded: true, trackData: [], selectedIndex: -1 });
+    expect(page.log.some((l) => l.startsWith('loadInitData ERROR : '))).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.isUpdating).toBe(false);
+    down = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(requests.at(-1)).toEqual({ device_id: 'DEV1', datalength: '12' });
+    expect(page.state.trackData).toHaveLength(4);
+    expect(page.state.selectedIndex).toBe(3);
+    page.state.dispose();
+  });
+
+  it('an update reply with an unreadable row leaves the track as it was, and the chain goes on', async () => {
+    let bad = true;
+    const { backend, requests } = liveBackend(rows(1, 3), () => (bad ? [pt(4, 0, '-7.25,112.75')] : [pt(4)]));
+    const page = mapPage(backend);
+    await opened(page);
+    const shown = page.state.trackData;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.trackData).toBe(shown);
+    expect(page.state.rawTrackData.map((p) => p.devicetrack_id)).toEqual([1, 2, 3]);
+    expect(page.log.some((l) => l.startsWith('loadUpdateData ERROR : FormatError'))).toBe(true);
+    bad = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(requests).toHaveLength(3);
+    expect(page.state.trackData.map((p) => p.devicetrack_id)).toEqual([1, 2, 3, 4]);
+    page.state.dispose();
+  });
+
+  it('drops an update reply that arrives after the period was switched', async () => {
+    let release!: (rows: ReturnType<typeof rows>) => void;
+    const { backend } = scriptedTrackBackend((request) =>
+      request.last_id ? new Promise((resolve) => (release = resolve)) : request.datalength === '12' ? rows(1, 3) : rows(20, 21),
+    );
+    const page = mapPage(backend);
+    await opened(page);
+    await vi.advanceTimersByTimeAsync(5000);
+    void page.state.setLoadType(DataLength.data24hour);
+    release([pt(3), pt(4)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.state.trackData.map((p) => p.devicetrack_id)).toEqual([20, 21]);
+    page.state.dispose();
+  });
+
+  it('keeps one chain and one fetch at a time when "SHOW LIVE" starts another', async () => {
+    let outstanding = 0;
+    let most = 0;
+    const { backend, requests } = scriptedTrackBackend(async (request) => {
+      outstanding++;
+      most = Math.max(most, outstanding);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      outstanding--;
+      return request.last_id ? [pt(3)] : rows(1, 3);
+    });
+    const page = mapPage(backend);
+    void page.state.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(5000);
+    void page.state.showLive();
+    void page.state.showLive();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(most).toBe(1);
+    // One chain: a fetch every fifth call plus the time a fetch takes.
+    expect(requests.length).toBeLessThanOrEqual(6);
+    page.state.dispose();
+  });
+});
+
+describe('stepping with the stop filter', () => {
+  const track = [pt(1, 600), pt(2, 599), pt(3, 0), pt(4, 700), pt(5, 30), pt(6, 599)];
+
+  it.each([
+    ['next from 0 skips 599 s to the next 10-minute stop', 0, 'next', 3, 'nextIdx : 3 '],
+    ['next from 3 finds none: the selection stays', 3, 'next', 3, 'nextIdx : -1 '],
+    ['prev from 5 finds 3', 5, 'prev', 3, 'prevIdx : 3'],
+    ['prev from 0 only logs', 0, 'prev', 0, 'prevIdx : -1'],
+  ] as const)('%s', async (_case, from, step, to, line) => {
+    const { backend } = scriptedTrackBackend(() => track);
+    const page = mapPage(backend, { durasi: '10' });
+    await opened(page);
+    page.state.selectedIndex = from;
+    page.state.followLive = true;
+    if (step === 'next') page.state.nextData();
+    else page.state.prevData();
+    expect(page.state.selectedIndex).toBe(to);
+    expect(page.log).toContain(line);
+    expect(page.state.followLive).toBe(from === 0 && step === 'prev');
+    page.state.dispose();
+  });
+
+  it('at the newest point "next" only logs', async () => {
+    const { backend } = scriptedTrackBackend(() => track);
+    const page = mapPage(backend);
+    await opened(page);
+    page.state.nextData();
+    expect(page.state).toMatchObject({ selectedIndex: 5, followLive: true });
+    expect(page.log).toContain('nextIdx : -1 ');
+    page.state.dispose();
+  });
+});
+
+describe('overlays', () => {
+  /** The state after a load of L plain points on a screen giving window n (H = 20n). */
+  async function overlaysFor(length: number, n: number, selected: number) {
+    const { backend } = scriptedTrackBackend(() => (length === 0 ? [] : Array.from({ length }, (_, i) => pt(i + 1, 300))));
+    const page = mapPage(backend, { height: 20 * n });
+    await opened(page);
+    page.state.selectedIndex = selected;
+    page.state.refreshPolyline();
+    await vi.advanceTimersByTimeAsync(0);
+    const ids = (name: string) =>
+      page.state.polylines.find((p) => p.id === name)?.points.map((q) => Math.round((q.latitude + 7.2575) * 1000));
+    const coloured = page.state.circles.filter((c) => c.zIndex === 1).map((c) => Number(c.id));
+    page.state.dispose();
+    return { page, whole: ids('polyline_id'), down: ids('polyline_idactivedownhalf'), up: ids('polyline_idactiveuphalf'), coloured };
+  }
+
+  it.each([
+    ['nothing selected', 6, 2, -1, [], [2, 1], [2, 1]],
+    ['the newest selected', 6, 2, 5, [5], [], [6, 5]],
+    ['the oldest selected', 6, 2, 0, [1], [3, 2], [3, 2, 1]],
+    ['a window of 0', 6, 0, 3, [], [], []],
+    ['an empty track', 0, 2, -1, [], [], []],
+  ])('with %s (L %i, n %i, selected %i)', async (_case, length, n, selected, down, up, coloured) => {
+    const result = await overlaysFor(length, n, selected);
+    expect(result.whole).toHaveLength(length);
+    expect(result.down).toEqual(down);
+    expect(result.up).toEqual(up);
+    expect(result.coloured).toEqual(coloured);
+  });
+
+  it('with a selection beyond a shorter track draws no upper stretch and leaves the circles', async () => {
+    const result = await overlaysFor(4, 2, 9);
+    expect(result.up).toBeUndefined();
+    expect(result.page.log.slice(-2)).toEqual(['START : 10 ', 'END : 4 ']);
+  });
+
+  it.each([
+    [119, 17, undefined],
+    [120, 17, 10],
+    [299, 16, 30],
+    [300, 18, 30],
+    [300, 16, 60],
+    [300, 15, 90],
+    [120, 15, 50],
+  ])('a stop of %i s at zoom %i has radius %s', async (duration, zoom, radius) => {
+    const { backend } = scriptedTrackBackend(() => [pt(1, duration)]);
+    const page = mapPage(backend);
+    page.state._onMapCreated(fakeMap(zoom).controller);
+    await opened(page);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.circles[0]?.radius).toBe(radius);
+    page.state.dispose();
+  });
+
+  it('gives a large stop whose position has three parts no circle, and the circles end as the last run made them', async () => {
+    const { backend } = scriptedTrackBackend(() => []);
+    const page = mapPage(backend);
+    const map = fakeMap(17);
+    page.state._onMapCreated(map.controller);
+    await opened(page);
+    page.state.trackData = [pt(1, 400, '-7.25  112.75'), pt(2, 400)];
+    page.state.selectedIndex = 1;
+    await page.state.refreshCircles();
+    expect(page.state.circles.map((c) => c.id)).toEqual(['2', '2']);
+    map.controller.zoom = 16;
+    void page.state.refreshCircles();
+    map.controller.zoom = 15;
+    void page.state.refreshCircles();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.circles.map((c) => c.radius)).toEqual([90, 90]);
+    page.state.dispose();
+  });
+
+  it('moves the camera to the newest point in "live" and to an older one in "history" only', async () => {
+    const { backend } = scriptedTrackBackend(() => rows(1, 3));
+    const page = mapPage(backend);
+    const map = fakeMap(14);
+    page.state._onMapCreated(map.controller);
+    await opened(page);
+    const moves = map.moves.length;
+    expect(map.moves.at(-1)).toEqual([-7.2545, 112.7521, 14]);
+    await page.state.refreshMarkers('history');
+    expect(map.moves.length).toBe(moves);
+    page.state.selectedIndex = 0;
+    await page.state.refreshMarkers('live');
+    expect(map.moves.length).toBe(moves);
+    await page.state.refreshMarkers('history');
+    expect(map.moves.at(-1)).toEqual([-7.2565, 112.7521, 14]);
+    expect(page.state.markers.map((m) => [m.id, m.icon.length])).toEqual([['HISTORY', 90], ['LIVE', 30]]);
+    page.state.dispose();
+  });
+});

@@ -1,0 +1,78 @@
+import type { Backend, TrackPoint } from '../../src/dataprovider/callApiProvider';
+import { GoogleMapPageState, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
+import type { MapController } from '../../src/platform/mapView';
+import { MemoryPreferences, pageOf, ScriptedDialogs } from './fakes';
+
+/** A track row; positions step north from the default map centre, about 111 m a step. */
+export function pt(id: number, duration = 0, gps?: string, time = '2026-12-30 08:00:00'): TrackPoint {
+  return {
+    devicetrack_id: id,
+    device_id: 'DEV1',
+    devicetrack_gps: gps ?? `${(-7.2575 + id * 0.001).toFixed(7)} 112.7521`,
+    devicetrack_time: time,
+    devicetrack_duration: duration,
+  };
+}
+
+export const rows = (from: number, to: number): TrackPoint[] => Array.from({ length: to - from + 1 }, (_, i) => pt(from + i));
+
+/** What a getdata request carried. */
+export type TrackRequest = Record<string, string>;
+
+/** A scripted answer of the backend to one getdata request. */
+export type TrackReply = TrackPoint[] | 'fail' | { data: string } | Promise<TrackPoint[] | 'fail'>;
+
+/**
+ * A backend whose getdata replies come from `answer`, without HTTP, so fake timers drive the
+ * whole page. Every request is recorded.
+ */
+export function scriptedTrackBackend(answer: (request: TrackRequest, index: number) => TrackReply) {
+  const requests: TrackRequest[] = [];
+  const backend: Backend = {
+    baseUrl: 'http://backend.test',
+    log: () => undefined,
+    fetch: async (_input, init) => {
+      const request = Object.fromEntries(new URLSearchParams(String(init?.body)));
+      requests.push(request);
+      const reply = await answer(request, requests.length - 1);
+      if (reply === 'fail') throw new TypeError('fetch failed');
+      const data = 'data' in reply ? reply.data : JSON.stringify(reply);
+      return new Response(JSON.stringify({ status: 'success', data, message: '' }), {
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      });
+    },
+  };
+  return { backend, requests };
+}
+
+/** A map controller whose zoom the test sets, recording the camera moves. */
+export function fakeMap(zoom = 15) {
+  const moves: Array<[number, number, number]> = [];
+  const controller: MapController & { zoom: number } = {
+    zoom,
+    getZoomLevel: async () => controller.zoom,
+    animateCamera: async (target, z) => void moves.push([target.latitude, target.longitude, z]),
+  };
+  return { controller, moves };
+}
+
+/** A map page state for device DEV1 on a phone of the given screen height. */
+export function mapPage(backend: Backend, options: { height?: number; durasi?: string } = {}) {
+  const dialogs = new ScriptedDialogs();
+  const page = pageOf(dialogs);
+  const preferences = new MemoryPreferences();
+  if (options.durasi !== undefined) preferences.values.set('durasi', options.durasi);
+  const log: string[] = [];
+  let drawerClosed = 0;
+  const services: MapPageServices = {
+    backend,
+    preferences,
+    getDeviceId: async () => 'phone',
+    getBytesFromAsset: async (_path, width) => new Uint8Array(width),
+    screenHeight: () => options.height ?? 800,
+    closeDrawer: () => void drawerClosed++,
+    log: (line) => log.push(line),
+  };
+  const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services);
+  return { state, dialogs, page, preferences, log, drawerClosed: () => drawerClosed };
+}
