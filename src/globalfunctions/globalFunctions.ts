@@ -1,4 +1,5 @@
 import type { DialogHost, InputControl, PageContext } from './dialogs';
+import { locationText } from './location';
 import type { PageState } from './pageState';
 import {
   convertTimeToTextSpell,
@@ -14,6 +15,8 @@ export interface GlobalServices {
   getDeviceId(): Promise<string | undefined>;
   /** The phone's clock. */
   readonly now?: Clock;
+  /** Reverse geocoding of a location text ("lat, lon") in a language; the map page's only. */
+  readonly geocoder?: { reverseGeocode(location: string, language: string): Promise<Array<{ readonly formattedAddress: string }>> };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -61,6 +64,13 @@ export function GlobalFunctions<TBase extends StateClass>(Base: TBase) {
 
     getDifferenceInText(text: string): string {
       return getDifferenceInText(text, this.services.now);
+    }
+
+    /** The street addresses of a position, in Indonesian, in the order the service gives them. */
+    async getPlace(latitude: number, longitude: number): Promise<Array<{ readonly formattedAddress: string }>> {
+      const geocoder = this.services.geocoder;
+      if (!geocoder) return [];
+      return geocoder.reverseGeocode(locationText(latitude, longitude), 'id');
     }
   }
   return WithGlobalFunctions;

@@ -13,8 +13,11 @@ import { parseIntStrict } from '../globalfunctions/geometry';
 import { delay, PageState } from '../globalfunctions/pageState';
 import type { CircleSpec, MapController, MarkerSpec, PolylineSpec } from '../platform/mapView';
 import type { PreferencesStore } from '../platform/preferences';
+import { rangeDays } from '../globalfunctions/dateRange';
+import { shortestDouble } from '../globalfunctions/numberText';
 import {
   firstTwoPartsPosition,
+  gpsNumbers,
   overlayColors,
   PrefixDerived,
   stopCircle,
@@ -450,6 +453,62 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     });
     void this.refreshMarkers('live');
     void this.loadUpdateData();
+  }
+
+  /** The point the info panel describes: the selected one, or the newest when the selection lies beyond. */
+  shownPoint(): TrackPoint | undefined {
+    if (this.selectedIndex < 0) return undefined;
+    return this.trackData[Math.min(this.selectedIndex, this.trackData.length - 1)];
+  }
+
+  /** Looks up the street addresses of a point; a failed lookup changes nothing. */
+  async lookUpAddress(point: TrackPoint): Promise<void> {
+    let results: Array<{ readonly formattedAddress: string }>;
+    try {
+      const { latitude, longitude } = gpsNumbers(String(point.devicetrack_gps));
+      results = await this.getPlace(latitude, longitude);
+    } catch (error) {
+      this.logError('getPlace', error);
+      return;
+    }
+    // An answer for a point that is no longer shown would describe the wrong place.
+    if (this.closed || this.shownPoint() !== point) return;
+    this.setState(() => (this.placeResults = results));
+  }
+
+  /** The playback controls were used: the addresses of the former point go. */
+  clearPlaces(): void {
+    this.setState(() => (this.placeResults = []));
+  }
+
+  /** One vertical drag update of the timeline strip, dy in logical pixels (down is positive). */
+  onStripDrag(dy: number): void {
+    this.log(`details.delta.dy = [${shortestDouble(dy)}]`);
+    const last = this.trackData.length - 1;
+    this.setState(() => {
+      if (dy < -2 && this.selectedIndex > 0) this.selectedIndex--;
+      else if (dy > 2 && this.selectedIndex < last) this.selectedIndex++;
+      this.followLive = false;
+      this.placeResults = [];
+    });
+    this.refreshPolyline();
+    void this.refreshMarkers(this.selectedIndex === last ? 'live' : 'history');
+  }
+
+  /** The filter field's done action: an empty text is "0"; the value is kept and the drawer closes. */
+  completeFilter(): void {
+    if (this.durationController === '') this.durationController = '0';
+    void this.services.preferences.setString('durasi', this.durationController).catch((error: unknown) => this.logError('durasi', error));
+    this.services.closeDrawer();
+    this.setState();
+  }
+
+  /** A range was completed in the picker; nothing reloads until the range button is pressed. */
+  setDateRange(range: DateRange): void {
+    this.setState(() => {
+      this.dateRange = range;
+      this.rangeDays = rangeDays(range.start, range.end);
+    });
   }
 
   /** The page has been closed: no request and no timer after this. */

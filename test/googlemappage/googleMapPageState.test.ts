@@ -148,7 +148,7 @@ describe('what the page does where the backend fails or races', () => {
   });
 
   it('drops an update reply that arrives after the period was switched', async () => {
-    let release!: (rows: ReturnType<typeof rows>) => void;
+    let release!: (reply: ReturnType<typeof rows>) => void;
     const { backend } = scriptedTrackBackend((request) =>
       request.last_id ? new Promise((resolve) => (release = resolve)) : request.datalength === '12' ? rows(1, 3) : rows(20, 21),
     );

@@ -1,0 +1,76 @@
+import type { Page } from 'playwright-core';
+import type { PhoneSession } from './harness';
+
+/** Registers the phone as a viewer of the seeded group and waits for the device list. */
+export async function registerAndList(phone: PhoneSession): Promise<Page> {
+  const { page } = phone;
+  await page.goto(phone.server.url, { waitUntil: 'domcontentloaded' });
+  const group = page.locator('home-page md-outlined-text-field input');
+  await group.fill('demo');
+  await group.press('Enter');
+  const prompt = page.locator('md-dialog[open]');
+  await prompt.waitFor();
+  await prompt.locator('md-outlined-text-field input').fill('demo1234');
+  await prompt.locator('md-filled-button', { hasText: 'KIRIM' }).click();
+  await page.locator('home-page .card').first().waitFor({ timeout: 10_000 });
+  await page.waitForFunction(() => !(document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading);
+  return page;
+}
+
+/** What the map page state holds, read in the page. */
+export interface MapSnapshot {
+  length: number;
+  selectedIndex: number;
+  followLive: boolean;
+  dataLoaded: boolean;
+  dataLength: number;
+  newestId: string | undefined;
+  newest: [number, number] | undefined;
+  markers: Array<[string, number, number]>;
+  polylines: Array<[string, number]>;
+  circles: number;
+  placeResults: string[];
+}
+
+export function mapSnapshot(page: Page): Promise<MapSnapshot> {
+  return page.evaluate(() => {
+    const element = document.querySelector('google-map-page') as unknown as {
+      state: {
+        trackData: Array<{ devicetrack_id: unknown; devicetrack_gps: string }>;
+        selectedIndex: number;
+        followLive: boolean;
+        dataLoaded: boolean;
+        dataLength: number;
+        markers: Array<{ id: string; position: { latitude: number; longitude: number } }>;
+        polylines: Array<{ id: string; points: unknown[] }>;
+        circles: unknown[];
+        placeResults: Array<{ formattedAddress: string }>;
+      };
+    };
+    const s = element.state;
+    const newest = s.trackData.at(-1);
+    return {
+      length: s.trackData.length,
+      selectedIndex: s.selectedIndex,
+      followLive: s.followLive,
+      dataLoaded: s.dataLoaded,
+      dataLength: s.dataLength,
+      newestId: newest === undefined ? undefined : String(newest.devicetrack_id),
+      newest: newest === undefined ? undefined : (newest.devicetrack_gps.split(' ').map(Number) as [number, number]),
+      markers: s.markers.map((m) => [m.id, m.position.latitude, m.position.longitude] as [string, number, number]),
+      polylines: s.polylines.map((p) => [p.id, p.points.length] as [string, number]),
+      circles: s.circles.length,
+      placeResults: s.placeResults.map((p) => p.formattedAddress),
+    };
+  });
+}
+
+/** Opens the map of the device whose card shows `desc`. */
+export async function openMap(page: Page, desc: string): Promise<void> {
+  await page.locator('home-page .card', { has: page.locator('.desc', { hasText: desc }) }).click();
+  await page.locator('google-map-page').waitFor();
+  await page.waitForFunction(() => {
+    const el = document.querySelector('google-map-page') as unknown as { state?: { dataLoaded: boolean } } | null;
+    return el?.state?.dataLoaded === true;
+  }, undefined, { timeout: 15_000 });
+}
