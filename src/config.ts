@@ -11,6 +11,8 @@ export interface AppConfig {
   readonly mapTileUrl: string;
   /** Endpoint of the reverse-geocoding service, a setting so tests can point it at a stub. */
   readonly geocodingEndpoint: string;
+  /** "leaflet" draws the built-in map even when a Google key is set (for the address lookups only). */
+  readonly mapProvider: string;
 }
 
 const env = import.meta.env;
@@ -20,6 +22,7 @@ export const appConfig: AppConfig = {
   googleApiKey: env.VITE_GOOGLE_API_KEY ?? '',
   mapTileUrl: env.VITE_MAP_TILE_URL ?? '',
   geocodingEndpoint: env.VITE_GEOCODING_ENDPOINT || 'https://maps.googleapis.com/maps/api/geocode/json',
+  mapProvider: env.VITE_MAP_PROVIDER ?? '',
 };
 
 /** Loopback hosts, on which a plain-HTTP backend is accepted for development and tests. */

@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_GOOGLE_API_KEY?: string;
   readonly VITE_MAP_TILE_URL?: string;
   readonly VITE_GEOCODING_ENDPOINT?: string;
+  readonly VITE_MAP_PROVIDER?: string;
 }
 
 interface ImportMeta {

@@ -86,6 +86,8 @@ export class GoogleMapPage extends LitElement {
       ::slotted(map-view) {
         position: absolute;
         inset: 0;
+        /* Its own stacking context: the map library's controls stay below the page's layers. */
+        z-index: 0;
       }
       .notice {
         position: absolute;

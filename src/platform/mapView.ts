@@ -110,12 +110,12 @@ export async function selectMapAdapter(choice: MapAdapterChoice): Promise<MapAda
 
 /** The adapter factory of the app's configuration: Google Maps with the configured key, else Leaflet. */
 export function configuredMapAdapterFactory(
-  config: { readonly googleApiKey: string; readonly mapTileUrl: string } = appConfig,
+  config: { readonly googleApiKey: string; readonly mapTileUrl: string; readonly mapProvider?: string } = appConfig,
   googleLoadLimitMs = GOOGLE_LOAD_LIMIT_MS,
 ): MapAdapterFactory {
   return () =>
     selectMapAdapter({
-      googleApiKey: config.googleApiKey,
+      googleApiKey: config.mapProvider === 'leaflet' ? '' : config.googleApiKey,
       google: async (key) => {
         const { GoogleMapView, loadGoogleMaps } = await import('./googleMapView');
         return new GoogleMapView(await loadGoogleMaps(key, googleLoadLimitMs));

@@ -57,8 +57,8 @@ export interface PhoneOptions {
 
 /** Starts the reference backend with the built app and opens it in a phone-sized Chromium. */
 export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSession> {
-  if (!existsSync(path.join(root, 'dist/index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
-  const server = await startServer({ staticDir: path.join(root, 'dist'), ...options.server });
+  if (!existsSync(path.join(root, 'dist-test/index.html'))) throw new Error('dist-test/ is missing: run `npm run test:browser`');
+  const server = await startServer({ staticDir: path.join(root, 'dist-test'), ...options.server });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [...CHROMIUM_ARGS, ...(options.launch?.args ?? [])],

@@ -58,6 +58,8 @@ function sendJson(res: ServerResponse, code: number, body: string, contentType =
  */
 export async function startGeocodingStub(
   answer: (latlng: string, language: string) => GeocodingAnswer = (latlng) => stubAddresses(latlng),
+  /** The port the app's test build is configured with; 0 for any free one. */
+  port = 0,
 ): Promise<GeocodingStub> {
   const requests: GeocodingRequest[] = [];
   const server = createServer((req, res) => {
@@ -97,7 +99,10 @@ export async function startGeocodingStub(
       status: reply.length > 0 ? 'OK' : 'ZERO_RESULTS',
     }));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}${PATH}`,
     requests,
