@@ -10,6 +10,8 @@ import { openScannerDialog } from './homepage/scannerDialog';
 import { PageStack } from './pageStack';
 import { startBackAction } from './platform/backAction';
 import { lockPortrait } from './platform/orientation';
+import { registerAssetPaths } from './platform/assets';
+import { registerMapView } from './platform/mapView';
 import { registerPreferences } from './platform/preferences';
 import { registerPlatformBackends } from './platform/registration';
 import { applyTheme } from './theme';
@@ -76,8 +78,8 @@ customElements.define('my-app', MyApp);
 
 async function main(): Promise<void> {
   await registerPlatformBackends([
-    { name: 'map view', register: () => undefined },
-    { name: 'file-system paths', register: () => undefined },
+    { name: 'map view', register: registerMapView },
+    { name: 'file-system paths', register: registerAssetPaths },
     { name: 'preferences', register: registerPreferences },
   ]);
   document.body.append(new MyApp());

@@ -69,3 +69,12 @@ function encodePng(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob | 
   if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/png' });
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
 }
+
+/** The packaged images the app cannot do without; registering the paths checks they were bundled. */
+const REQUIRED_ASSETS = ['assets/images/carlocation.png', 'assets/images/carlocation_grey.png'];
+
+/** Registers the packaged-asset paths: fails when an image the map needs is missing from the bundle. */
+export function registerAssetPaths(): void {
+  const missing = REQUIRED_ASSETS.filter((path) => assetUrl(path) === undefined);
+  if (missing.length > 0) throw new Error(`missing packaged assets: ${missing.join(', ')}`);
+}

@@ -210,3 +210,11 @@ declare global {
     'map-view': MapViewElement;
   }
 }
+
+/**
+ * Registers the map view: the `<map-view>` element with the adapter the configuration chooses.
+ * Fails when the element could not be defined, so the start-up log says why no map will show.
+ */
+export function registerMapView(): void {
+  if (customElements.get('map-view') !== MapViewElement) throw new Error('the map-view element is not defined');
+}
