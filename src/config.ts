@@ -13,6 +13,8 @@ export interface AppConfig {
   readonly geocodingEndpoint: string;
   /** "leaflet" draws the built-in map even when a Google key is set (for the address lookups only). */
   readonly mapProvider: string;
+  /** Time limit of one backend request, reply included, in milliseconds. */
+  readonly requestTimeoutMs: number;
 }
 
 const env = import.meta.env;
@@ -23,6 +25,7 @@ export const appConfig: AppConfig = {
   mapTileUrl: env.VITE_MAP_TILE_URL ?? '',
   geocodingEndpoint: env.VITE_GEOCODING_ENDPOINT || 'https://maps.googleapis.com/maps/api/geocode/json',
   mapProvider: env.VITE_MAP_PROVIDER ?? '',
+  requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS) > 0 ? Number(env.VITE_REQUEST_TIMEOUT_MS) : 30_000,
 };
 
 /** Loopback hosts, on which a plain-HTTP backend is accepted for development and tests. */

@@ -1,6 +1,7 @@
 import './styles.css';
 import { html, LitElement, type PropertyValues } from 'lit';
 import { appConfig, resolveBackendOrigin } from './config';
+import type { Backend } from './dataprovider/callApiProvider';
 import { MaterialDialogHost } from './globalfunctions/dialogHost';
 import type { DialogHost } from './globalfunctions/dialogs';
 import { HomePage } from './homepage/homePage';
@@ -20,8 +21,8 @@ import { applyTheme } from './theme';
 export interface AppServices {
   readonly pages: PageStack;
   readonly dialogs: DialogHost;
-  /** Origin of the tracking backend every request goes to. */
-  readonly backendOrigin: string;
+  /** The tracking backend every request goes to. */
+  readonly backend: Backend;
   /** Opens a device's map page; settles when it has been closed. */
   openMap(deviceId: string, deviceDesc: string): Promise<void>;
   /** Opens the QR scanner dialog of the home page. */
@@ -66,7 +67,7 @@ export class MyApp extends LitElement {
     const services: AppServices = {
       pages,
       dialogs,
-      backendOrigin: backend.origin,
+      backend: { baseUrl: backend.origin, timeoutMs: appConfig.requestTimeoutMs },
       openMap: (deviceId, deviceDesc) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services)),
       openScannerDialog: (state) => openScannerDialog(state, this.querySelector('.dialog-layer') as HTMLElement),
     };

@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_MAP_TILE_URL?: string;
   readonly VITE_GEOCODING_ENDPOINT?: string;
   readonly VITE_MAP_PROVIDER?: string;
+  readonly VITE_REQUEST_TIMEOUT_MS?: string;
 }
 
 interface ImportMeta {

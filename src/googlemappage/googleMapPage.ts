@@ -323,7 +323,7 @@ export class GoogleMapPage extends LitElement {
     super();
     this.page.dialogs = services.dialogs;
     this.state = new GoogleMapPageState(this.page, deviceId, deviceDesc, {
-      backend: { baseUrl: services.backendOrigin },
+      backend: services.backend,
       preferences,
       getDeviceId: async () => undefined,
       getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),

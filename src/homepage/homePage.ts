@@ -150,7 +150,7 @@ export class HomePage extends LitElement {
     super();
     const page = { dialogs: services.dialogs, mounted: true };
     this.state = new HomePageState(page, {
-      backend: { baseUrl: services.backendOrigin },
+      backend: services.backend,
       preferences,
       secureStore,
       getDeviceId,

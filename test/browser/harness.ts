@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartServerOptions } from '../../server/startServer';
+import { startFaultProxy, type FaultProxy } from '../support/faultProxy';
 
 const root = path.resolve(import.meta.dirname, '../..');
 export const screenshotDir = path.join(root, 'screenshots');
@@ -35,6 +36,10 @@ export const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor:
 
 export interface PhoneSession {
   readonly server: RunningServer;
+  /** Where the app is opened: the backend itself, or the fault proxy in front of it. */
+  readonly url: string;
+  /** The fault proxy, when the session was opened with `faults`. */
+  readonly proxy: FaultProxy | undefined;
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -53,12 +58,15 @@ export interface PhoneOptions {
   readonly server?: StartServerOptions;
   readonly launch?: LaunchOptions;
   readonly permissions?: string[];
+  /** Puts a fault proxy between the page and the backend. */
+  readonly faults?: boolean;
 }
 
 /** Starts the reference backend with the built app and opens it in a phone-sized Chromium. */
 export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSession> {
   if (!existsSync(path.join(root, 'dist-test/index.html'))) throw new Error('dist-test/ is missing: run `npm run test:browser`');
   const server = await startServer({ staticDir: path.join(root, 'dist-test'), ...options.server });
+  const proxy = options.faults ? await startFaultProxy(server.url) : undefined;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [...CHROMIUM_ARGS, ...(options.launch?.args ?? [])],
@@ -87,6 +95,8 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
   mkdirSync(screenshotDir, { recursive: true });
   return {
     server,
+    url: proxy?.url ?? server.url,
+    proxy,
     browser,
     context,
     page,
@@ -96,6 +106,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
     liveCameraTracks: () => page.evaluate(() => (window as unknown as { __ktvLiveCameraTracks: () => number }).__ktvLiveCameraTracks()),
     close: async () => {
       await browser.close();
+      await proxy?.close();
       await server.close();
     },
   };

@@ -4,7 +4,7 @@ import type { PhoneSession } from './harness';
 /** Registers the phone as a viewer of the seeded group and waits for the device list. */
 export async function registerAndList(phone: PhoneSession): Promise<Page> {
   const { page } = phone;
-  await page.goto(phone.server.url, { waitUntil: 'domcontentloaded' });
+  await page.goto(phone.url, { waitUntil: 'domcontentloaded' });
   const group = page.locator('home-page md-outlined-text-field input');
   await group.fill('demo');
   await group.press('Enter');

@@ -1,0 +1,141 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Fault } from '../support/faultProxy';
+import { openPhone, type PhoneSession } from './harness';
+import { mapSnapshot, openMap, registerAndList } from './mapPage';
+
+let phone: PhoneSession | undefined;
+afterEach(async () => {
+  // Whatever a test did, the page never threw.
+  expect(phone?.pageErrors ?? []).toEqual([]);
+  await phone?.close();
+  phone = undefined;
+});
+
+const withFaults = async (): Promise<PhoneSession> => (phone = await openPhone({ faults: true, server: { simIntervalMs: 2000 } }));
+const setFault = (session: PhoneSession, fault: Fault): void => void (session.proxy!.fault = fault);
+const isLoading = (page: Page) => page.evaluate(() => (document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading);
+const cards = (page: Page) => page.locator('home-page .card').count();
+
+describe('the device list when the backend fails', () => {
+  it.each<[Fault, number]>([
+    ['down', 3000],
+    ['stall', 4000 + 3000],
+    ['status500', 3000],
+    ['html', 3000],
+    ['malformedEnvelope', 3000],
+  ])('a load while the backend is %s ends with the spinner gone, and the next refresh works', async (fault, limit) => {
+    const session = await withFaults();
+    const page = await registerAndList(session);
+    setFault(session, fault);
+    const started = Date.now();
+    await page.locator('home-page md-filled-icon-button').click();
+    await expect.poll(() => isLoading(page), { timeout: limit }).toBe(false);
+    expect(Date.now() - started).toBeLessThan(limit);
+    expect(await cards(page)).toBe(0);
+    expect(session.consoleLines).toContain('loadListTrackerNode ERROR : ');
+    expect(await page.locator('md-dialog[open]').count()).toBe(0);
+
+    setFault(session, 'none');
+    await page.locator('home-page md-filled-icon-button').click();
+    await expect.poll(() => cards(page), { timeout: 5000 }).toBe(session.server.seeded!.deviceIds.length);
+  });
+});
+
+describe('the map page when the backend fails', () => {
+  it('keeps the track through an outage while live, and takes new points again once the backend is back', async () => {
+    const session = await withFaults();
+    const page = await registerAndList(session);
+    await openMap(page, 'Elf L 1904 TR');
+    const before = await mapSnapshot(page);
+    setFault(session, 'down');
+    await page.waitForTimeout(7000);
+    const during = await mapSnapshot(page);
+    expect(during.length).toBe(before.length);
+    expect(during.markers).toHaveLength(2);
+    expect(await page.locator('google-map-page .live-panel').isVisible()).toBe(true);
+    setFault(session, 'none');
+    await expect.poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 }).not.toBe(during.newestId);
+  });
+
+  it('a first load during an outage shows that there is no data, and the track comes when the backend returns', async () => {
+    const session = await withFaults();
+    const page = await registerAndList(session);
+    setFault(session, 'down');
+    await openMap(page, 'Elf L 1904 TR');
+    await expect.poll(() => page.locator('google-map-page .notice').textContent()).toBe('DATA NOT AVAILABLE');
+    await session.screenshot('faults-first-load-down');
+    setFault(session, 'none');
+    await expect.poll(async () => (await mapSnapshot(page)).length, { timeout: 8000 }).toBeGreaterThan(0);
+    expect(await page.locator('google-map-page .live-panel').isVisible()).toBe(true);
+  });
+
+  it('a track reply with a bad row does not hang the page, keeps what it showed and says why', async () => {
+    const session = await withFaults();
+    const page = await registerAndList(session);
+    setFault(session, 'badRows');
+    await openMap(page, 'Elf L 1904 TR');
+    await expect.poll(() => page.locator('google-map-page .notice').textContent()).toBe('DATA NOT AVAILABLE');
+    expect(session.consoleLines.some((l) => l.startsWith('loadInitData ERROR : FormatError'))).toBe(true);
+
+    setFault(session, 'none');
+    await expect.poll(async () => (await mapSnapshot(page)).length, { timeout: 8000 }).toBeGreaterThan(0);
+    setFault(session, 'badRows');
+    const shown = await mapSnapshot(page);
+    await expect
+      .poll(() => session.consoleLines.filter((l) => l.startsWith('loadUpdateData ERROR : FormatError')).length, { timeout: 8000 })
+      .toBeGreaterThan(0);
+    const after = await mapSnapshot(page);
+    expect(after.length).toBe(shown.length);
+    expect(after.newestId).toBe(shown.newestId);
+    setFault(session, 'none');
+    await expect.poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 }).not.toBe(shown.newestId);
+  });
+
+  it('sends no request once the map page is closed', async () => {
+    const session = await withFaults();
+    const page = await registerAndList(session);
+    await openMap(page, 'Elf L 1904 TR');
+    await page.waitForTimeout(6000);
+    await page.locator('google-map-page md-icon-button.back').click();
+    await page.locator('google-map-page').waitFor({ state: 'detached' });
+    const count = session.proxy!.requests.filter((r) => r.op === 'getdata').length;
+    await page.waitForTimeout(7000);
+    expect(session.proxy!.requests.filter((r) => r.op === 'getdata').length).toBe(count);
+  });
+});
+
+describe('the group password', () => {
+  it('never shows in the log, in readable storage or in a request other than as its SHA-256', async () => {
+    const session = await withFaults();
+    const page = await registerAndList(session);
+    const hash = createHash('sha256').update('demo1234').digest('hex');
+    const sent = session.proxy!.requests.filter((r) => r.body.includes('password='));
+    expect(sent.length).toBeGreaterThan(0);
+    for (const request of sent) expect(new URLSearchParams(request.body).get('password')).toBe(hash);
+    expect(session.proxy!.requests.some((r) => r.body.includes('demo1234'))).toBe(false);
+    expect(session.consoleLines.some((l) => l.includes('demo1234') || l.includes(hash))).toBe(false);
+    const stored = await page.evaluate(async () => {
+      const local = JSON.stringify({ ...localStorage });
+      const dbs = await indexedDB.databases();
+      return { local, dbs: dbs.map((d) => d.name) };
+    });
+    expect(stored.local).not.toContain('demo1234');
+    expect(stored.local).toContain('ktv.secure.password');
+    // What is kept in IndexedDB is the encryption key, which cannot be read out of the browser.
+    const key = await page.evaluate(
+      () =>
+        new Promise<{ extractable: boolean; type: string }>((resolve, reject) => {
+          const open = indexedDB.open('ktv-secure-keys');
+          open.onsuccess = () => {
+            const get = open.result.transaction('keys').objectStore('keys').get('secrets');
+            get.onsuccess = () => resolve({ extractable: (get.result as CryptoKey).extractable, type: (get.result as CryptoKey).type });
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(key).toEqual({ extractable: false, type: 'secret' });
+    expect(stored.dbs).toContain('ktv-secure-keys');
+  });
+});
