@@ -2,6 +2,7 @@ import '@material/web/dialog/dialog.js';
 import '@material/web/button/text-button.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/textfield/outlined-text-field.js';
+import '../components/scrollArea';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { pushBackEntry } from '../platform/backAction';
@@ -43,9 +44,13 @@ const controlTemplate = (control: InputControl): TemplateResult =>
 
 const question = (message: string, controls: readonly InputControl[], yes: string) => (id: string): TemplateResult => html`
   <div slot="headline" class="centered">PESAN</div>
-  <form slot="content" method="dialog" id=${id} class="message-area always-scrollbar">
-    <div class="message">${message}</div>
-    ${controls.map(controlTemplate)}
+  <form slot="content" method="dialog" id=${id}>
+    <scroll-area class="message-scroll">
+      <div class="message-area">
+        <div class="message">${message}</div>
+        ${controls.map(controlTemplate)}
+      </div>
+    </scroll-area>
   </form>
   <div slot="actions">
     <md-text-button form=${id} value="cancel">BATAL</md-text-button>
@@ -68,7 +73,7 @@ export class MaterialDialogHost implements DialogHost {
     await openDialog(
       this.layer,
       (id) => html`<div slot="headline" hidden>${nothing}</div>
-        <form slot="content" method="dialog" id=${id} class="message-area always-scrollbar"><div class="message">${message}</div></form>
+        <form slot="content" method="dialog" id=${id}><div class="message">${message}</div></form>
         <div slot="actions"><md-text-button form=${id} value="close">Tutup Pesan</md-text-button></div>`,
       'notice',
     );

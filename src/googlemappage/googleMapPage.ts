@@ -17,7 +17,7 @@ import { getBytesFromAsset } from '../platform/assets';
 import { pushBackEntry } from '../platform/backAction';
 import { configuredGeocoder } from '../platform/geocoder';
 import { preferences } from '../platform/preferences';
-import { scrollbarStyles } from '../scrollbarStyles';
+import '../components/scrollArea';
 import { GoogleMapPageState } from './googleMapPageState';
 import { barLength, dayColor, liveMarks, loadingPeriodLabel, periodLabel, stripRows, visiblePanel, wholeSeconds } from './mapScreen';
 
@@ -39,7 +39,6 @@ const at40 = (color: string): string => `color-mix(in srgb, ${color} 40%, transp
 /** The map page of one tracker device. */
 export class GoogleMapPage extends LitElement {
   static override styles = [
-    scrollbarStyles,
     mybuttonstyle(),
     css`
       :host {
@@ -205,7 +204,8 @@ export class GoogleMapPage extends LitElement {
       }
       .addresses {
         height: 120px;
-        overflow-y: scroll;
+      }
+      .address-list {
         display: flex;
         flex-direction: column;
         gap: 5px;
@@ -273,10 +273,12 @@ export class GoogleMapPage extends LitElement {
       .drawer.open {
         transform: none;
       }
-      .drawer-content {
+      .drawer-scroll {
         flex: 1;
-        overflow-y: scroll;
-        padding: 16px;
+        padding: 4px 4px 4px 0;
+      }
+      .drawer-content {
+        padding: 12px 12px 16px 16px;
         display: flex;
         flex-direction: column;
         gap: 8px;
@@ -492,9 +494,11 @@ export class GoogleMapPage extends LitElement {
           : nothing}
       </div>
       ${s.placeResults.length > 0
-        ? html`<div class="addresses always-scrollbar" @scroll=${(e: Event) => (s.addressScrollController = (e.target as HTMLElement).scrollTop)}>
-            ${s.placeResults.map((place) => html`<div class="address" style="max-width:${window.innerWidth - 150}px">${place.formattedAddress}</div>`)}
-          </div>`
+        ? html`<scroll-area class="addresses" @area-scroll=${(e: CustomEvent<number>) => (s.addressScrollController = e.detail)}>
+            <div class="address-list">
+              ${s.placeResults.map((place) => html`<div class="address" style="max-width:${window.innerWidth - 150}px">${place.formattedAddress}</div>`)}
+            </div>
+          </scroll-area>`
         : nothing}
       <div class="line"><span class="label">TANGGAL </span><span class="day" style="background:${at40(dayColor(time))}">${date}</span></div>
       <div class="line"><span class="label">JAM </span><span class="value">${clock}</span></div>
@@ -550,7 +554,7 @@ export class GoogleMapPage extends LitElement {
       ['1 Minggu', DataLength.data1week],
       ['1 Bulan', DataLength.data1month],
     ];
-    return html`<div class="drawer-content always-scrollbar" @scroll=${(e: Event) => (s.drawerScrollController = (e.target as HTMLElement).scrollTop)}>
+    return html`<scroll-area class="drawer-scroll" @area-scroll=${(e: CustomEvent<number>) => (s.drawerScrollController = e.detail)}><div class="drawer-content">
       <span class="drawer-label">Filter Durasi : </span>
       <md-outlined-text-field
         class="filter"
@@ -581,7 +585,7 @@ export class GoogleMapPage extends LitElement {
       ${s.dateRange === undefined
         ? html`<span class="hint">* Pilih range tanggal diatas</span>`
         : html`<md-filled-button class="mybutton range-button" @click=${() => void s.setLoadType(DataLength.dataRange)}>${`Tampilkan History Tanggal\n${rangeText(s.dateRange)}`}</md-filled-button>`}
-    </div>`;
+    </div></scroll-area>`;
   }
 }
 

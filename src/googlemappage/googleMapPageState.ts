@@ -20,6 +20,7 @@ import {
   gpsNumbers,
   overlayColors,
   PrefixDerived,
+  readTwoPartPosition,
   stopCircle,
   stopSeconds,
   stretch,
@@ -90,7 +91,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   private circleRun = 0;
   private closed = false;
   private readonly wholeTrack = new PrefixDerived<Position>((point, out) => {
-    const position = twoPartPosition(point);
+    const position = readTwoPartPosition(point);
     if (position) out.push(position);
   });
   private greyCircles = new PrefixDerived<CircleSpec>(() => undefined);

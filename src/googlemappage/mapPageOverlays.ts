@@ -14,14 +14,24 @@ export const overlayColors = {
 const twoPartPositions = new WeakMap<TrackPoint, Position | null>();
 
 /**
+ * `twoPartPosition` without keeping the result, for a pass over the whole track that keeps its
+ * results itself: a weak map entry per row costs more than reading the row.
+ */
+export function readTwoPartPosition(point: TrackPoint): Position | null {
+  const gps = String(point.devicetrack_gps);
+  // Two parts when split at every blank: exactly one blank.
+  const blank = gps.indexOf(' ');
+  return blank >= 0 && gps.indexOf(' ', blank + 1) < 0 ? readPosition(gps) : null;
+}
+
+/**
  * The position of a row whose "devicetrack_gps" splits into exactly two parts, or null when it
  * splits into another number of parts. A part that is not a number throws.
  */
 export function twoPartPosition(point: TrackPoint): Position | null {
   let position = twoPartPositions.get(point);
   if (position === undefined) {
-    const parts = String(point.devicetrack_gps).split(' ');
-    position = parts.length === 2 ? readPosition(String(point.devicetrack_gps)) : null;
+    position = readTwoPartPosition(point);
     twoPartPositions.set(point, position);
   }
   return position;

@@ -14,13 +14,12 @@ import { closeKeyboard } from '../platform/keyboard';
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secureStore';
 import { icon } from '../icons';
-import { scrollbarStyles } from '../scrollbarStyles';
+import '../components/scrollArea';
 import { HomePageState } from './homePageState';
 
 /** The device list, the app's first page. */
 export class HomePage extends LitElement {
   static override styles = [
-    scrollbarStyles,
     css`
       :host {
         display: flex;
@@ -85,11 +84,14 @@ export class HomePage extends LitElement {
         overflow: hidden;
         display: flex;
       }
-      .list {
-        --scrollbar-size: 20px;
+      scroll-area {
         flex: 1;
-        overflow-y: scroll;
-        padding: 8px;
+        padding: 4px;
+      }
+      .list {
+        min-height: 100%;
+        box-sizing: border-box;
+        padding: 4px;
         display: flex;
         flex-direction: column;
         gap: 8px;
@@ -211,13 +213,15 @@ export class HomePage extends LitElement {
           <md-filled-button class="add" aria-label="Tambah device" @click=${() => void s.addNewDevice()}>${icon('add')}</md-filled-button>
         </div>
         <div class="list-box">
-          <div class="list always-scrollbar" @scroll=${(e: Event) => (s.listScrollController = (e.target as HTMLElement).scrollTop)}>
+          <scroll-area thickness="20" @area-scroll=${(e: CustomEvent<number>) => (s.listScrollController = e.detail)}>
+            <div class="list">
             ${s.isLoading
               ? html`<md-circular-progress class="centre" indeterminate aria-label="Memuat"></md-circular-progress>`
               : s.listTrackerNode.length === 0
                 ? html`<div class="centre">- tidak ada device terdaftar -</div>`
                 : s.listTrackerNode.map((node) => this.card(node))}
-          </div>
+            </div>
+          </scroll-area>
         </div>
       </div>
     `;

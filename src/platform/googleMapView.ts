@@ -12,6 +12,7 @@ import {
   splitColor,
   tailEdit,
 } from './overlaySync';
+import { DetailedTrack, type DetailOptions } from './trackDetail';
 
 /** The part of the `google.maps` namespace the adapter uses; tests pass a fake of it. */
 export interface GoogleMapsApi {
@@ -80,12 +81,25 @@ interface DrawnMarker {
   image: MarkerImage | undefined;
 }
 
+interface DrawnLine {
+  readonly line: google.maps.Polyline;
+  /** The level of detail of the line; none when every point is drawn. */
+  readonly track: DetailedTrack | undefined;
+}
+
 const literal = (p: LatLng): google.maps.LatLngLiteral => ({ lat: p.latitude, lng: p.longitude });
 
 /** Options for {@link GoogleMapView}. */
 export interface GoogleMapViewOptions {
   /** Device pixels per CSS pixel, for the marker images' size; the screen's by default. */
   readonly pixelRatio?: number;
+  /**
+   * How track lines reach the map: `'zoom'` (the default) at a level of detail that fits the zoom,
+   * appending live points; `'full'` with every point, for comparison.
+   */
+  readonly lineDetail?: 'zoom' | 'full';
+  /** Tuning of the level of detail, for tests and measurements. */
+  readonly detail?: Partial<DetailOptions>;
 }
 
 /** Map adapter for Google Maps, taking the `google.maps` namespace (or a fake) to draw with. */
@@ -93,17 +107,22 @@ export class GoogleMapView implements MapAdapter {
   private map: google.maps.Map | undefined;
   private container: HTMLElement | undefined;
   private markers: OverlaySet<MarkerSpec, DrawnMarker> | undefined;
-  private polylines: OverlaySet<PolylineSpec, google.maps.Polyline> | undefined;
+  private polylines: OverlaySet<PolylineSpec, DrawnLine> | undefined;
   private circles: OverlaySet<CircleSpec, google.maps.Circle> | undefined;
+  private zoomListener: google.maps.MapsEventListener | undefined;
   private lastZoom = 0;
   private readonly pendingMoves = new Set<() => void>();
   private readonly pixelRatio: number;
+  private readonly lineDetail: 'zoom' | 'full';
+  private readonly detail: Partial<DetailOptions>;
 
   constructor(
     private readonly api: GoogleMapsApi,
     options: GoogleMapViewOptions = {},
   ) {
     this.pixelRatio = options.pixelRatio ?? screenPixelRatio();
+    this.lineDetail = options.lineDetail ?? 'zoom';
+    this.detail = options.detail ?? {};
   }
 
   readonly controller: MapController = {
@@ -136,6 +155,8 @@ export class GoogleMapView implements MapAdapter {
     this.markers = new OverlaySet(this.markerRenderer(map), sameMarker);
     this.polylines = new OverlaySet(this.polylineRenderer(map), samePolyline);
     this.circles = new OverlaySet(this.circleRenderer(map), sameCircle);
+    // The level of detail follows the zoom; panning keeps it.
+    this.zoomListener = map.addListener('zoom_changed', () => this.refilterLines());
   }
 
   setMarkers(markers: readonly MarkerSpec[]): void {
@@ -155,6 +176,8 @@ export class GoogleMapView implements MapAdapter {
     this.markers?.clear();
     this.polylines?.clear();
     this.circles?.clear();
+    this.zoomListener?.remove();
+    this.zoomListener = undefined;
     this.lastZoom = this.map?.getZoom() ?? this.lastZoom;
     // The API has no way to dispose of a map; dropping its DOM and references lets it be collected.
     this.container?.replaceChildren();
@@ -233,30 +256,77 @@ export class GoogleMapView implements MapAdapter {
     };
   }
 
+  /**
+   * The zoom whose tolerance the lines are drawn at: the next whole level up, so a fractional zoom
+   * is never drawn coarser than it allows.
+   */
+  private detailZoom(): number {
+    return Math.ceil(this.map?.getZoom() ?? this.lastZoom);
+  }
+
+  private refilterLines(): void {
+    const zoom = this.detailZoom();
+    for (const drawn of this.created(this.polylines).overlays()) {
+      if (drawn.track) this.editPath(drawn.line, drawn.track, drawn.track.setZoom(zoom));
+    }
+  }
+
+  /** Brings a line's path in step with its drawn points from `from` on, editing the path in place. */
+  private editPath(line: google.maps.Polyline, track: DetailedTrack, from: number): void {
+    const indices = track.drawnIndices;
+    const points = track.points;
+    if (from === 0) {
+      line.setPath(Array.from(indices, (i) => literal(points[i]!)));
+      return;
+    }
+    // Editing the drawn path in place spares the API a whole new path of a long track.
+    const path = line.getPath();
+    while (path.getLength() > from) path.pop();
+    for (let i = from; i < indices.length; i++) {
+      const p = points[indices[i]!]!;
+      path.push(new this.api.LatLng(p.latitude, p.longitude));
+    }
+  }
+
   private polylineRenderer(map: google.maps.Map) {
     const style = (spec: PolylineSpec): google.maps.PolylineOptions => {
       const { color, opacity } = splitColor(spec.color);
       return { strokeColor: color, strokeOpacity: opacity, strokeWeight: spec.width };
     };
     return {
-      create: (spec: PolylineSpec): google.maps.Polyline =>
-        new this.api.Polyline({
+      create: (spec: PolylineSpec): DrawnLine => {
+        let track: DetailedTrack | undefined;
+        let path: google.maps.LatLngLiteral[];
+        if (this.lineDetail === 'full') {
+          path = spec.points.map(literal);
+        } else {
+          track = new DetailedTrack(this.detail);
+          track.update(spec.points);
+          track.setZoom(this.detailZoom());
+          const points = spec.points;
+          path = Array.from(track.drawnIndices, (i) => literal(points[i]!));
+        }
+        const line = new this.api.Polyline({
           map,
-          path: spec.points.map(literal),
+          path,
           ...style(spec),
           geodesic: false,
           clickable: false,
           visible: true,
           zIndex: 0,
-        }),
-      update: (line: google.maps.Polyline, prev: PolylineSpec, next: PolylineSpec): google.maps.Polyline => {
+        });
+        return { line, track };
+      },
+      update: (drawn: DrawnLine, prev: PolylineSpec, next: PolylineSpec): DrawnLine => {
+        const { line, track } = drawn;
         if (prev.color !== next.color || prev.width !== next.width) line.setOptions(style(next));
-        if (prev.points === next.points) return line;
+        if (prev.points === next.points) return drawn;
         const keep = tailEdit(prev.points, next.points);
-        if (keep === undefined) {
+        if (track) {
+          this.editPath(line, track, track.update(next.points, keep));
+        } else if (keep === undefined) {
           line.setPath(next.points.map(literal));
         } else {
-          // Editing the drawn path in place spares the API a whole new path of a long track.
           const path = line.getPath();
           while (path.getLength() > keep) path.pop();
           for (let i = keep; i < next.points.length; i++) {
@@ -264,9 +334,9 @@ export class GoogleMapView implements MapAdapter {
             path.push(new this.api.LatLng(p.latitude, p.longitude));
           }
         }
-        return line;
+        return drawn;
       },
-      remove: (line: google.maps.Polyline): void => line.setMap(null),
+      remove: (drawn: DrawnLine): void => drawn.line.setMap(null),
     };
   }
 

@@ -145,10 +145,26 @@ export interface OverlayRenderer<S, O> {
   remove(overlay: O): void;
 }
 
-/** The overlays of one kind on a map, by id. */
+/** What {@link OverlaySet.apply} changed. */
+export interface OverlayChanges<S> {
+  /** Ids newly drawn, in the new list's order. */
+  readonly added: S[];
+  /** Ids whose shown entry changed and was redrawn. */
+  readonly updated: { readonly prev: S; readonly next: S }[];
+  /** Ids no longer drawn. */
+  readonly removed: S[];
+}
+
+/**
+ * The overlays of one kind on a map, by id. Lists are taken as unchanging once handed over: entries
+ * at the start of a new list that are the very objects of the previous one are passed over by
+ * identity, so a list of thousands of stops followed by a few that change costs only the few.
+ */
 export class OverlaySet<S extends Identified, O> {
   private readonly shown = new Map<string, { spec: S; overlay: O }>();
-  private lastList: readonly S[] | undefined;
+  /** Where each id occurs in the last list, ascending: the last place is the entry shown. */
+  private readonly places = new Map<string, number[]>();
+  private lastList: readonly S[] = [];
 
   constructor(
     private readonly renderer: OverlayRenderer<S, O>,
@@ -156,23 +172,56 @@ export class OverlaySet<S extends Identified, O> {
   ) {}
 
   /** Shows exactly the overlays of `list` (the last entry of each id); returns what changed. */
-  apply(list: readonly S[]): IdDiff<S> {
-    if (list === this.lastList) return { added: [], updated: [], removed: [], unchanged: [] };
+  apply(list: readonly S[]): OverlayChanges<S> {
+    const changes: OverlayChanges<S> = { added: [], updated: [], removed: [] };
+    const prev = this.lastList;
+    if (list === prev) return changes;
+    const limit = Math.min(prev.length, list.length);
+    let same = 0;
+    while (same < limit && prev[same] === list[same]) same++;
+    // Only ids listed after the shared start can have another entry shown now.
+    const touched = new Set<string>();
+    for (let i = same; i < list.length; i++) touched.add(list[i]!.id);
+    for (let i = prev.length - 1; i >= same; i--) {
+      const id = prev[i]!.id;
+      const at = this.places.get(id)!;
+      at.pop();
+      if (at.length === 0) this.places.delete(id);
+      touched.add(id);
+    }
+    for (let i = same; i < list.length; i++) {
+      const id = list[i]!.id;
+      const at = this.places.get(id);
+      if (at) at.push(i);
+      else this.places.set(id, [i]);
+    }
     this.lastList = list;
-    const diff = diffById(this.specs(), list, this.equal);
-    for (const spec of diff.removed) {
-      this.renderer.remove(this.shown.get(spec.id)!.overlay);
-      this.shown.delete(spec.id);
+    for (const id of touched) {
+      const entry = this.shown.get(id);
+      if (entry && !this.places.has(id)) {
+        this.renderer.remove(entry.overlay);
+        this.shown.delete(id);
+        changes.removed.push(entry.spec);
+      }
     }
-    for (const { prev, next } of diff.updated) {
-      const entry = this.shown.get(next.id)!;
-      entry.overlay = this.renderer.update(entry.overlay, prev, next);
-      entry.spec = next;
+    for (const id of touched) {
+      const at = this.places.get(id);
+      if (!at) continue;
+      const next = list[at[at.length - 1]!]!;
+      const entry = this.shown.get(id);
+      if (!entry) {
+        this.shown.set(id, { spec: next, overlay: this.renderer.create(next) });
+        changes.added.push(next);
+      } else if (entry.spec !== next) {
+        if (!this.equal(entry.spec, next)) {
+          entry.overlay = this.renderer.update(entry.overlay, entry.spec, next);
+          changes.updated.push({ prev: entry.spec, next });
+        }
+        // Keeping the newer, equal entry lets the next comparison succeed by identity when the caller reuses it.
+        entry.spec = next;
+      }
     }
-    // Keeping the newer, equal entry lets the next comparison succeed by identity when the caller reuses it.
-    for (const spec of diff.unchanged) this.shown.get(spec.id)!.spec = spec;
-    for (const spec of diff.added) this.shown.set(spec.id, { spec, overlay: this.renderer.create(spec) });
-    return diff;
+    return changes;
   }
 
   /** The drawn overlay of an id. */
@@ -180,14 +229,16 @@ export class OverlaySet<S extends Identified, O> {
     return this.shown.get(id)?.overlay;
   }
 
+  /** The drawn overlays. */
+  *overlays(): IterableIterator<O> {
+    for (const entry of this.shown.values()) yield entry.overlay;
+  }
+
   /** Removes every overlay. */
   clear(): void {
     for (const { overlay } of this.shown.values()) this.renderer.remove(overlay);
     this.shown.clear();
-    this.lastList = undefined;
-  }
-
-  private *specs(): Iterable<S> {
-    for (const { spec } of this.shown.values()) yield spec;
+    this.places.clear();
+    this.lastList = [];
   }
 }

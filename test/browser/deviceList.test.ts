@@ -17,6 +17,9 @@ describe('device list in a phone', () => {
 
     await group.fill('demo');
     await group.press('Enter');
+    // The keyboard's submit starts exactly one load.
+    await page.waitForTimeout(300);
+    expect(phone.consoleLines.filter((l) => l.includes('CALL API : ') && l.includes('/getgroupstatus')).length).toBe(1);
     const prompt = page.locator('md-dialog[open]');
     await prompt.waitFor();
     expect(await prompt.locator('.message').textContent()).toBe('Device ini belum terdaftar di sistem group [demo]. Masukkan password group : ');

@@ -108,12 +108,20 @@ class FakeMap {
   getZoom() {
     return this.zoom;
   }
+  addListener(name: string, handler: () => void) {
+    return listen(this, name, handler, false);
+  }
 }
 
-const listeners: { instance: object; name: string; handler: () => void; removed: boolean }[] = [];
+const listeners: { instance: object; name: string; handler: () => void; once: boolean; removed: boolean }[] = [];
+function listen(instance: object, name: string, handler: () => void, once: boolean) {
+  const entry = { instance, name, handler, once, removed: false };
+  listeners.push(entry);
+  return { remove: () => void (entry.removed = true) };
+}
 function trigger(instance: object, name: string) {
   for (const l of listeners.filter((x) => x.instance === instance && x.name === name && !x.removed)) {
-    l.removed = true;
+    if (l.once) l.removed = true;
     l.handler();
   }
 }
@@ -128,9 +136,7 @@ const fakeMaps = {
   Size: FakeSize,
   event: {
     addListenerOnce(instance: object, name: string, handler: () => void) {
-      const entry = { instance, name, handler, removed: false };
-      listeners.push(entry);
-      return { remove: () => void (entry.removed = true) };
+      return listen(instance, name, handler, true);
     },
   },
 } as unknown as GoogleMapsApi;
