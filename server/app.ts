@@ -5,7 +5,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { TrackerDb } from './db';
-import { BadRequestError, OPERATIONS } from './tracking';
+import { BadRequestError, OPERATIONS, type OperationResult } from './tracking';
 
 /** The query value every app request carries. */
 export const MODE = 'bs.tracking.apps';
@@ -26,8 +26,10 @@ export interface AppOptions {
  * Sends the reply envelope. The app reads a reply without a charset as ISO-8859-1, so the charset is
  * always named; "data" is the JSON text of the value, decoded a second time by the app.
  */
-function envelope(c: Context, httpStatus: ContentfulStatusCode, status: string, data: unknown, message: string): Response {
-  const body = JSON.stringify({ status, data: JSON.stringify(data), message });
+function envelope(c: Context, httpStatus: ContentfulStatusCode, status: string, result: OperationResult): Response {
+  const data = 'quotedData' in result ? result.quotedData : JSON.stringify(JSON.stringify(result.data));
+  // The members in the order JSON.stringify({ status, data, message }) writes them.
+  const body = `{"status":${JSON.stringify(status)},"data":${data},"message":${JSON.stringify(result.message)}}`;
   return c.body(body, httpStatus, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -35,7 +37,7 @@ function envelope(c: Context, httpStatus: ContentfulStatusCode, status: string, 
 }
 
 const fail = (c: Context, httpStatus: ContentfulStatusCode, message: string): Response =>
-  envelope(c, httpStatus, 'error', [], message);
+  envelope(c, httpStatus, 'error', { data: [], message });
 
 function isFormPost(c: Context): boolean {
   const type = c.req.header('content-type') ?? '';
@@ -68,7 +70,7 @@ export function createApp(db: TrackerDb, options: AppOptions = {}): Hono {
     const fields = new URLSearchParams(await c.req.text());
     try {
       const result = await operation(fields, { db, now });
-      return envelope(c, 200, 'success', result.data, result.message);
+      return envelope(c, 200, 'success', result);
     } catch (error) {
       if (error instanceof BadRequestError) return fail(c, 400, error.message);
       throw error;

@@ -15,6 +15,9 @@ export interface PointRow {
 /** A position report to store; the id is given by the database. */
 export type NewPoint = Omit<PointRow, 'id'>;
 
+/** A stored point as [id, device_id, lat, lon, time, duration], read without building an object. */
+export type PointTuple = [id: number, device_id: string, lat: number, lon: number, time: number, duration: number];
+
 /** One device of a group with its newest point, when it has one. */
 export interface DeviceRow {
   readonly device_id: string;
@@ -129,6 +132,20 @@ export class TrackerDb {
         SELECT ${POINT_COLUMNS} FROM track_points
         WHERE device_id = ? AND id >= ? AND time <= ?
         ORDER BY id`),
+      // The id queries are what a track reply runs; the time one reads the (device_id, time) index alone.
+      idsBetween: db
+        .prepare<[string, number, number], number>(`
+        SELECT id FROM track_points
+        WHERE device_id = ? AND time BETWEEN ? AND ?
+        ORDER BY time, id`)
+        .pluck(),
+      idsFromId: db
+        .prepare<[string, number, number], number>(`
+        SELECT id FROM track_points
+        WHERE device_id = ? AND id >= ? AND time <= ?
+        ORDER BY id`)
+        .pluck(),
+      tupleById: db.prepare<[number], PointTuple>(`SELECT ${POINT_COLUMNS} FROM track_points WHERE id = ?`).raw(),
     };
   }
 
@@ -203,7 +220,11 @@ export class TrackerDb {
     return this.stmt.devicesWithPoints.all().map((row) => row.device_id);
   }
 
-  /** Stores one report; returns its id, or undefined when the device no longer exists. */
+  /**
+   * Stores one report; returns its id, or undefined when the device no longer exists. A stored
+   * point is never changed afterwards, and ids are never reused (AUTOINCREMENT): the reply layer
+   * keeps the text of a point by its id.
+   */
   addPoint(p: NewPoint): number | undefined {
     const result = this.stmt.addPoint.run(p.device_id, p.lat, p.lon, p.time, p.duration, p.device_id);
     return result.changes > 0 ? Number(result.lastInsertRowid) : undefined;
@@ -229,6 +250,26 @@ export class TrackerDb {
   /** Points of a device with id ≥ `firstId` and time ≤ `to`, in id order (oldest first). */
   pointsFromId(deviceId: string, firstId: number, to: number = NO_END): PointRow[] {
     return this.stmt.pointsFromId.all(deviceId, firstId, to);
+  }
+
+  /** The ids of `pointsBetween`, in the same order. */
+  pointIdsBetween(deviceId: string, from: number, to: number = NO_END): number[] {
+    return this.stmt.idsBetween.all(deviceId, from, to);
+  }
+
+  /** The ids of `pointsFromId`, in the same order. */
+  pointIdsFromId(deviceId: string, firstId: number, to: number = NO_END): number[] {
+    return this.stmt.idsFromId.all(deviceId, firstId, to);
+  }
+
+  /** One point by id, or undefined when there is none. */
+  pointTuple(id: number): PointTuple | undefined {
+    return this.stmt.tupleById.get(id);
+  }
+
+  /** Runs `read` in one transaction, so all its queries see the same state of the database. */
+  snapshot<T>(read: () => T): T {
+    return this.sqlite.transaction(read)();
   }
 
   /** Closes the connection; the object is unusable afterwards. */

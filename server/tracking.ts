@@ -1,4 +1,4 @@
-import type { DeviceRow, PointRow, TrackerDb } from './db';
+import type { DeviceRow, TrackerDb } from './db';
 import { formatLocalTime, parseLocalTime } from './localTime';
 import { verifyGroupPassword } from './passwords';
 
@@ -7,11 +7,14 @@ export interface Fields {
   get(name: string): string | null;
 }
 
-/** What an operation hands back: the value that goes, as JSON text, into the envelope's "data". */
-export interface OperationResult {
-  readonly data: unknown;
-  readonly message: string;
-}
+/**
+ * What an operation hands back: the value that goes, as JSON text, into the envelope's "data";
+ * either the value itself or, for replies of thousands of rows, the "data" member ready-made as a
+ * JSON string literal (the JSON text of the value, quoted and escaped).
+ */
+export type OperationResult =
+  | { readonly data: unknown; readonly message: string }
+  | { readonly quotedData: string; readonly message: string };
 
 /** What every operation may use besides its fields. */
 export interface OperationContext {
@@ -76,14 +79,64 @@ function trackerNode(row: DeviceRow): Record<string, string | null> {
   };
 }
 
-function trackPoint(row: PointRow): Record<string, string | number> {
-  return {
-    devicetrack_id: row.id,
-    device_id: row.device_id,
-    devicetrack_gps: gps(row.lat, row.lon),
-    devicetrack_time: formatLocalTime(row.time),
-    devicetrack_duration: row.duration,
-  };
+/** A number as JSON.stringify writes it (a stored REAL may be infinite). */
+const jsonNumber = (x: number): string => (Number.isFinite(x) ? String(x) : 'null');
+
+/** The text of `text` inside a JSON string literal, without the quotes. */
+const escaped = (text: string): string => JSON.stringify(text).slice(1, -1);
+
+// Enough for the month-long history and a few busy days besides; about 200 bytes each.
+const MAX_ROW_TEXTS = 200_000;
+
+/**
+ * The reply texts of stored points by id, as they stand inside the envelope's "data" string (JSON
+ * of the row, escaped once more). A 12-hour reply holds thousands of rows and viewers ask for the
+ * same ones every time they open a map, so each row is written once: stored points never change
+ * and ids are never reused. Per database, since ids of different databases mean different points.
+ */
+class RowTexts {
+  private readonly texts = new Map<number, string>();
+
+  constructor(private readonly db: TrackerDb) {}
+
+  /** The texts of the points with these ids, in order; ids of points gone meanwhile are left out. */
+  get(ids: readonly number[]): string[] {
+    const out: string[] = [];
+    for (const id of ids) {
+      const text = this.texts.get(id) ?? this.write(id);
+      if (text !== undefined) out.push(text);
+    }
+    return out;
+  }
+
+  private write(id: number): string | undefined {
+    const row = this.db.pointTuple(id);
+    if (row === undefined) return undefined;
+    const [, deviceId, lat, lon, time, duration] = row;
+    // The quoted texts besides the device id hold only digits, signs, points, blanks and colons.
+    const text = escaped(
+      `{"devicetrack_id":${jsonNumber(id)},"device_id":${JSON.stringify(deviceId)},"devicetrack_gps":"${gps(lat, lon)}",` +
+        `"devicetrack_time":"${formatLocalTime(time)}","devicetrack_duration":${jsonNumber(duration)}}`,
+    );
+    if (this.texts.size >= MAX_ROW_TEXTS) {
+      // Oldest written first: the newest points are the ones asked for most.
+      let drop = MAX_ROW_TEXTS / 10;
+      for (const key of this.texts.keys()) {
+        this.texts.delete(key);
+        if (--drop === 0) break;
+      }
+    }
+    this.texts.set(id, text);
+    return text;
+  }
+}
+
+const rowTexts = new WeakMap<TrackerDb, RowTexts>();
+
+function rowTextsOf(db: TrackerDb): RowTexts {
+  let texts = rowTexts.get(db);
+  if (!texts) rowTexts.set(db, (texts = new RowTexts(db)));
+  return texts;
 }
 
 function getData(fields: Fields, { db, now }: OperationContext): OperationResult {
@@ -100,17 +153,20 @@ function getData(fields: Fields, { db, now }: OperationContext): OperationResult
     ? { start: localTime(startText, 'start'), end: localTime(endText, 'end') }
     : undefined;
 
-  let rows: PointRow[];
-  if (lastId !== undefined) {
-    // The poller drops its own copy of the point it names and appends the reply, so the reply
-    // starts with that point again; a range's end still bounds what follows.
-    rows = db.pointsFromId(deviceId, lastId, range?.end);
-  } else if (range) {
-    rows = db.pointsBetween(deviceId, range.start, range.end);
-  } else {
-    rows = db.pointsBetween(deviceId, Math.floor(now() / 1000) - hours * 3600);
-  }
-  return { data: rows.map(trackPoint), message: `${rows.length} points` };
+  const rows = db.snapshot(() => {
+    let ids: number[];
+    if (lastId !== undefined) {
+      // The poller drops its own copy of the point it names and appends the reply, so the reply
+      // starts with that point again; a range's end still bounds what follows.
+      ids = db.pointIdsFromId(deviceId, lastId, range?.end);
+    } else if (range) {
+      ids = db.pointIdsBetween(deviceId, range.start, range.end);
+    } else {
+      ids = db.pointIdsBetween(deviceId, Math.floor(now() / 1000) - hours * 3600);
+    }
+    return rowTextsOf(db).get(ids);
+  });
+  return { quotedData: `"[${rows.join(',')}]"`, message: `${rows.length} points` };
 }
 
 const operations: Record<string, Operation> = {

@@ -17,7 +17,8 @@ export interface AppConfig {
   readonly requestTimeoutMs: number;
 }
 
-const env = import.meta.env;
+// Outside a Vite build (Node scripts) there is no env object: every setting takes its default.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 export const appConfig: AppConfig = {
   backendBaseUrl: env.VITE_BACKEND_BASE_URL ?? '',

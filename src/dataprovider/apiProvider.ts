@@ -167,6 +167,8 @@ function paramsText(params: Map<string, string>): string {
 /** Lines of a text split at "\n", "\r\n" or "\r"; a final line break opens no empty line. */
 function splitLines(text: string): string[] {
   if (text === '') return [];
+  // A month of track rows is one line of tens of megabytes: no need to scan it with a pattern.
+  if (!text.includes('\n') && !text.includes('\r')) return [text];
   const lines = text.split(/\r\n|\r|\n/);
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;

@@ -24,7 +24,6 @@ import {
   stopCircle,
   stopSeconds,
   stretch,
-  twoPartPosition,
 } from './mapPageOverlays';
 import { TrackSimplifier } from './trackSimplification';
 

@@ -53,7 +53,13 @@ export function stretch(trackData: readonly TrackPoint[], start: number, end: nu
 }
 
 /** The stop duration of a row in whole seconds (strict). */
-export const stopSeconds = (point: TrackPoint): number => parseIntStrict(String(point.devicetrack_duration));
+export function stopSeconds(point: TrackPoint): number {
+  const value = point.devicetrack_duration;
+  // A JSON integer reads back from its text as itself (a negative zero as 0); the grey circle pass
+  // reads every row, so the text is only made for other values.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+  return parseIntStrict(String(value));
+}
 
 export type CircleStyle = 'grey' | 'coloured';
 

@@ -42,6 +42,15 @@ function textOf(value: JsonValue | undefined): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/**
+ * A duration read as a whole number. The backend sends durations as JSON integers; a safe integer
+ * reads back from its text as itself (a negative zero as 0), so only other values are read as text.
+ */
+function wholeSecondsOf(value: JsonValue | undefined): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+  return parseIntStrict(textOf(value));
+}
+
 function weightOf(point: TrackPoint): number {
   return parseDoubleStrict(textOf(point.devicetrack_duration));
 }
@@ -180,7 +189,7 @@ export class TrackSimplifier {
         curLongitude = scratch[1];
         haveCur = true;
       }
-      const d = parseIntStrict(textOf(next.devicetrack_duration));
+      const d = wholeSecondsOf(next.devicetrack_duration);
       const continues =
         d > 0 && isWithinRadius(nextLatitude, nextLongitude, curLatitude, curLongitude, STOP_RADIUS);
 
