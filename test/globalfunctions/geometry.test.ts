@@ -10,18 +10,8 @@ import {
   readPosition,
   weightedCenterPoint,
 } from '../../src/globalfunctions/geometry';
+import { METRES_PER_DEGREE, thrown } from '../support/errors';
 
-/** Metres along a meridian per degree of latitude on the 12742 km sphere. */
-const METRES_PER_DEGREE = ((12742 / 2) * Math.PI * 1000) / 180;
-
-function thrown(f: () => unknown): unknown {
-  try {
-    f();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('nothing thrown');
-}
 
 describe('makePosition', () => {
   it.each([

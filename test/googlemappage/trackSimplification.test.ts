@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../../src/dataprovider/callApiProvider';
 import { FormatError, readPosition } from '../../src/globalfunctions/geometry';
 import { simplifyTrack, TrackSimplifier } from '../../src/googlemappage/trackSimplification';
+import { METRES_PER_DEGREE, thrown } from '../support/errors';
 
-/** Metres along a meridian per degree of latitude on the 12742 km sphere. */
-const METRES_PER_DEGREE = ((12742 / 2) * Math.PI * 1000) / 180;
 const LAT0 = -7.2575;
 const LON0 = 112.7521;
 
@@ -27,15 +26,6 @@ function latitudeOf(point: TrackPoint): number {
 
 function northOf(point: TrackPoint): number {
   return (latitudeOf(point) - LAT0) * METRES_PER_DEGREE;
-}
-
-function thrown(f: () => unknown): unknown {
-  try {
-    f();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('nothing thrown');
 }
 
 describe('simplifyTrack', () => {
