@@ -9,6 +9,7 @@ import {
   sameLatLng,
   sameMarker,
   samePolyline,
+  quickTailEdit,
   splitColor,
   tailEdit,
 } from './overlaySync';
@@ -225,11 +226,11 @@ export class GoogleMapView implements MapAdapter {
 
   private markerRenderer(map: google.maps.Map) {
     return {
-      create: (spec: MarkerSpec): DrawnMarker => {
-        const image = markerImage(spec.icon, this.pixelRatio);
+      create: (record: MarkerSpec): DrawnMarker => {
+        const image = markerImage(record.icon, this.pixelRatio);
         const marker = new this.api.Marker({
           map,
-          position: literal(spec.position),
+          position: literal(record.position),
           icon: this.icon(image),
           opacity: 1,
           zIndex: 0,
@@ -289,27 +290,27 @@ export class GoogleMapView implements MapAdapter {
   }
 
   private polylineRenderer(map: google.maps.Map) {
-    const style = (spec: PolylineSpec): google.maps.PolylineOptions => {
-      const { color, opacity } = splitColor(spec.color);
-      return { strokeColor: color, strokeOpacity: opacity, strokeWeight: spec.width };
+    const style = (record: PolylineSpec): google.maps.PolylineOptions => {
+      const { color, opacity } = splitColor(record.color);
+      return { strokeColor: color, strokeOpacity: opacity, strokeWeight: record.width };
     };
     return {
-      create: (spec: PolylineSpec): DrawnLine => {
+      create: (record: PolylineSpec): DrawnLine => {
         let track: DetailedTrack | undefined;
         let path: google.maps.LatLngLiteral[];
         if (this.lineDetail === 'full') {
-          path = spec.points.map(literal);
+          path = record.points.map(literal);
         } else {
           track = new DetailedTrack(this.detail);
-          track.update(spec.points);
+          track.update(record.points);
           track.setZoom(this.detailZoom());
-          const points = spec.points;
+          const points = record.points;
           path = Array.from(track.drawnIndices, (i) => literal(points[i]!));
         }
         const line = new this.api.Polyline({
           map,
           path,
-          ...style(spec),
+          ...style(record),
           geodesic: false,
           clickable: false,
           visible: true,
@@ -321,10 +322,12 @@ export class GoogleMapView implements MapAdapter {
         const { line, track } = drawn;
         if (prev.color !== next.color || prev.width !== next.width) line.setOptions(style(next));
         if (prev.points === next.points) return drawn;
-        const keep = tailEdit(prev.points, next.points);
         if (track) {
-          this.editPath(line, track, track.update(next.points, keep));
-        } else if (keep === undefined) {
+          this.editPath(line, track, track.update(next.points, quickTailEdit(prev.points, next.points)));
+          return drawn;
+        }
+        const keep = tailEdit(prev.points, next.points);
+        if (keep === undefined) {
           line.setPath(next.points.map(literal));
         } else {
           const path = line.getPath();
@@ -341,23 +344,23 @@ export class GoogleMapView implements MapAdapter {
   }
 
   private circleRenderer(map: google.maps.Map) {
-    const options = (spec: CircleSpec): google.maps.CircleOptions => {
-      const fill = splitColor(spec.fillColor);
-      const stroke = splitColor(spec.strokeColor);
+    const options = (record: CircleSpec): google.maps.CircleOptions => {
+      const fill = splitColor(record.fillColor);
+      const stroke = splitColor(record.strokeColor);
       return {
-        center: literal(spec.center),
-        radius: spec.radius,
+        center: literal(record.center),
+        radius: record.radius,
         fillColor: fill.color,
         fillOpacity: fill.opacity,
         strokeColor: stroke.color,
         strokeOpacity: stroke.opacity,
-        strokeWeight: spec.strokeWidth,
-        zIndex: spec.zIndex,
+        strokeWeight: record.strokeWidth,
+        zIndex: record.zIndex,
       };
     };
     return {
-      create: (spec: CircleSpec): google.maps.Circle =>
-        new this.api.Circle({ map, ...options(spec), clickable: false, visible: true }),
+      create: (record: CircleSpec): google.maps.Circle =>
+        new this.api.Circle({ map, ...options(record), clickable: false, visible: true }),
       update: (circle: google.maps.Circle, _prev: CircleSpec, next: CircleSpec): google.maps.Circle => {
         circle.setOptions(options(next));
         return circle;

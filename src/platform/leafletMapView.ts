@@ -18,6 +18,7 @@ import {
   sameMarker,
   samePolyline,
   splitColor,
+  quickTailEdit,
   tailEdit,
 } from './overlaySync';
 import { DetailedTrack, type DetailOptions } from './trackDetail';
@@ -61,16 +62,39 @@ const defaultIcon = L.icon({
 
 const toLeaflet = (p: LatLng): L.LatLng => L.latLng(p.latitude, p.longitude);
 
+/** The z-index of the pane a circle of `zIndex` is drawn in. */
+const circlePaneZ = (zIndex: number): number =>
+  Math.min(CIRCLE_PANE_MAX_Z, Math.max(CIRCLE_PANE_BASE_Z, CIRCLE_PANE_BASE_Z + Math.round(zIndex)));
+
+/**
+ * Whether circle `top` hides `under` entirely: the same circle in a pane above, filled and outlined
+ * opaque with an outline that reaches past the other's, antialiased edge included.
+ */
+function circleCovers(top: CircleSpec, under: CircleSpec): boolean {
+  return (
+    circlePaneZ(top.zIndex) > circlePaneZ(under.zIndex) &&
+    sameLatLng(top.center, under.center) &&
+    top.radius === under.radius &&
+    splitColor(top.fillColor).opacity === 1 &&
+    splitColor(top.strokeColor).opacity === 1 &&
+    top.strokeWidth >= under.strokeWidth + 1
+  );
+}
+
 interface DrawnMarker {
   readonly marker: L.Marker;
   image: MarkerImage | undefined;
 }
 
-interface DrawnLine {
-  spec: PolylineSpec;
-  readonly layer: L.Path;
-  /** Which line canvas it is drawn on. */
+/** Which line canvas a line is drawn on, and whether it has that canvas to itself. */
+interface LineSlot {
   readonly slot: number;
+  readonly own: boolean;
+}
+
+interface DrawnLine extends LineSlot {
+  record: PolylineSpec;
+  readonly layer: L.Path;
 }
 
 /** What the track line uses of Leaflet 1.9's canvas renderer, which keeps these members private. */
@@ -83,8 +107,99 @@ interface CanvasInternals {
   _requestRedraw(layer: { readonly _pxBounds: L.Bounds; readonly options: { readonly weight: number } }): void;
 }
 
-/** Drawn points per culling box, and boxes per box of the level above. */
-const CHUNK = 64;
+/** What the panning canvas uses of Leaflet 1.9's renderer internals. */
+interface RendererInternals {
+  readonly _map: L.Map & { readonly _animatingZoom?: boolean };
+  readonly _container: HTMLCanvasElement;
+  readonly _ctx: CanvasRenderingContext2D;
+  _bounds: L.Bounds | undefined;
+  _center: L.LatLng;
+  readonly _zoom: number;
+  readonly _layers: Record<string, { _update(): void }>;
+  readonly _postponeUpdatePaths?: boolean;
+  _redrawBounds: L.Bounds | null;
+  _redrawRequest: number | null;
+  _redraw(): void;
+}
+
+type Rect = readonly [number, number, number, number];
+
+/**
+ * A canvas renderer that survives panning: Leaflet's own clears and redraws its whole canvas at the
+ * end of every move, which for a month of track means rasterising every line and stop in view each
+ * time the camera follows the newest point. This one moves the drawn pixels with the view and
+ * redraws only the strips that come into it; a zoom or a jump of the pixel origin redraws all.
+ */
+class PanningCanvas extends L.Canvas {
+  private origin: L.Point | undefined;
+
+  _update(): void {
+    const self = this as unknown as RendererInternals;
+    const map = self._map;
+    const old = self._bounds;
+    const oldZoom = self._zoom;
+    const origin = map.getPixelOrigin();
+    const sameOrigin = this.origin?.equals(origin) ?? false;
+    if (map._animatingZoom && old) return;
+    this.origin = origin;
+    const redrawAll = (L.Canvas.prototype as unknown as { _update(): void })._update;
+    if (!old || !sameOrigin || self._postponeUpdatePaths) {
+      redrawAll.call(this);
+      return;
+    }
+    const oldCenter = self._center;
+    (L.Renderer.prototype as unknown as { _update(): void })._update.call(this);
+    const bounds = self._bounds!;
+    const size = bounds.getSize();
+    const dx = old.min!.x - bounds.min!.x;
+    const dy = old.min!.y - bounds.min!.y;
+    if (self._zoom !== oldZoom || !size.equals(old.getSize()) || Math.abs(dx) >= size.x || Math.abs(dy) >= size.y) {
+      redrawAll.call(this);
+      return;
+    }
+    // While the view stays on the canvas drawn, the canvas stays where it is.
+    const view = L.bounds(map.containerPointToLayerPoint([0, 0]), map.containerPointToLayerPoint(map.getSize()));
+    if ((dx === 0 && dy === 0) || old.contains(view)) {
+      self._bounds = old;
+      self._center = oldCenter;
+      return;
+    }
+    const m = L.Browser.retina ? 2 : 1;
+    const canvas = self._container;
+    const ctx = self._ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(canvas, dx * m, dy * m);
+    ctx.restore();
+    L.DomUtil.setPosition(canvas, bounds.min!);
+    ctx.setTransform(m, 0, 0, m, -bounds.min!.x * m, -bounds.min!.y * m);
+    // Lines clipped to the old canvas clip themselves to the new one; nothing is drawn yet.
+    for (const layer of Object.values(self._layers)) layer._update();
+    const pending = self._redrawRequest === null ? null : self._redrawBounds;
+    if (self._redrawRequest !== null) L.Util.cancelAnimFrame(self._redrawRequest);
+    const { x: left, y: top } = bounds.min!;
+    const { x: right, y: bottom } = bounds.max!;
+    const strips: Rect[] = [];
+    if (dx > 0) strips.push([left, top, left + dx, bottom]);
+    if (dx < 0) strips.push([right + dx, top, right, bottom]);
+    if (dy > 0) strips.push([left, top, right, top + dy]);
+    if (dy < 0) strips.push([left, bottom + dy, right, bottom]);
+    for (const [x0, y0, x1, y1] of strips) {
+      self._redrawBounds = L.bounds([x0, y0], [x1, y1]);
+      self._redraw();
+    }
+    if (pending) {
+      self._redrawBounds = pending;
+      self._redraw();
+    }
+  }
+}
+
+/** Drawn points per culling box. */
+const BOX_POINTS = 16;
+/** Boxes per box of the level above. */
+const GROUP_BOXES = 32;
 /** The canvas default, which Leaflet leaves alone: a mitered join reaches this many half widths out. */
 const MITER_LIMIT = 10;
 
@@ -102,10 +217,11 @@ class BoxLevel {
 }
 
 /**
- * A long track line on a canvas, at the level of detail of the current zoom. Appended points extend
- * what is drawn and redraw only the area they cover; the line is refiltered on zoom changes only.
- * It culls by boxes of 64 drawn points instead of clipping every segment, and draws the line as one
- * path, so joins and overlaps look exactly as those of a single Leaflet polyline.
+ * A track line on a canvas, at the level of detail of the current zoom: the line is refiltered on
+ * zoom changes only. Appended points are painted over the line on a canvas of its own, else redraw
+ * the area they cover. It culls by boxes of 16 drawn points (and boxes of 32 of those) and then by
+ * segment instead of clipping every segment on every move, and draws the line as one path, so joins
+ * and overlaps look as those of a single Leaflet polyline.
  */
 class TrackLineLayer extends L.Path {
   private readonly track: DetailedTrack;
@@ -121,7 +237,12 @@ class TrackLineLayer extends L.Path {
   /** Read by the renderer: the area the line may paint. */
   _pxBounds: L.Bounds | undefined;
 
-  constructor(points: readonly LatLng[], options: L.PathOptions, detail: Partial<DetailOptions>) {
+  constructor(
+    points: readonly LatLng[],
+    options: L.PathOptions,
+    detail: Partial<DetailOptions>,
+    private readonly ownCanvas: boolean,
+  ) {
     super();
     L.Util.setOptions(this, options);
     this.track = new DetailedTrack(detail);
@@ -130,9 +251,16 @@ class TrackLineLayer extends L.Path {
 
   /** Takes the line's new points; a list that extends the drawn one only appends. */
   setPoints(points: readonly LatLng[]): void {
-    const keep = tailEdit(this.track.points, points) ?? 0;
+    const keep = quickTailEdit(this.track.points, points) ?? 0;
     const from = this.track.update(points, keep);
     if (!this._map || Number.isNaN(this.projectedZoom)) return;
+    const before = this.ringLength;
+    if (this.ownCanvas && from >= before) {
+      this.reproject(from);
+      this._updateBounds();
+      this.paintFrom(from);
+      return;
+    }
     // The area of the entries replaced and of those drawn instead, from the last one kept.
     const area = [Infinity, Infinity, -Infinity, -Infinity];
     this.extendArea(area, from - 1);
@@ -143,6 +271,23 @@ class TrackLineLayer extends L.Path {
       const changed = L.bounds([area[0]!, area[1]!], [area[2]!, area[3]!]);
       this.renderer()._requestRedraw({ _pxBounds: changed, options: { weight: this.reach() } });
     }
+  }
+
+  /**
+   * Paints the segments from drawn point `from` − 1 on over the canvas, starting one segment earlier
+   * so the join at the last point already drawn is mitered as in one path. Only on a canvas of the
+   * line's own, painted opaque with the line's opacity on the canvas: painting a part of the line
+   * twice there looks the same as painting it once.
+   */
+  private paintFrom(from: number): void {
+    const renderer = this.renderer();
+    const start = Math.max(0, from - 2);
+    if (this.ringLength - start < 2 || !renderer._ctx) return;
+    const ctx = renderer._ctx;
+    ctx.beginPath();
+    ctx.moveTo(this.ringX[start]!, this.ringY[start]!);
+    for (let i = start + 1; i < this.ringLength; i++) ctx.lineTo(this.ringX[i]!, this.ringY[i]!);
+    renderer._fillStroke(ctx, this);
   }
 
   private renderer(): CanvasInternals {
@@ -201,12 +346,14 @@ class TrackLineLayer extends L.Path {
   _updatePath(): void {
     const renderer = this.renderer();
     if (!renderer._drawing || this.ringLength < 2) return;
-    const area = renderer._redrawBounds ?? renderer._bounds;
+    // Only what lies on the canvas and in the area being redrawn can change a pixel.
+    const canvas = renderer._bounds;
+    const area = renderer._redrawBounds ?? canvas;
     const r = this.reach();
-    const left = area.min!.x - r;
-    const top = area.min!.y - r;
-    const right = area.max!.x + r;
-    const bottom = area.max!.y + r;
+    const left = Math.max(area.min!.x, canvas.min!.x) - r;
+    const top = Math.max(area.min!.y, canvas.min!.y) - r;
+    const right = Math.min(area.max!.x, canvas.max!.x) + r;
+    const bottom = Math.min(area.max!.y, canvas.max!.y) + r;
     const ctx = renderer._ctx;
     const x = this.ringX;
     const y = this.ringY;
@@ -215,6 +362,8 @@ class TrackLineLayer extends L.Path {
     const chunks = this.chunks.boxes;
     const outside = (b: Float64Array, i: number) =>
       b[4 * i]! > right || b[4 * i + 2]! < left || b[4 * i + 1]! > bottom || b[4 * i + 3]! < top;
+    // A segment left out ends the path there; its end lies farther than a stroke reaches from the
+    // area drawn, so the missing join cannot show.
     let drawing = false;
     let open = false;
     ctx.beginPath();
@@ -223,17 +372,26 @@ class TrackLineLayer extends L.Path {
         open = false;
         continue;
       }
-      const end = Math.min((g + 1) * CHUNK, this.chunks.count);
-      for (let c = g * CHUNK; c < end; c++) {
+      const end = Math.min((g + 1) * GROUP_BOXES, this.chunks.count);
+      for (let c = g * GROUP_BOXES; c < end; c++) {
         if (outside(chunks, c)) {
           open = false;
           continue;
         }
-        const start = c * CHUNK;
-        if (!open) ctx.moveTo(x[start]!, y[start]!);
-        const stop = Math.min(start + CHUNK, last);
-        for (let i = start + 1; i <= stop; i++) ctx.lineTo(x[i]!, y[i]!);
-        open = drawing = true;
+        const stop = Math.min((c + 1) * BOX_POINTS, last);
+        for (let i = c * BOX_POINTS; i < stop; i++) {
+          const x0 = x[i]!;
+          const y0 = y[i]!;
+          const x1 = x[i + 1]!;
+          const y1 = y[i + 1]!;
+          if ((x0 < x1 ? x0 : x1) > right || (x0 > x1 ? x0 : x1) < left || (y0 < y1 ? y0 : y1) > bottom || (y0 > y1 ? y0 : y1) < top) {
+            open = false;
+            continue;
+          }
+          if (!open) ctx.moveTo(x0, y0);
+          ctx.lineTo(x1, y1);
+          open = drawing = true;
+        }
       }
     }
     if (drawing) renderer._fillStroke(ctx, this);
@@ -270,17 +428,17 @@ class TrackLineLayer extends L.Path {
       this.ringY[i] = Math.round(scale * track.y(p)) - this.originY;
     }
     this.ringLength = n;
-    // Box c covers points c·64 to c·64 + 64, sharing its last point with the next box.
-    const chunkCount = n < 2 ? 0 : Math.ceil((n - 1) / CHUNK);
-    const firstChunk = Math.max(0, Math.ceil(from / CHUNK) - 1);
+    // Box c covers the segments from point 16·c to point 16·c + 16, sharing that one with the next box.
+    const chunkCount = n < 2 ? 0 : Math.ceil((n - 1) / BOX_POINTS);
+    const firstChunk = Math.max(0, Math.ceil(from / BOX_POINTS) - 1);
     this.chunks.reserve(chunkCount);
     for (let c = firstChunk; c < chunkCount; c++) {
-      this.setBox(this.chunks.boxes, c, this.ringX, this.ringY, c * CHUNK, Math.min((c + 1) * CHUNK, n - 1));
+      this.setBox(this.chunks.boxes, c, this.ringX, this.ringY, c * BOX_POINTS, Math.min((c + 1) * BOX_POINTS, n - 1));
     }
     this.chunks.count = chunkCount;
-    const groupCount = Math.ceil(chunkCount / CHUNK);
+    const groupCount = Math.ceil(chunkCount / GROUP_BOXES);
     this.groups.reserve(groupCount);
-    for (let g = Math.floor(firstChunk / CHUNK); g < groupCount; g++) this.unionBoxes(g, chunkCount);
+    for (let g = Math.floor(firstChunk / GROUP_BOXES); g < groupCount; g++) this.unionBoxes(g, chunkCount);
     this.groups.count = groupCount;
   }
 
@@ -305,12 +463,12 @@ class TrackLineLayer extends L.Path {
 
   private unionBoxes(g: number, chunkCount: number): void {
     const chunks = this.chunks.boxes;
-    const end = Math.min((g + 1) * CHUNK, chunkCount);
+    const end = Math.min((g + 1) * GROUP_BOXES, chunkCount);
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
     let maxY = -Infinity;
-    for (let c = g * CHUNK; c < end; c++) {
+    for (let c = g * GROUP_BOXES; c < end; c++) {
       minX = Math.min(minX, chunks[4 * c]!);
       minY = Math.min(minY, chunks[4 * c + 1]!);
       maxX = Math.max(maxX, chunks[4 * c + 2]!);
@@ -331,6 +489,7 @@ export class LeafletMapView implements MapAdapter {
   private markers: OverlaySet<MarkerSpec, DrawnMarker> | undefined;
   private circles: OverlaySet<CircleSpec, L.Circle> | undefined;
   private readonly lines = new Map<string, DrawnLine>();
+  private readonly renderers = new Map<string, L.Renderer>();
   private lastLines: readonly PolylineSpec[] | undefined;
   private lastZoom = 0;
   private readonly pendingMoves = new Set<() => void>();
@@ -377,7 +536,9 @@ export class LeafletMapView implements MapAdapter {
     this.resizeObserver.observe(container);
     this.map = map;
     this.markers = new OverlaySet(this.markerRenderer(map), sameMarker);
-    this.circles = new OverlaySet(this.circleRenderer(map), sameCircle);
+    // A stop of the selection window is listed grey, then coloured on top: the grey one stays drawn
+    // beneath, so moving the window never redraws the canvas of the thousands of grey stops.
+    this.circles = new OverlaySet(this.circleRenderer(map), sameCircle, this.lineDetail === 'zoom' ? circleCovers : undefined);
   }
 
   setMarkers(markers: readonly MarkerSpec[]): void {
@@ -397,16 +558,16 @@ export class LeafletMapView implements MapAdapter {
       }
     }
     let added = false;
-    for (const [id, spec] of wanted) {
-      const slot = slots.get(id)!;
+    for (const [id, record] of wanted) {
+      const { slot, own } = slots.get(id)!;
       const drawn = this.lines.get(id);
-      if (!drawn || drawn.slot !== slot) {
+      if (!drawn || drawn.slot !== slot || drawn.own !== own) {
         drawn?.layer.remove();
-        this.lines.set(id, { spec, slot, layer: this.drawLine(map, spec, slot) });
+        this.lines.set(id, { record, slot, own, layer: this.drawLine(map, record, slot, own) });
         added = true;
-      } else if (drawn.spec !== spec) {
-        if (!samePolyline(drawn.spec, spec)) this.changeLine(drawn, spec);
-        drawn.spec = spec;
+      } else if (drawn.record !== record) {
+        if (!samePolyline(drawn.record, record)) this.changeLine(drawn, record);
+        drawn.record = record;
       }
     }
     // A canvas draws in the order layers were added; a new line must not end up above later ones.
@@ -424,6 +585,7 @@ export class LeafletMapView implements MapAdapter {
     this.lines.clear();
     this.lastLines = undefined;
     this.circles?.clear();
+    this.renderers.clear();
     this.resizeObserver?.disconnect();
     this.lastZoom = this.map?.getZoom() ?? this.lastZoom;
     this.map?.remove();
@@ -452,10 +614,20 @@ export class LeafletMapView implements MapAdapter {
     });
   }
 
+  /** The canvas of a pane: one that survives panning, or Leaflet's own when every point is drawn. */
+  private renderer(pane: string): L.Renderer | undefined {
+    if (this.lineDetail === 'full') return undefined;
+    let renderer = this.renderers.get(pane);
+    if (!renderer) {
+      renderer = new PanningCanvas({ pane });
+      this.renderers.set(pane, renderer);
+    }
+    return renderer;
+  }
+
   private circlePane(map: L.Map, zIndex: number): string {
-    const z = Math.min(CIRCLE_PANE_MAX_Z, Math.max(CIRCLE_PANE_BASE_Z, CIRCLE_PANE_BASE_Z + Math.round(zIndex)));
-    const name = `stopCircles${z}`;
-    if (!map.getPane(name)) map.createPane(name).style.zIndex = String(z);
+    const name = `stopCircles${circlePaneZ(zIndex)}`;
+    if (!map.getPane(name)) map.createPane(name).style.zIndex = String(circlePaneZ(zIndex));
     return name;
   }
 
@@ -470,9 +642,9 @@ export class LeafletMapView implements MapAdapter {
 
   private markerRenderer(map: L.Map) {
     return {
-      create: (spec: MarkerSpec): DrawnMarker => {
-        const image = markerImage(spec.icon, this.pixelRatio);
-        const marker = L.marker(toLeaflet(spec.position), {
+      create: (record: MarkerSpec): DrawnMarker => {
+        const image = markerImage(record.icon, this.pixelRatio);
+        const marker = L.marker(toLeaflet(record.position), {
           icon: this.icon(image),
           opacity: 1,
           zIndexOffset: 0,
@@ -502,15 +674,15 @@ export class LeafletMapView implements MapAdapter {
    * The canvas of each line, in list order: a long line drawn by level of detail gets one of its own,
    * and each run of other lines shares one above the line before it.
    */
-  private lineSlots(lines: ReadonlyMap<string, PolylineSpec>): Map<string, number> {
-    const slots = new Map<string, number>();
+  private lineSlots(lines: ReadonlyMap<string, PolylineSpec>): Map<string, LineSlot> {
+    const slots = new Map<string, LineSlot>();
     let slot = -1;
     let sharing = false;
-    for (const [id, spec] of lines) {
-      const own = this.lineDetail === 'zoom' && spec.points.length >= OWN_CANVAS_POINTS;
+    for (const [id, record] of lines) {
+      const own = this.lineDetail === 'zoom' && record.points.length >= OWN_CANVAS_POINTS;
       if (own || !sharing) slot++;
       sharing = !own;
-      slots.set(id, slot);
+      slots.set(id, { slot, own });
     }
     return slots;
   }
@@ -521,27 +693,37 @@ export class LeafletMapView implements MapAdapter {
     return name;
   }
 
-  private lineStyle(spec: PolylineSpec): L.PathOptions {
-    const { color, opacity } = splitColor(spec.color);
-    return { color, opacity, weight: spec.width };
+  /**
+   * A line alone on its canvas is painted opaque and the canvas gets its opacity: where the line
+   * crosses itself it then looks as one path does, also where appended parts are painted over it.
+   */
+  private lineStyle(record: PolylineSpec, own: boolean): L.PathOptions {
+    const { color, opacity } = splitColor(record.color);
+    return { color, opacity: own ? 1 : opacity, weight: record.width };
   }
 
-  private drawLine(map: L.Map, spec: PolylineSpec, slot: number): L.Path {
+  private drawLine(map: L.Map, record: PolylineSpec, slot: number, own: boolean): L.Path {
+    const pane = this.linePane(map, slot);
     const options: L.PolylineOptions = {
-      ...this.lineStyle(spec),
-      pane: this.linePane(map, slot),
+      ...this.lineStyle(record, own),
+      pane,
+      renderer: this.renderer(pane),
       lineJoin: 'miter',
       lineCap: 'butt',
       interactive: false,
     };
-    if (this.lineDetail === 'full') return L.polyline(spec.points.map(toLeaflet), options).addTo(map);
-    return new TrackLineLayer(spec.points, options, this.detail).addTo(map);
+    map.getPane(pane)!.style.opacity = own ? String(splitColor(record.color).opacity) : '';
+    if (this.lineDetail === 'full') return L.polyline(record.points.map(toLeaflet), options).addTo(map);
+    return new TrackLineLayer(record.points, options, this.detail, own).addTo(map);
   }
 
   private changeLine(drawn: DrawnLine, next: PolylineSpec): void {
-    const prev = drawn.spec;
+    const prev = drawn.record;
     const layer = drawn.layer;
-    if (prev.color !== next.color || prev.width !== next.width) layer.setStyle(this.lineStyle(next));
+    if (prev.color !== next.color || prev.width !== next.width) {
+      layer.setStyle(this.lineStyle(next, drawn.own));
+      if (drawn.own) layer.getPane()!.style.opacity = String(splitColor(next.color).opacity);
+    }
     if (prev.points === next.points) return;
     if (layer instanceof TrackLineLayer) {
       layer.setPoints(next.points);
@@ -561,25 +743,28 @@ export class LeafletMapView implements MapAdapter {
   }
 
   private circleRenderer(map: L.Map) {
-    const style = (spec: CircleSpec): L.PathOptions => {
-      const fill = splitColor(spec.fillColor);
-      const stroke = splitColor(spec.strokeColor);
+    const style = (record: CircleSpec): L.PathOptions => {
+      const fill = splitColor(record.fillColor);
+      const stroke = splitColor(record.strokeColor);
       return {
         fill: true,
         fillColor: fill.color,
         fillOpacity: fill.opacity,
         color: stroke.color,
         opacity: stroke.opacity,
-        weight: spec.strokeWidth,
+        weight: record.strokeWidth,
       };
     };
-    const create = (spec: CircleSpec): L.Circle =>
-      L.circle(toLeaflet(spec.center), {
-        ...style(spec),
-        radius: spec.radius,
-        pane: this.circlePane(map, spec.zIndex),
+    const create = (record: CircleSpec): L.Circle => {
+      const pane = this.circlePane(map, record.zIndex);
+      return L.circle(toLeaflet(record.center), {
+        ...style(record),
+        radius: record.radius,
+        pane,
+        renderer: this.renderer(pane),
         interactive: false,
       }).addTo(map);
+    };
     return {
       create,
       update: (circle: L.Circle, prev: CircleSpec, next: CircleSpec): L.Circle => {

@@ -68,6 +68,10 @@ export interface MapController {
 /**
  * One map library behind the map view. Each `set…` call gets the whole list; the adapter changes only
  * the overlays whose id is new, gone, or whose values differ, and shows the last entry of a repeated id.
+ * Lists, and the point lists in them, are never changed once handed over: a list that did not change
+ * is handed over as the same array, and a live track's new point list keeps the very point objects
+ * of the old one up to where it changed. The adapters rely on this to find what changed in a month
+ * of points without comparing every one.
  */
 export interface MapAdapter {
   /** Builds the map in `container`; called once, before any other member. */

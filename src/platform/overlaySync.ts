@@ -122,6 +122,31 @@ export function tailEdit(prev: readonly LatLng[], next: readonly LatLng[]): numb
   return keep > 0 && edits <= keep ? keep : undefined;
 }
 
+/** Points of a shared start checked by identity before it is taken as unchanged. */
+const PREFIX_SAMPLES = 64;
+
+/**
+ * {@link tailEdit} in time that does not grow with the track, for point lists that follow the rule
+ * of the map view: a list is never changed once handed over, and a new list of a live track keeps
+ * the very point objects of the old one up to where it changed. The newest points are compared
+ * from the end until the lists share an object; the start is then checked at a sample of points
+ * (all of a short list). Lists that share no object, or fail the check, are compared point by point.
+ */
+export function quickTailEdit(prev: readonly LatLng[], next: readonly LatLng[]): number | undefined {
+  const shorter = Math.min(prev.length, next.length);
+  let keep = shorter;
+  while (keep > 0 && prev[keep - 1] !== next[keep - 1]) keep--;
+  if (keep === 0) return tailEdit(prev, next);
+  const step = Math.max(1, Math.floor(keep / PREFIX_SAMPLES));
+  for (let i = 0; i < keep; i += step) {
+    if (prev[i] !== next[i]) return tailEdit(prev, next);
+  }
+  // The newest point sent again is an equal point in a new object.
+  while (keep < shorter && sameLatLng(prev[keep]!, next[keep]!)) keep++;
+  const edits = prev.length - keep + (next.length - keep);
+  return edits <= keep ? keep : undefined;
+}
+
 /** A CSS colour split into an opaque colour and an opacity, as the map libraries take them. */
 export interface SplitColor {
   readonly color: string;
@@ -138,7 +163,7 @@ export function splitColor(css: string): SplitColor {
 /** How one kind of overlay is drawn, for {@link OverlaySet}. */
 export interface OverlayRenderer<S, O> {
   /** Draws a new overlay. */
-  create(spec: S): O;
+  create(record: S): O;
   /** Changes a drawn overlay from `prev` to `next`; returns the overlay now drawn (a replacement when it cannot be changed in place). */
   update(overlay: O, prev: S, next: S): O;
   /** Takes an overlay off the map and frees what it holds. */
@@ -155,13 +180,22 @@ export interface OverlayChanges<S> {
   readonly removed: S[];
 }
 
+/** One shown overlay and its entry. */
+interface Shown<S, O> {
+  record: S;
+  overlay: O;
+}
+
 /**
  * The overlays of one kind on a map, by id. Lists are taken as unchanging once handed over: entries
  * at the start of a new list that are the very objects of the previous one are passed over by
  * identity, so a list of thousands of stops followed by a few that change costs only the few.
+ *
+ * With `covers`, an id listed twice whose later entry hides the earlier one completely keeps the
+ * earlier one drawn beneath it: when the later entry goes, nothing under it has to be redrawn.
  */
 export class OverlaySet<S extends Identified, O> {
-  private readonly shown = new Map<string, { spec: S; overlay: O }>();
+  private readonly shown = new Map<string, Shown<S, O> & { top?: Shown<S, O> }>();
   /** Where each id occurs in the last list, ascending: the last place is the entry shown. */
   private readonly places = new Map<string, number[]>();
   private lastList: readonly S[] = [];
@@ -169,6 +203,7 @@ export class OverlaySet<S extends Identified, O> {
   constructor(
     private readonly renderer: OverlayRenderer<S, O>,
     private readonly equal: (a: S, b: S) => boolean,
+    private readonly covers?: (later: S, earlier: S) => boolean,
   ) {}
 
   /** Shows exactly the overlays of `list` (the last entry of each id); returns what changed. */
@@ -199,44 +234,76 @@ export class OverlaySet<S extends Identified, O> {
     for (const id of touched) {
       const entry = this.shown.get(id);
       if (entry && !this.places.has(id)) {
-        this.renderer.remove(entry.overlay);
+        if (entry.top) this.drop(entry.top, changes);
+        this.drop(entry, changes);
         this.shown.delete(id);
-        changes.removed.push(entry.spec);
       }
     }
     for (const id of touched) {
       const at = this.places.get(id);
       if (!at) continue;
-      const next = list[at[at.length - 1]!]!;
+      const last = list[at[at.length - 1]!]!;
+      const first = list[at[0]!]!;
+      const stacked = at.length > 1 && this.covers !== undefined && this.covers(last, first);
+      const base = stacked ? first : last;
       const entry = this.shown.get(id);
       if (!entry) {
-        this.shown.set(id, { spec: next, overlay: this.renderer.create(next) });
-        changes.added.push(next);
-      } else if (entry.spec !== next) {
-        if (!this.equal(entry.spec, next)) {
-          entry.overlay = this.renderer.update(entry.overlay, entry.spec, next);
-          changes.updated.push({ prev: entry.spec, next });
-        }
-        // Keeping the newer, equal entry lets the next comparison succeed by identity when the caller reuses it.
-        entry.spec = next;
+        const drawn: Shown<S, O> & { top?: Shown<S, O> } = { record: base, overlay: this.draw(base, changes) };
+        if (stacked) drawn.top = { record: last, overlay: this.draw(last, changes) };
+        this.shown.set(id, drawn);
+        continue;
+      }
+      this.change(entry, base, changes);
+      if (stacked && entry.top) this.change(entry.top, last, changes);
+      else if (stacked) entry.top = { record: last, overlay: this.draw(last, changes) };
+      else if (entry.top) {
+        this.drop(entry.top, changes);
+        entry.top = undefined;
       }
     }
     return changes;
   }
 
-  /** The drawn overlay of an id. */
+  private draw(record: S, changes: OverlayChanges<S>): O {
+    changes.added.push(record);
+    return this.renderer.create(record);
+  }
+
+  private drop(shown: Shown<S, O>, changes: OverlayChanges<S>): void {
+    this.renderer.remove(shown.overlay);
+    changes.removed.push(shown.record);
+  }
+
+  private change(shown: Shown<S, O>, next: S, changes: OverlayChanges<S>): void {
+    if (shown.record === next) return;
+    if (!this.equal(shown.record, next)) {
+      shown.overlay = this.renderer.update(shown.overlay, shown.record, next);
+      changes.updated.push({ prev: shown.record, next });
+    }
+    // Keeping the newer, equal entry lets the next comparison succeed by identity when the caller reuses it.
+    shown.record = next;
+  }
+
+  /** The drawn overlay of an id: the one on top when it has two. */
   get(id: string): O | undefined {
-    return this.shown.get(id)?.overlay;
+    const entry = this.shown.get(id);
+    return entry?.top?.overlay ?? entry?.overlay;
   }
 
   /** The drawn overlays. */
   *overlays(): IterableIterator<O> {
-    for (const entry of this.shown.values()) yield entry.overlay;
+    for (const entry of this.shown.values()) {
+      yield entry.overlay;
+      if (entry.top) yield entry.top.overlay;
+    }
   }
 
   /** Removes every overlay. */
   clear(): void {
-    for (const { overlay } of this.shown.values()) this.renderer.remove(overlay);
+    for (const entry of this.shown.values()) {
+      if (entry.top) this.renderer.remove(entry.top.overlay);
+      this.renderer.remove(entry.overlay);
+    }
     this.shown.clear();
     this.places.clear();
     this.lastList = [];

@@ -196,7 +196,7 @@ export class DetailedTrack {
       xs[i] = worldX(p.longitude);
       ys[i] = worldY(p.latitude);
     }
-    this.xs.length = this.ys.length = n;
+    this.xs.length = this.ys.length = this.importance.length = n;
   }
 
   /** The first block whose range (its end included) holds point `index`. */

@@ -301,6 +301,70 @@ describe('GoogleMapView', () => {
     expect(drawn!.setOptions).not.toHaveBeenCalled();
   });
 
+  describe('long tracks', () => {
+    /** A drive of `count` points with a turn now and then, 20 to 40 m apart. */
+    const drive = (count: number): LatLng[] => {
+      const points: LatLng[] = [];
+      let lat = -7.2575;
+      let lon = 112.7521;
+      let heading = 0;
+      for (let i = 0; i < count; i++) {
+        if (i % 7 === 0) heading += ((i * 37) % 11) / 5 - 1;
+        lat += Math.cos(heading) * 2.5e-4 + ((i * 13) % 5) * 5e-6;
+        lon += Math.sin(heading) * 2.5e-4;
+        points.push({ latitude: lat, longitude: lon });
+      }
+      return points;
+    };
+
+    it('draws the level of detail of the zoom and refilters it when the zoom changes', () => {
+      const { view, map } = newView();
+      const points = drive(3000);
+      view.setPolylines([line('polyline_id', points)]);
+      const [drawn] = made(FakePolyline);
+      const atZoom17 = pathOf(drawn!);
+      expect(atZoom17.length).toBeLessThan(points.length);
+      expect(atZoom17[0]).toEqual([points[0]!.latitude, points[0]!.longitude]);
+      expect(atZoom17.at(-1)).toEqual([points.at(-1)!.latitude, points.at(-1)!.longitude]);
+
+      map.zoom = 12;
+      trigger(map, 'zoom_changed');
+      const atZoom12 = pathOf(drawn!);
+      expect(atZoom12.length).toBeLessThan(atZoom17.length / 2);
+      // Every point drawn is a point of the track, in order.
+      const order = atZoom12.map(([la]) => points.findIndex((p) => p.latitude === la));
+      expect(order.every((index, i) => index >= 0 && (i === 0 || index > order[i - 1]!))).toBe(true);
+
+      // Panning keeps the path.
+      drawn!.setPath.mockClear();
+      trigger(map, 'idle');
+      expect(drawn!.setPath).not.toHaveBeenCalled();
+    });
+
+    it('appends live points to the drawn path through its own array', () => {
+      const { view } = newView();
+      const points = drive(3000);
+      view.setPolylines([line('polyline_id', points)]);
+      const [drawn] = made(FakePolyline);
+      const before = drawn!.path.getLength();
+      // A live reply: the newest point again as a new object, then five new ones.
+      const more = drive(3005).slice(3000).map((p) => ({ latitude: p.latitude + 0.01, longitude: p.longitude }));
+      view.setPolylines([line('polyline_id', [...points.slice(0, -1), { ...points.at(-1)! }, ...more])]);
+      expect(drawn!.setPath).not.toHaveBeenCalled();
+      expect({ pops: drawn!.path.pops, pushes: drawn!.path.pushes }).toEqual({ pops: 0, pushes: 5 });
+      expect(drawn!.path.getLength()).toBe(before + 5);
+      expect(pathOf(drawn!).slice(-5)).toEqual(asPairs(more));
+    });
+
+    it('draws every point with the full line detail', () => {
+      const view = new GoogleMapView(fakeMaps, { pixelRatio: 2, lineDetail: 'full' });
+      view.create(container, { target: at(-7.2575), zoom: 12 });
+      const points = drive(3000);
+      view.setPolylines([line('polyline_id', points)]);
+      expect(pathOf(made(FakePolyline)[0]!)).toEqual(asPairs(points));
+    });
+  });
+
   it('restyles a polyline without touching its points', () => {
     const { view } = newView();
     const points = track(1, 2, 3);

@@ -3,6 +3,7 @@ import type { CircleSpec, LatLng } from '../../src/platform/mapView';
 import {
   diffById,
   OverlaySet,
+  quickTailEdit,
   sameCircle,
   samePoints,
   splitColor,
@@ -60,6 +61,32 @@ describe('point lists', () => {
     expect(tailEdit(prev, next)).toBe(keep);
   });
 
+  it.each([
+    ['grows', (p: LatLng[]) => [...p, at(50), at(51)], 6],
+    ['grows after the newest point came again as an equal copy', (p: LatLng[]) => [...p.slice(0, -1), at(5), at(50)], 6],
+    ['grows after its newest point moved', (p: LatLng[]) => [...p.slice(0, -1), at(9), at(50)], 5],
+    ['is the same track in new objects', (p: LatLng[]) => p.map((q) => ({ ...q })), 6],
+    ['changed in the middle', (p: LatLng[]) => [...p.slice(0, 2), at(9), ...p.slice(3)], undefined],
+    ['is another track', () => track(7, 8, 9), undefined],
+  ])('quick tail edit when the track %s', (_case, change, keep) => {
+    const prev = track(0, 1, 2, 3, 4, 5);
+    expect(quickTailEdit(prev, change(prev))).toBe(keep);
+  });
+
+  it('finds a live extension of a long track without comparing every point', () => {
+    const prev = Array.from({ length: 270_000 }, (_, i) => at(i / 1e4));
+    const next = [...prev.slice(0, -1), at(prev.at(-1)!.latitude), at(99), at(100)];
+    let reads = 0;
+    const counted = new Proxy(next, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    expect(quickTailEdit(prev, counted)).toBe(prev.length);
+    expect(reads).toBeLessThan(200);
+  });
+
   it('keeps a long growing track as a tail edit', () => {
     const prev = Array.from({ length: 270_000 }, (_, i) => at(i / 1e4));
     const next = [...prev.slice(0, -1), at(99), at(100), at(101), at(102), at(103)];
@@ -90,7 +117,7 @@ describe('OverlaySet', () => {
   function recorder() {
     let serial = 0;
     const renderer = {
-      create: vi.fn((spec: CircleSpec) => `${spec.id}#${++serial}`),
+      create: vi.fn((record: CircleSpec) => `${record.id}#${++serial}`),
       update: vi.fn((drawn: string, prev: CircleSpec, next: CircleSpec) =>
         prev.zIndex === next.zIndex ? drawn : `${next.id}#${++serial}`,
       ),
@@ -123,5 +150,68 @@ describe('OverlaySet', () => {
     set.clear();
     expect(renderer.remove.mock.calls.slice(1)).toEqual([['1#1'], ['3#4']]);
     expect(set.get('1')).toBeUndefined();
+  });
+
+  it('touches only the stops of a moving window after thousands of unchanged grey ones', () => {
+    const { renderer } = recorder();
+    const grey = Array.from({ length: 5000 }, (_, i) => circle(String(i), 10));
+    const coloured = (from: number) => [0, 1, 2].map((k) => circle(String(from + k), 10, 1));
+    const equal = vi.fn(sameCircle);
+    const set = new OverlaySet(renderer, equal);
+    set.apply(grey.concat(coloured(100)));
+    renderer.create.mockClear();
+    equal.mockClear();
+
+    // The window moves on by one stop: 100 turns grey, 103 turns coloured.
+    set.apply(grey.concat(coloured(101)));
+    expect(equal.mock.calls.length).toBeLessThanOrEqual(4);
+    expect(renderer.update.mock.calls.map(([, prev, next]) => [next.id, prev.zIndex, next.zIndex])).toEqual([
+      ['103', 0, 1],
+      ['100', 1, 0],
+    ]);
+    expect(renderer.create).not.toHaveBeenCalled();
+    expect(renderer.remove).not.toHaveBeenCalled();
+  });
+
+  it('keeps a covered entry drawn beneath the entry that covers it', () => {
+    const { renderer } = recorder();
+    const covers = (top: CircleSpec, under: CircleSpec) => top.zIndex > under.zIndex && top.radius === under.radius;
+    const set = new OverlaySet(renderer, sameCircle, covers);
+    const grey = [circle('1', 10), circle('2', 10), circle('3', 10)];
+    set.apply([...grey, circle('2', 10, 1)]);
+    expect(renderer.create.mock.calls.map(([record]) => `${record.id}/${record.zIndex}`)).toEqual(['1/0', '2/0', '2/1', '3/0']);
+    expect(set.get('2')).toBe('2#3');
+
+    // The window moves from stop 2 to stop 3: only the coloured circles come and go.
+    set.apply([...grey, circle('3', 10, 1)]);
+    expect(renderer.remove.mock.calls).toEqual([['2#3']]);
+    expect(renderer.create.mock.calls.at(-1)![0]).toMatchObject({ id: '3', zIndex: 1 });
+    expect(renderer.update).not.toHaveBeenCalled();
+
+    // An entry that does not cover the one before it replaces it, as without stacking.
+    set.apply([...grey, circle('3', 40, 1)]);
+    expect(renderer.remove.mock.calls.at(-1)).toEqual(['3#5']);
+    expect(renderer.update.mock.calls.map(([drawn, , next]) => [drawn, next.radius])).toEqual([['3#4', 40]]);
+    set.clear();
+    expect(renderer.remove).toHaveBeenCalledTimes(5);
+  });
+
+  it('shows the entry listed last for an id, also when an earlier one changes', () => {
+    const { renderer, set } = recorder();
+    set.apply([circle('a', 10), circle('b', 10), circle('a', 20, 1)]);
+    expect(renderer.create.mock.calls.map(([record]) => [record.id, record.radius])).toEqual([
+      ['a', 20],
+      ['b', 10],
+    ]);
+    // An earlier entry of a changes: the later one still wins, so nothing is redrawn.
+    set.apply([circle('a', 15), circle('b', 10), circle('a', 20, 1)]);
+    expect(renderer.update).not.toHaveBeenCalled();
+    // The later entry goes: the earlier one is shown.
+    set.apply([circle('a', 15), circle('b', 10)]);
+    expect(renderer.update.mock.calls.map(([, , next]) => [next.id, next.radius])).toEqual([['a', 15]]);
+    set.apply([circle('b', 10)]);
+    expect(renderer.remove).toHaveBeenCalledTimes(1);
+    expect(set.get('a')).toBeUndefined();
+    expect(set.get('b')).toBe('b#2');
   });
 });

@@ -1,0 +1,139 @@
+/**
+ * `npm run bench:map`: how fast the Leaflet map view draws a track of 1,000 and of 270,000 points,
+ * at 1× and 4× CPU (DevTools throttling), in a phone-sized Debian Chromium. Prints the medians of the
+ * first draw, a live update, a selection step, a zoom change and more, the JS heap, and each 270k
+ * figure as a ratio to the 1k one of the same run.
+ *
+ * Options: --detail=full draws with every point handed to Leaflet (the way before level of detail);
+ * --sizes=1000,270000 and --rates=1,4 choose what is measured; --runs=N repeats of each step (15).
+ */
+import { buildBench, launchChromium, openBenchPage, serveBench, type BenchPage } from '../bench/benchBrowser';
+import type { Timing } from '../bench/benchPage';
+
+const option = (name: string, fallback: string): string =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
+
+const detail: 'zoom' | 'full' = option('detail', 'zoom') === 'full' ? 'full' : 'zoom';
+const sizes = option('sizes', '1000,270000').split(',').map(Number);
+const rates = option('rates', '1,4').split(',').map(Number);
+const runs = Number(option('runs', '15'));
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+type Figures = Map<string, number>;
+
+async function heap(bench: BenchPage): Promise<number> {
+  await bench.cdp.send('HeapProfiler.collectGarbage');
+  const usage = await bench.cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize / 2 ** 20;
+}
+
+async function measureSize(bench: BenchPage, rows: number, rate: number): Promise<{ figures: Figures; facts: string }> {
+  const { page } = bench;
+  const figures: Figures = new Map();
+  const times = async (name: string, count: number, step: (i: number) => Promise<Timing | number>) => {
+    const totals: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const t = await step(i);
+      totals.push(typeof t === 'number' ? t : t.total);
+    }
+    figures.set(name, median(totals));
+  };
+  const info = await page.evaluate((n) => window.mapBench.prepare(n), rows);
+  await bench.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await times('JSON.parse ×2 of the reply', 5, () => page.evaluate(() => window.mapBench.parseReply()));
+  const heapData = await heap(bench);
+  await times('first draw', 5, async () => {
+    await page.evaluate((lineDetail) => window.mapBench.openMap({ lineDetail }), detail);
+    return page.evaluate(() => window.mapBench.firstDraw());
+  });
+  const heapDrawn = await heap(bench);
+  figures.set('JS heap, track drawn (MiB)', heapDrawn);
+  figures.set('JS heap of the map view (MiB)', heapDrawn - heapData);
+  const drawnAt15 = await page.evaluate(() => window.mapBench.drawnPoints());
+
+  await times('live update (5 points)', runs, () => page.evaluate(() => window.mapBench.liveUpdate(5)));
+  await times('page state rebuild after a live reply*', 10, () => page.evaluate(() => window.mapBench.pageRebuild(5)));
+  await page.evaluate(() => window.mapBench.liveUpdate(5));
+  // Following the newest point moves the camera by what the truck drove since the last update.
+  await times('camera follow (pan 30 px)', runs, () => page.evaluate(() => window.mapBench.pan(30)));
+  await times('pan 150 px', runs, (i) => page.evaluate((dx) => window.mapBench.pan(dx), i % 2 ? -150 : 150));
+  const windowCircles = await page.evaluate(() => window.mapBench.selectBusy());
+  await times('selection step', runs, () => page.evaluate(() => window.mapBench.selectionStep()));
+  const zooms = [14, 13, 14, 15, 16, 17, 16, 15];
+  const zoomTimes: number[] = [];
+  for (const z of zooms) zoomTimes.push((await page.evaluate((zoom) => window.mapBench.zoomTo(zoom), z)).total);
+  figures.set('zoom change (13–17, circles resized)', median(zoomTimes));
+  figures.set('zoom change, slowest', Math.max(...zoomTimes));
+  await page.evaluate(() => window.mapBench.centre(13));
+  const drawnAt13 = await page.evaluate(() => window.mapBench.drawnPoints());
+  await bench.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const facts =
+    `${info.rows} rows (${(info.replyBytes / 2 ** 20).toFixed(1)} MiB reply) → ${info.points} points, ` +
+    `${info.stops} stop circles, ${windowCircles} coloured in the selection window; ` +
+    (detail === 'zoom' ? `grey line hands the canvas ${drawnAt15} points at zoom 15, ${drawnAt13} at zoom 13` : 'every point drawn');
+  return { figures, facts };
+}
+
+function pad(text: string, width: number): string {
+  return text.length >= width ? text : text + ' '.repeat(width - text.length);
+}
+
+async function main(): Promise<void> {
+  console.log('building the bench page…');
+  await buildBench();
+  const server = await serveBench();
+  const browser = await launchChromium();
+  console.log(`Chromium ${browser.version()}, phone 412×915 @2.625, line detail: ${detail}, ${runs} runs per step (medians, ms)`);
+  try {
+    for (const rate of rates) {
+      const results: { rows: number; figures: Figures }[] = [];
+      for (const rows of sizes) {
+        const bench = await openBenchPage(browser, server.url);
+        try {
+          const { figures, facts } = await measureSize(bench, rows, rate);
+          if (bench.errors.length > 0) throw bench.errors[0];
+          console.log(`  ${rate}× CPU, ${facts}`);
+          results.push({ rows, figures });
+        } finally {
+          await bench.close();
+        }
+      }
+      const names = [...results[0]!.figures.keys()];
+      const header = [pad(`${rate}× CPU`, 42), ...results.map((r) => pad(`${r.rows}`, 10))];
+      if (results.length === 2) header.push('ratio');
+      console.log(`\n${header.join('')}`);
+      for (const name of names) {
+        const values = results.map((r) => r.figures.get(name)!);
+        const cells = [pad(name, 42), ...values.map((v) => pad(v.toFixed(2), 10))];
+        if (values.length === 2) cells.push(`${(values[1]! / values[0]!).toFixed(2)}×`);
+        console.log(cells.join(''));
+      }
+      const big = results.at(-1)!.figures;
+      const small = results[0]!.figures;
+      if (results.length === 2) {
+        const live = big.get('live update (5 points)')!;
+        const step = big.get('selection step')!;
+        const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+        console.log(
+          `targets: live update ≤ 2× 1k ${verdict(live <= 2 * small.get('live update (5 points)')!)}` +
+            (rate === 1 ? `, ≤ 16 ms ${verdict(live <= 16)}` : '') +
+            `; selection step ≤ 2× 1k ${verdict(step <= 2 * small.get('selection step')!)}` +
+            (rate === 1 ? `, ≤ 16 ms ${verdict(step <= 16)}` : '') +
+            `; first draw ≤ 3× JSON.parse ${verdict(big.get('first draw')! <= 3 * big.get('JSON.parse ×2 of the reply')!)} ` +
+            `(${(big.get('first draw')! / big.get('JSON.parse ×2 of the reply')!).toFixed(2)}×)`,
+        );
+      }
+      console.log('* the page state\'s own work, not the map view\'s; shown for reference\n');
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,134 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildBench, launchChromium, openBenchPage, serveBench, type BenchPage } from '../../bench/benchBrowser';
+import { screenshotDir } from './harness';
+
+/**
+ * The level of detail moves the line by at most half a CSS pixel, about one pixel of this screen,
+ * and Leaflet's own drawing of every point rounds and simplifies by a pixel too: the two drawings
+ * differ along the edges of the strokes only. Shares of the inked pixels that may differ by more
+ * than a tenth of the range in a channel, and by more than four tenths.
+ */
+const EDGE_PIXELS = 0.05;
+const STRONG = 0.025;
+/** Drawings of the same line with the same detail differ at most in the antialiasing of a join. */
+const SAME = 0.002;
+
+describe('the month-long track at the level of detail of the zoom', () => {
+  let server: Awaited<ReturnType<typeof serveBench>>;
+  let browser: Browser;
+  let bench: BenchPage;
+  let newest = 0;
+
+  beforeAll(async () => {
+    await buildBench();
+    server = await serveBench();
+    browser = await launchChromium();
+    bench = await openBenchPage(browser, server.url);
+    await bench.page.evaluate(() => window.mapBench.prepare(270_000));
+    newest = await bench.page.evaluate(() => window.mapBench.newestIndex());
+    mkdirSync(screenshotDir, { recursive: true });
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const shot = (name: string) => bench.page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+  const draw = async (lineDetail: 'zoom' | 'full', zoom: number, at: number) => {
+    await bench.page.evaluate((o) => window.mapBench.openMap(o), { lineDetail, zoom, at });
+    await bench.page.evaluate(() => window.mapBench.drawTrackOnly());
+  };
+  const capture = (name: string) => bench.page.evaluate((n) => window.mapBench.captureLines(n), name);
+  const compare = (a: string, b: string) => bench.page.evaluate(([x, y]) => window.mapBench.compareCaptures(x, y), [a, b] as const);
+  const saveDiff = async (a: string, b: string, name: string) => {
+    const url = await bench.page.evaluate(([x, y]) => window.mapBench.diffPicture(x, y), [a, b] as const);
+    writeFileSync(path.join(screenshotDir, `${name}.png`), Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+  };
+
+  it.each([12, 14, 16, 18])('looks like the full line at zoom %i', async (zoom) => {
+    await draw('full', zoom, newest);
+    const full = await capture('full');
+    await shot(`map-detail-z${zoom}-full`);
+    await draw('zoom', zoom, newest);
+    const thinned = await capture('thinned');
+    await shot(`map-detail-z${zoom}-thinned`);
+    const drawn = await bench.page.evaluate(() => window.mapBench.drawnPoints());
+    const diff = await compare('full', 'thinned');
+    await saveDiff('full', 'thinned', `map-detail-z${zoom}-diff`);
+    console.log(`zoom ${zoom}: ${drawn} of ${newest + 1} points drawn, ${diff.differing} of ${diff.inked} inked pixels differ, ${diff.strong} strongly (largest ${diff.largest})`);
+    expect(full.inked).toBeGreaterThan(10_000);
+    expect(Math.abs(thinned.inked - full.inked) / full.inked).toBeLessThan(0.02);
+    expect(diff.differing / diff.inked).toBeLessThan(EDGE_PIXELS);
+    expect(diff.strong / diff.inked).toBeLessThan(STRONG);
+    if (zoom <= 14) expect(drawn).toBeLessThan(newest);
+    expect(bench.errors).toEqual([]);
+  });
+
+  it('draws the stops and a moving selection window as the full drawing does', async () => {
+    const busy = await bench.page.evaluate(() => window.mapBench.busiestIndex());
+    const captureAll = (name: string) => bench.page.evaluate((n) => window.mapBench.captureLines(n, true), name);
+    const openStepped = async (lineDetail: 'zoom' | 'full') => {
+      await bench.page.evaluate((o) => window.mapBench.openMap(o), { lineDetail, zoom: 16, at: busy });
+      await bench.page.evaluate(() => window.mapBench.drawBusy());
+      // The window moves on: coloured circles come and go above the grey ones.
+      for (let i = 0; i < 3; i++) await bench.page.evaluate(() => window.mapBench.selectionStep());
+    };
+    await openStepped('full');
+    await captureAll('stops full');
+    await shot('map-detail-stops-full');
+    await openStepped('zoom');
+    await captureAll('stops thinned');
+    await shot('map-detail-stops-thinned');
+    await bench.page.evaluate(() => window.mapBench.redrawAll());
+    await captureAll('stops redrawn');
+    const stepped = await compare('stops thinned', 'stops redrawn');
+    const diff = await compare('stops full', 'stops thinned');
+    await saveDiff('stops full', 'stops thinned', 'map-detail-stops-diff');
+    console.log(`stops: ${diff.differing} of ${diff.inked} differ, ${diff.strong} strongly; after the steps ${stepped.differing} differ from a redraw`);
+    expect(diff.inked).toBeGreaterThan(10_000);
+    expect(stepped.differing / stepped.inked).toBeLessThan(SAME);
+    expect(diff.differing / diff.inked).toBeLessThan(EDGE_PIXELS);
+    expect(diff.strong / diff.inked).toBeLessThan(STRONG);
+  });
+
+  it('paints live points and follows the camera as a redraw of everything does', async () => {
+    const at = newest - 200;
+    await draw('zoom', 16, at);
+    for (let i = 0; i < 8; i++) await bench.page.evaluate(() => window.mapBench.appendTrackOnly(5));
+    await capture('live');
+    await bench.page.evaluate(() => window.mapBench.redrawAll());
+    await capture('live redrawn');
+    const live = await compare('live', 'live redrawn');
+
+    await bench.page.evaluate(() => window.mapBench.panBy(150, -90));
+    await capture('panned');
+    await shot('map-detail-panned');
+    await bench.page.evaluate(() => window.mapBench.redrawAll());
+    await capture('panned redrawn');
+    const panned = await compare('panned', 'panned redrawn');
+
+    console.log(`live: ${live.differing} of ${live.inked} differ; panned: ${panned.differing} of ${panned.inked} differ`);
+    expect(live.inked).toBeGreaterThan(10_000);
+    expect(live.differing / live.inked).toBeLessThan(SAME);
+    expect(panned.differing / panned.inked).toBeLessThan(SAME);
+    expect(bench.errors).toEqual([]);
+  });
+
+  it('draws the appended points as the full line would draw them', async () => {
+    const at = await bench.page.evaluate(() => window.mapBench.newestIndex());
+    await draw('zoom', 17, at);
+    for (let i = 0; i < 6; i++) await bench.page.evaluate(() => window.mapBench.appendTrackOnly(5));
+    await capture('appended');
+    await shot('map-detail-appended-thinned');
+    await draw('full', 17, at);
+    await capture('appended full');
+    await shot('map-detail-appended-full');
+    const diff = await compare('appended', 'appended full');
+    console.log(`appended: ${diff.differing} of ${diff.inked} differ, ${diff.strong} strongly`);
+    expect(diff.differing / diff.inked).toBeLessThan(EDGE_PIXELS);
+    expect(diff.strong / diff.inked).toBeLessThan(STRONG);
+  });
+});
