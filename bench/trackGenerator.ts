@@ -5,6 +5,7 @@
  * truck moves on, with its length as the duration, so every row is a point of the track.
  */
 import type { TrackPoint } from '../src/dataprovider/callApiProvider';
+import { seededRandom as seeded } from '../server/simulator';
 
 const CENTRE = { lat: -7.2575, lon: 112.7521 };
 const METRES_PER_DEGREE = 111_320;
@@ -12,18 +13,6 @@ const COS_CENTRE = Math.cos((CENTRE.lat * Math.PI) / 180);
 const GRID_ANGLE = 0.21;
 const SPACING = 320;
 const BOUND = 8;
-
-/** mulberry32: the same track for the same seed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function street(index: number): number {
   const h = Math.sin(index * 12.9898) * 43758.5453;

@@ -25,7 +25,7 @@ import { DetailedTrack, type DetailOptions } from './trackDetail';
 
 /** Options for {@link LeafletMapView}. */
 export interface LeafletMapViewOptions {
-  /** Tile URL template such as `https://tile.example/{z}/{x}/{y}.png`; empty or absent draws no tiles. */
+  /** Tile URL template such as `https://tiles.example.com/{z}/{x}/{y}.png`; empty or absent draws no tiles. */
   readonly tileUrl?: string;
   /** Device pixels per CSS pixel, for the marker images' size; the screen's by default. */
   readonly pixelRatio?: number;
