@@ -129,9 +129,31 @@ type Rect = readonly [number, number, number, number];
  * end of every move, which for a month of track means rasterising every line and stop in view each
  * time the camera follows the newest point. This one moves the drawn pixels with the view and
  * redraws only the strips that come into it; a zoom or a jump of the pixel origin redraws all.
+ * It also follows the view while it moves: an animated pan travels farther than the canvas reaches
+ * past the view, and scrubbing the timeline starts one such pan after another, so waiting for the
+ * end of each would leave the part of the view beyond the canvas empty for as long as they go on.
  */
 class PanningCanvas extends L.Canvas {
   private origin: L.Point | undefined;
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    const events = (L.Canvas.prototype as unknown as { getEvents(): Record<string, L.LeafletEventHandlerFn> }).getEvents.call(this);
+    return { ...events, move: this.followMove };
+  }
+
+  /**
+   * During a move the canvas catches up with the view only by strips; whatever needs all of it
+   * redrawn (a zoom, a new pixel origin, a resize, a view reset) is left to the end of the move.
+   */
+  private followMove(): void {
+    const self = this as unknown as RendererInternals;
+    const map = self._map;
+    const old = self._bounds;
+    if (!old || map._animatingZoom || self._postponeUpdatePaths || map.getZoom() !== self._zoom) return;
+    if (!(this.origin?.equals(map.getPixelOrigin()) ?? false)) return;
+    if (!map.getSize().multiplyBy(1 + 2 * this.options.padding!).round().equals(old.getSize())) return;
+    this._update();
+  }
 
   _update(): void {
     const self = this as unknown as RendererInternals;

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import type * as L from 'leaflet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBench, launchChromium, openBenchPage, serveBench, type BenchPage } from '../../bench/benchBrowser';
 import { screenshotDir } from './harness';
@@ -114,6 +115,65 @@ describe('the month-long track at the level of detail of the zoom', () => {
     expect(live.inked).toBeGreaterThan(10_000);
     expect(live.differing / live.inked).toBeLessThan(SAME);
     expect(panned.differing / panned.inked).toBeLessThan(SAME);
+    expect(bench.errors).toEqual([]);
+  });
+
+  it('keeps the view drawn through a burst of camera moves that interrupt each other', async () => {
+    await draw('zoom', 16, newest - 400);
+    // What the track canvases show inside the map view, then the same after Leaflet redraws them
+    // from scratch, in one task so no animation frame runs in between.
+    const viewAgainstRedraw = () =>
+      bench.page.evaluate(() => {
+        const bench = window.mapBench as unknown as { view: { leafletMap: L.Map }; redrawAll(): void };
+        const map = bench.view.leafletMap;
+        const container = map.getContainer();
+        const pane = map.getPane('mapPane')!;
+        const ratio = devicePixelRatio;
+        const shown = (): Uint8ClampedArray => {
+          const size = map.getSize();
+          const target = new OffscreenCanvas(Math.round(size.x * ratio), Math.round(size.y * ratio));
+          const ctx = target.getContext('2d')!;
+          const offset = (e: HTMLElement) => (e as unknown as { _leaflet_pos?: { x: number; y: number } })._leaflet_pos ?? { x: 0, y: 0 };
+          for (const canvas of container.querySelectorAll<HTMLCanvasElement>('.leaflet-trackLines-pane canvas')) {
+            const at = offset(canvas);
+            const origin = offset(pane);
+            ctx.drawImage(canvas, (at.x + origin.x) * ratio, (at.y + origin.y) * ratio, canvas.offsetWidth * ratio, canvas.offsetHeight * ratio);
+          }
+          return ctx.getImageData(0, 0, target.width, target.height).data;
+        };
+        const before = shown();
+        bench.redrawAll();
+        const after = shown();
+        let inked = 0;
+        let differing = 0;
+        for (let i = 3; i < after.length; i += 4) {
+          if (after[i]! > 0) inked++;
+          if (Math.abs(after[i]! - before[i]!) > 24) differing++;
+        }
+        return { inked, differing };
+      });
+    // Each move starts before the one before it has ended, as the strip does when it is dragged.
+    const burst = (steps: ReadonlyArray<readonly [number, number, number]>) =>
+      bench.page.evaluate(async (moves) => {
+        const map = (window.mapBench as unknown as { view: { leafletMap: L.Map } }).view.leafletMap;
+        for (const [dx, dy, wait] of moves) {
+          const half = map.getSize().divideBy(2);
+          map.setView(map.containerPointToLatLng(half.add([dx, dy])), map.getZoom(), { animate: true });
+          await new Promise((resolve) => setTimeout(resolve, wait));
+        }
+      }, steps);
+    // Back and forth about the track, each move cut short after 40 to 85 ms, the last one halfway.
+    const steps = Array.from({ length: 12 }, (_, i) => [i % 2 ? 90 : -110, i % 2 ? 160 : -140, 40 + (i % 4) * 15] as const);
+    await burst([...steps, [-60, -300, 100]]);
+    const moving = await viewAgainstRedraw();
+    await burst(steps);
+    // A canvas the view stays on is not moved, so only what shows can be compared.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const settled = await viewAgainstRedraw();
+    console.log(`burst: while moving ${moving.differing} of ${moving.inked} shown pixels differ from a redraw; settled ${settled.differing} of ${settled.inked}`);
+    expect(moving.inked).toBeGreaterThan(10_000);
+    expect(moving.differing / moving.inked).toBeLessThan(SAME);
+    expect(settled.differing / settled.inked).toBeLessThan(SAME);
     expect(bench.errors).toEqual([]);
   });
 

@@ -8,18 +8,7 @@ import {
   worldY,
   type DetailOptions,
 } from '../../src/platform/trackDetail';
-
-/** mulberry32, so a failing case can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as random } from '../../server/simulator';
 
 /** A drive of `count` points near Surabaya: straight runs, turns, jitter and points standing still. */
 function drive(count: number, seed: number): LatLng[] {

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, type PhoneSession } from './harness';
+import { mapSnapshot, openMap, registerAndList } from './mapPage';
+
+describe('a month-long track in a phone', () => {
+  let phone: PhoneSession;
+  beforeAll(async () => {
+    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+  });
+  afterAll(async () => phone?.close());
+
+  it('opens the month, follows live points and scrubs the strip', async () => {
+    const page = await registerAndList(phone);
+    await openMap(page, 'Truk B 9123 KX');
+    await page.locator('google-map-page md-icon-button.menu').click();
+    const started = Date.now();
+    await page.locator('google-map-page md-filled-button.period', { hasText: '1 Bulan' }).click();
+    await expect.poll(async () => (await mapSnapshot(page)).length, { timeout: 20_000, interval: 100 }).toBeGreaterThan(10_000);
+    const loaded = Date.now() - started;
+    const month = await mapSnapshot(page);
+    expect(month.polylines[0]).toEqual(['polyline_id', month.length]);
+    await phone.screenshot('month-live');
+
+    await expect.poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 }).not.toBe(month.newestId);
+
+    const strip = (await page.locator('google-map-page .strip').boundingBox())!;
+    const x = strip.x + strip.width / 2;
+    let y = strip.y + strip.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    const dragStart = Date.now();
+    for (let i = 0; i < 20; i++) await page.mouse.move(x, (y -= 5));
+    await page.mouse.up();
+    const dragMs = (Date.now() - dragStart) / 20;
+    const after = await mapSnapshot(page);
+    expect(after.selectedIndex).toBe(after.length - 21);
+    await phone.screenshot('month-scrubbed');
+    console.log(`month: ${month.length} points shown, loaded in ${loaded} ms (1 s of it the period switch's pause); ${dragMs.toFixed(1)} ms per strip step`);
+    expect(phone.pageErrors).toEqual([]);
+  });
+});
