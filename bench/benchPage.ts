@@ -5,13 +5,13 @@
  */
 import * as L from 'leaflet';
 import type { TrackPoint } from '../src/dataprovider/callApiProvider';
-import type { Position } from '../src/globalfunctions/geometry';
 import {
-  overlayColors,
-  PrefixDerived,
+  GreyStopCircles,
   stopCircle,
-  stretch,
+  stopCircles,
+  trackPolylines,
   twoPartPosition,
+  wholeTrackLine,
 } from '../src/googlemappage/mapPageOverlays';
 import { TrackSimplifier } from '../src/googlemappage/trackSimplification';
 import { LeafletMapView } from '../src/platform/leafletMapView';
@@ -45,12 +45,8 @@ class PageOverlays {
   circles: CircleSpec[] = [];
   markers: MarkerSpec[] = [];
   private readonly simplifier = new TrackSimplifier();
-  private readonly whole = new PrefixDerived<Position>((point, out) => {
-    const position = twoPartPosition(point);
-    if (position) out.push(position);
-  });
-  private grey: PrefixDerived<CircleSpec> | undefined;
-  private greyZoom = Number.NaN;
+  private readonly whole = wholeTrackLine();
+  private readonly grey = new GreyStopCircles();
 
   constructor(
     private readonly liveIcon: Uint8Array,
@@ -74,39 +70,9 @@ class PageOverlays {
   rebuild(): void {
     const track = this.track;
     const length = track.length;
-    const n = WINDOW;
     const selected = this.selected;
-    const lines: PolylineSpec[] = [
-      { id: 'polyline_id', points: this.whole.update(track), color: overlayColors.grey50, width: 7 },
-      {
-        id: 'polyline_idactivedownhalf',
-        points: stretch(track, Math.max(selected + 1 - n, 0), Math.min(selected + 1, length - 1)),
-        color: overlayColors.green,
-        width: 7,
-      },
-    ];
-    const s = selected + 1;
-    const e = Math.min(s + n, length);
-    if (s <= e) lines.push({ id: 'polyline_idactiveuphalf', points: stretch(track, s, e), color: overlayColors.blueGrey, width: 7 });
-    this.polylines = lines;
-
-    const z = this.zoom;
-    if (z !== this.greyZoom) {
-      this.greyZoom = z;
-      this.grey = new PrefixDerived<CircleSpec>((point, out) => {
-        const circle = stopCircle(point, z, 'grey');
-        if (circle) out.push(circle);
-      });
-    }
-    const grey = this.grey!.update(track);
-    const coloured: CircleSpec[] = [];
-    const add = (i: number): void => {
-      const circle = stopCircle(track[i]!, z, 'coloured');
-      if (circle) coloured.push(circle);
-    };
-    for (let i = Math.min(selected + 1 + n, length) - 1; i >= Math.max(selected + 1, 0); i--) add(i);
-    for (let i = Math.min(selected + 1, length) - 1; i >= Math.max(selected + 1 - n, 0); i--) add(i);
-    this.circles = grey.concat(coloured);
+    this.polylines = trackPolylines(track, selected, WINDOW, this.whole).lines;
+    this.circles = stopCircles(track, selected, WINDOW, this.zoom, this.grey);
 
     const live = twoPartPosition(track[length - 1]!)!;
     const history = twoPartPosition(track[selected]!)!;

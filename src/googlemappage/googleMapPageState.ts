@@ -18,12 +18,11 @@ import { shortestDouble } from '../globalfunctions/numberText';
 import {
   firstTwoPartsPosition,
   gpsNumbers,
-  overlayColors,
-  PrefixDerived,
-  readTwoPartPosition,
-  stopCircle,
+  GreyStopCircles,
+  stopCircles,
   stopSeconds,
-  stretch,
+  trackPolylines,
+  wholeTrackLine,
 } from './mapPageOverlays';
 import { TrackSimplifier } from './trackSimplification';
 
@@ -89,12 +88,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   private period = 0;
   private circleRun = 0;
   private closed = false;
-  private readonly wholeTrack = new PrefixDerived<Position>((point, out) => {
-    const position = readTwoPartPosition(point);
-    if (position) out.push(position);
-  });
-  private greyCircles = new PrefixDerived<CircleSpec>(() => undefined);
-  private greyZoom = Number.NaN;
+  private readonly wholeTrack = wholeTrackLine();
+  private readonly greyCircles = new GreyStopCircles();
 
   constructor(
     page: PageContext,
@@ -370,30 +365,12 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Rebuilds the whole-track line and the two coloured stretches around the selection. */
   refreshPolyline(): void {
-    const track = this.trackData;
-    const length = track.length;
-    const n = this.windowSize();
-    const selected = this.selectedIndex;
-    const lines: PolylineSpec[] = [
-      { id: 'polyline_id', points: this.wholeTrack.update(track), color: overlayColors.grey50, width: 7 },
-      {
-        id: 'polyline_idactivedownhalf',
-        points: stretch(track, Math.max(selected + 1 - n, 0), Math.min(selected + 1, length - 1)),
-        color: overlayColors.green,
-        width: 7,
-      },
-    ];
-    const s = selected + 1;
-    const e = Math.min(s + n, length);
+    const { lines, s, e } = trackPolylines(this.trackData, this.selectedIndex, this.windowSize(), this.wholeTrack);
     this.log(`START : ${s} `);
     this.log(`END : ${e} `);
-    if (s > e) {
-      this.setState(() => (this.polylines = lines));
-      return;
-    }
-    lines.push({ id: 'polyline_idactiveuphalf', points: stretch(track, s, e), color: overlayColors.blueGrey, width: 7 });
     this.setState(() => (this.polylines = lines));
-    void this.refreshCircles();
+    // A selection beyond the end of a track that became shorter waits for its load to redraw circles.
+    if (s <= e) void this.refreshCircles();
   }
 
   /** Rebuilds the stop circles: grey everywhere, coloured within the window around the selection. */
@@ -404,33 +381,11 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       if (this.mapController) z = await this.mapController.getZoomLevel();
       // Only the run that started last may set the circles.
       if (run !== this.circleRun || this.closed) return;
-      const track = this.trackData;
-      const length = track.length;
-      const n = this.windowSize();
-      const selected = this.selectedIndex;
-      const grey = this.greyCirclesAt(track, z);
-      const coloured: CircleSpec[] = [];
-      const add = (i: number): void => {
-        const circle = stopCircle(track[i], z, 'coloured');
-        if (circle) coloured.push(circle);
-      };
-      for (let i = Math.min(selected + 1 + n, length) - 1; i >= Math.max(selected + 1, 0); i--) add(i);
-      for (let i = Math.min(selected + 1, length) - 1; i >= Math.max(selected + 1 - n, 0); i--) add(i);
-      this.setState(() => (this.circles = grey.length === 0 ? coloured : grey.concat(coloured)));
+      const circles = stopCircles(this.trackData, this.selectedIndex, this.windowSize(), z, this.greyCircles);
+      this.setState(() => (this.circles = circles));
     } catch (error) {
       this.logError('refreshCircles', error);
     }
-  }
-
-  private greyCirclesAt(track: readonly TrackPoint[], z: number): readonly CircleSpec[] {
-    if (z !== this.greyZoom) {
-      this.greyZoom = z;
-      this.greyCircles = new PrefixDerived<CircleSpec>((point, out) => {
-        const circle = stopCircle(point, z, 'grey');
-        if (circle) out.push(circle);
-      });
-    }
-    return this.greyCircles.update(track);
   }
 
   /** "SHOW LIVE": back to the newest point, or from a date range back to the last 12 hours. */

@@ -1,6 +1,6 @@
 import type { TrackPoint } from '../dataprovider/callApiProvider';
 import { parseDoubleStrict, parseIntStrict, readPosition, type Position } from '../globalfunctions/geometry';
-import type { CircleSpec } from '../platform/mapView';
+import type { CircleSpec, PolylineSpec } from '../platform/mapView';
 
 /** Colours of the overlays: the Material palette at shade 500; grey at half opacity. */
 export const overlayColors = {
@@ -134,4 +134,73 @@ export function gpsNumbers(gps: string): { latitude: number; longitude: number }
   const parts = gps.split(' ');
   if (parts.length < 2) throw new RangeError(`no position in "${gps}"`);
   return { latitude: parseDoubleStrict(parts[0]), longitude: parseDoubleStrict(parts[1]) };
+}
+
+/** The positions of every row of a track, kept up to date row by row. */
+export function wholeTrackLine(): PrefixDerived<Position> {
+  return new PrefixDerived<Position>((point, out) => {
+    const position = readTwoPartPosition(point);
+    if (position) out.push(position);
+  });
+}
+
+/**
+ * The three track lines for a selection and window n: the whole track in grey, the stretch leading
+ * up to the selection in green and the one after it in blue grey. `s` and `e` bound the upper
+ * stretch; when `s` lies beyond `e` (a selection past the end of a shorter track) there is none.
+ */
+export function trackPolylines(
+  track: readonly TrackPoint[],
+  selected: number,
+  n: number,
+  wholeTrack: PrefixDerived<Position>,
+): { lines: PolylineSpec[]; s: number; e: number } {
+  const length = track.length;
+  const lines: PolylineSpec[] = [
+    { id: 'polyline_id', points: wholeTrack.update(track), color: overlayColors.grey50, width: 7 },
+    {
+      id: 'polyline_idactivedownhalf',
+      points: stretch(track, Math.max(selected + 1 - n, 0), Math.min(selected + 1, length - 1)),
+      color: overlayColors.green,
+      width: 7,
+    },
+  ];
+  const s = selected + 1;
+  const e = Math.min(s + n, length);
+  if (s <= e) lines.push({ id: 'polyline_idactiveuphalf', points: stretch(track, s, e), color: overlayColors.blueGrey, width: 7 });
+  return { lines, s, e };
+}
+
+/** The grey stop circles of a whole track, recomputed only from its first changed row, and fully on a new zoom. */
+export class GreyStopCircles {
+  private zoom = Number.NaN;
+  private derived = new PrefixDerived<CircleSpec>(() => undefined);
+
+  at(track: readonly TrackPoint[], z: number): readonly CircleSpec[] {
+    if (z !== this.zoom) {
+      this.zoom = z;
+      this.derived = new PrefixDerived<CircleSpec>((point, out) => {
+        const circle = stopCircle(point, z, 'grey');
+        if (circle) out.push(circle);
+      });
+    }
+    return this.derived.update(track);
+  }
+}
+
+/**
+ * The circle set: the grey circles, then the coloured ones of the window, newer points first and
+ * then the selection and older ones; the coloured circle of an id is added last, so it is shown.
+ */
+export function stopCircles(track: readonly TrackPoint[], selected: number, n: number, z: number, grey: GreyStopCircles): CircleSpec[] {
+  const length = track.length;
+  const coloured: CircleSpec[] = [];
+  const add = (i: number): void => {
+    const circle = stopCircle(track[i], z, 'coloured');
+    if (circle) coloured.push(circle);
+  };
+  for (let i = Math.min(selected + 1 + n, length) - 1; i >= Math.max(selected + 1, 0); i--) add(i);
+  for (let i = Math.min(selected + 1, length) - 1; i >= Math.max(selected + 1 - n, 0); i--) add(i);
+  const greys = grey.at(track, z);
+  return greys.length === 0 ? coloured : greys.concat(coloured);
 }

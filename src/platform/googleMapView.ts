@@ -1,7 +1,7 @@
 /** The map view drawn by the Google Maps JavaScript API. */
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapController, MarkerSpec, PolylineSpec } from './mapView';
-import { markerImage, screenPixelRatio, type MarkerImage } from './markerIcon';
+import { type MarkerImage, markerImage, replaceMarkerImage, screenPixelRatio } from './markerIcon';
 import {
   OverlaySet,
   sameBytes,
@@ -243,10 +243,7 @@ export class GoogleMapView implements MapAdapter {
       update: (drawn: DrawnMarker, prev: MarkerSpec, next: MarkerSpec): DrawnMarker => {
         if (!sameLatLng(prev.position, next.position)) drawn.marker.setPosition(literal(next.position));
         if (!sameBytes(prev.icon, next.icon)) {
-          const image = markerImage(next.icon, this.pixelRatio);
-          drawn.marker.setIcon(this.icon(image));
-          drawn.image?.release();
-          drawn.image = image;
+          replaceMarkerImage(drawn, next.icon, this.pixelRatio, (image) => drawn.marker.setIcon(this.icon(image)));
         }
         return drawn;
       },

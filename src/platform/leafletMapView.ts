@@ -8,7 +8,7 @@ import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?url';
 import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?url';
 import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?url';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapController, MarkerSpec, PolylineSpec } from './mapView';
-import { markerImage, screenPixelRatio, type MarkerImage } from './markerIcon';
+import { type MarkerImage, markerImage, replaceMarkerImage, screenPixelRatio } from './markerIcon';
 import {
   lastById,
   OverlaySet,
@@ -678,10 +678,7 @@ export class LeafletMapView implements MapAdapter {
       update: (drawn: DrawnMarker, prev: MarkerSpec, next: MarkerSpec): DrawnMarker => {
         if (!sameLatLng(prev.position, next.position)) drawn.marker.setLatLng(toLeaflet(next.position));
         if (!sameBytes(prev.icon, next.icon)) {
-          const image = markerImage(next.icon, this.pixelRatio);
-          drawn.marker.setIcon(this.icon(image));
-          drawn.image?.release();
-          drawn.image = image;
+          replaceMarkerImage(drawn, next.icon, this.pixelRatio, (image) => drawn.marker.setIcon(this.icon(image)));
         }
         return drawn;
       },
