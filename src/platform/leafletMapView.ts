@@ -155,6 +155,16 @@ class PanningCanvas extends L.Canvas {
     this._update();
   }
 
+  /**
+   * A redraw of the whole canvas still skips what lies off it: Leaflet's own draws every layer
+   * then, and most of a month's thousands of stops are off the view.
+   */
+  _redraw(): void {
+    const self = this as unknown as RendererInternals;
+    if (!self._redrawBounds && self._bounds) self._redrawBounds = L.bounds(self._bounds.min!, self._bounds.max!);
+    (L.Canvas.prototype as unknown as { _redraw(): void })._redraw.call(this);
+  }
+
   _update(): void {
     const self = this as unknown as RendererInternals;
     const map = self._map;
@@ -220,6 +230,13 @@ class PanningCanvas extends L.Canvas {
 
 /** Drawn points per culling box. */
 const BOX_POINTS = 16;
+/**
+ * A line on a canvas of its own is stroked in pieces of this many segments. A month of track
+ * crosses itself thousands of times, and the rasteriser's cost for one path grows with how many of
+ * its edges meet on a row of pixels; pieces keep that small. Pieces start at fixed segments, so a
+ * redraw of part of the canvas strokes the same pieces as one of all of it.
+ */
+const PIECE_SEGMENTS = 64;
 /** Boxes per box of the level above. */
 const GROUP_BOXES = 32;
 /** The canvas default, which Leaflet leaves alone: a mitered join reaches this many half widths out. */
@@ -242,8 +259,9 @@ class BoxLevel {
  * A track line on a canvas, at the level of detail of the current zoom: the line is refiltered on
  * zoom changes only. Appended points are painted over the line on a canvas of its own, else redraw
  * the area they cover. It culls by boxes of 16 drawn points (and boxes of 32 of those) and then by
- * segment instead of clipping every segment on every move, and draws the line as one path, so joins
- * and overlaps look as those of a single Leaflet polyline.
+ * segment instead of clipping every segment on every move. Joins and overlaps look as those of a
+ * single Leaflet polyline: a line sharing its canvas is drawn as one path, and one alone on its
+ * canvas is opaque there, so its pieces overlapping one another look as one path too.
  */
 class TrackLineLayer extends L.Path {
   private readonly track: DetailedTrack;
@@ -388,6 +406,9 @@ class TrackLineLayer extends L.Path {
     // area drawn, so the missing join cannot show.
     let drawing = false;
     let open = false;
+    let segments = 0;
+    let piece = 0;
+    const split = this.ownCanvas;
     ctx.beginPath();
     for (let g = 0; g < this.groups.count; g++) {
       if (outside(groups, g)) {
@@ -410,8 +431,23 @@ class TrackLineLayer extends L.Path {
             open = false;
             continue;
           }
-          if (!open) ctx.moveTo(x0, y0);
+          if (split && segments > 0 && Math.floor(i / PIECE_SEGMENTS) !== piece) {
+            renderer._fillStroke(ctx, this);
+            ctx.beginPath();
+            segments = 0;
+            // The next piece starts with the segment before, so the join between them is drawn.
+            if (open) {
+              ctx.moveTo(x[i - 1]!, y[i - 1]!);
+              ctx.lineTo(x0, y0);
+            } else {
+              ctx.moveTo(x0, y0);
+            }
+          } else if (!open) {
+            ctx.moveTo(x0, y0);
+          }
           ctx.lineTo(x1, y1);
+          segments++;
+          piece = Math.floor(i / PIECE_SEGMENTS);
           open = drawing = true;
         }
       }
