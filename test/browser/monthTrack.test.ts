@@ -26,16 +26,36 @@ describe('a month-long track in a phone', () => {
     const strip = (await page.locator('google-map-page .strip').boundingBox())!;
     const x = strip.x + strip.width / 2;
     let y = strip.y + strip.height / 2;
+    // The gaps between animation frames while the strip is dragged: a stall shows as a long one.
+    await page.evaluate(() => {
+      const w = window as unknown as { frameGaps: number[]; stopFrames: () => void };
+      w.frameGaps = [];
+      let last = performance.now();
+      let id = 0;
+      const tick = (t: number) => {
+        w.frameGaps.push(t - last);
+        last = t;
+        id = requestAnimationFrame(tick);
+      };
+      id = requestAnimationFrame(tick);
+      w.stopFrames = () => cancelAnimationFrame(id);
+    });
     await page.mouse.move(x, y);
     await page.mouse.down();
     const dragStart = Date.now();
     for (let i = 0; i < 20; i++) await page.mouse.move(x, (y -= 5));
     await page.mouse.up();
     const dragMs = (Date.now() - dragStart) / 20;
+    await page.waitForTimeout(500);
+    const gaps = await page.evaluate(() => {
+      const w = window as unknown as { frameGaps: number[]; stopFrames: () => void };
+      w.stopFrames();
+      return [...w.frameGaps].sort((a, b) => a - b);
+    });
     const after = await mapSnapshot(page);
     expect(after.selectedIndex).toBe(after.length - 21);
     await phone.screenshot('month-scrubbed');
-    console.log(`month: ${month.length} points shown, loaded in ${loaded} ms (1 s of it the period switch's pause); ${dragMs.toFixed(1)} ms per strip step`);
+    console.log(`month: ${month.length} points shown, loaded in ${loaded} ms (1 s of it the period switch's pause); ${dragMs.toFixed(1)} ms per strip step; frame gaps median ${gaps[gaps.length >> 1]!.toFixed(1)} ms, slowest ${gaps.at(-1)!.toFixed(1)} ms`);
     expect(phone.pageErrors).toEqual([]);
   });
 });
