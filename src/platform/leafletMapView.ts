@@ -406,9 +406,8 @@ class TrackLineLayer extends L.Path {
     // area drawn, so the missing join cannot show.
     let drawing = false;
     let open = false;
-    let segments = 0;
-    let piece = 0;
-    const split = this.ownCanvas;
+    /** The piece of the last segment in the path being built; −1 while it has none. */
+    let piece = -1;
     ctx.beginPath();
     for (let g = 0; g < this.groups.count; g++) {
       if (outside(groups, g)) {
@@ -431,10 +430,10 @@ class TrackLineLayer extends L.Path {
             open = false;
             continue;
           }
-          if (split && segments > 0 && Math.floor(i / PIECE_SEGMENTS) !== piece) {
+          const segmentPiece = Math.floor(i / PIECE_SEGMENTS);
+          if (this.ownCanvas && piece !== -1 && segmentPiece !== piece) {
             renderer._fillStroke(ctx, this);
             ctx.beginPath();
-            segments = 0;
             // The next piece starts with the segment before, so the join between them is drawn.
             if (open) {
               ctx.moveTo(x[i - 1]!, y[i - 1]!);
@@ -446,8 +445,7 @@ class TrackLineLayer extends L.Path {
             ctx.moveTo(x0, y0);
           }
           ctx.lineTo(x1, y1);
-          segments++;
-          piece = Math.floor(i / PIECE_SEGMENTS);
+          piece = segmentPiece;
           open = drawing = true;
         }
       }
