@@ -10,9 +10,9 @@ import {
   stopCircle,
   stopCircles,
   trackPolylines,
-  twoPartPosition,
   wholeTrackLine,
 } from '../src/googlemappage/mapPageOverlays';
+import { twoPartPosition } from '../src/googlemappage/trackRow';
 import { TrackSimplifier } from '../src/googlemappage/trackSimplification';
 import { LeafletMapView } from '../src/platform/leafletMapView';
 import type { CircleSpec, MarkerSpec, PolylineSpec } from '../src/platform/mapView';

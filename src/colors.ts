@@ -9,6 +9,11 @@ export const colors = {
   yellowAccent: '#FFFF00',
 } as const;
 
+/** A palette colour at half opacity, as `#RRGGBB80`. */
+export function halfOpaque(color: string): string {
+  return `${color}80`;
+}
+
 /** The colour of an age in seconds: fresh, recent, or stale. */
 export function ageColor(seconds: number): string {
   if (seconds < 10) return colors.green;

@@ -7,6 +7,7 @@ import type { DialogHost } from './globalfunctions/dialogs';
 import { HomePage } from './homepage/homePage';
 import type { HomePageState, ScannerDialog } from './homepage/homePageState';
 import { GoogleMapPage } from './googlemappage/googleMapPage';
+import { emptyMarkerImages, type MarkerImages } from './googlemappage/googleMapPageState';
 import { openScannerDialog } from './homepage/scannerDialog';
 import { PageStack } from './pageStack';
 import { startBackAction } from './platform/backAction';
@@ -23,6 +24,8 @@ export interface AppServices {
   readonly dialogs: DialogHost;
   /** The tracking backend every request goes to. */
   readonly backend: Backend;
+  /** The car images of the map markers, one set for the app. */
+  readonly markerImages: MarkerImages;
   /** Opens a device's map page; settles when it has been closed. */
   openMap(deviceId: string, deviceDesc: string): Promise<void>;
   /** Opens the QR scanner dialog of the home page. */
@@ -68,6 +71,7 @@ export class MyApp extends LitElement {
       pages,
       dialogs,
       backend: { baseUrl: backend.origin, timeoutMs: appConfig.requestTimeoutMs },
+      markerImages: emptyMarkerImages(),
       openMap: (deviceId, deviceDesc) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services)),
       openScannerDialog: (state) => openScannerDialog(state, this.querySelector('.dialog-layer') as HTMLElement),
     };

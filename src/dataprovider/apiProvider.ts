@@ -1,3 +1,5 @@
+import { errorMessage } from '../globalfunctions/errors';
+
 /** Value of the `mode` query parameter that the tracking backend expects on every request. */
 export const TRACKING_MODE = 'bs.tracking.apps';
 
@@ -74,13 +76,14 @@ export class ApiProvider {
 
   /**
    * Posts `params` (in insertion order) to `path` and resolves with the reply envelope. Never
-   * rejects: a failure comes back as an error text in `data`.
+   * rejects: a failure comes back as an error text in `data`. An aborted `signal` ends the request
+   * and the reading of its reply as a failure does.
    */
-  async callApi(path: string, params: Map<string, string>): Promise<Status> {
+  async callApi(path: string, params: Map<string, string>, signal?: AbortSignal): Promise<Status> {
     const url = (path.includes('http') ? path : this.baseUrl + path) + '?mode=' + this.mode;
     try {
       this.log(`${localDateTimeText(this.now())} CALL API : ${url}`);
-      const reply = await this.exchange(url, params);
+      const reply = await this.exchange(url, params, signal);
       this.log(`${localDateTimeText(this.now())} CALL API RESULT : ${url}`);
       this.log(`WITH PARAM : ${paramsText(params)}`);
       const text = decodeText(reply.bytes, reply.contentType);
@@ -90,7 +93,7 @@ export class ApiProvider {
       }
       return Status.fromJSON(JSON.parse(text));
     } catch (err) {
-      return new Status(`CALL API ERROR : ${errorText(err)}`);
+      return new Status(`CALL API ERROR : ${errorMessage(err)}`);
     }
   }
 
@@ -98,8 +101,12 @@ export class ApiProvider {
   private async exchange(
     url: string,
     params: Map<string, string>,
+    signal: AbortSignal | undefined,
   ): Promise<{ code: number; contentType: string | null; bytes: Uint8Array }> {
     const controller = new AbortController();
+    const abort = (): void => controller.abort(signal?.reason);
+    if (signal?.aborted) abort();
+    signal?.addEventListener('abort', abort);
     // A hung backend would otherwise keep the list spinner and the live map waiting for good.
     const timer = setTimeout(
       () => controller.abort(new DOMException(`Request timed out after ${this.timeoutMs} ms`, 'TimeoutError')),
@@ -119,6 +126,7 @@ export class ApiProvider {
       return { code: response.status, contentType: response.headers.get('content-type'), bytes };
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
     }
   }
 }
@@ -251,9 +259,4 @@ function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   return `a ${typeof value}`;
-}
-
-function errorText(err: unknown): string {
-  if (typeof err === 'object' && err !== null && 'message' in err) return String(err.message);
-  return String(err);
 }

@@ -1,17 +1,11 @@
 import { appConfig, resolveBackendOrigin } from '../config';
-import { ApiProvider, TRACKING_MODE, localDateTimeText } from './apiProvider';
+import { ApiProvider, TRACKING_MODE, localDateTimeText, type ApiProviderOptions } from './apiProvider';
+import { DataLength, periodInfo, type DateRange } from './periods';
+
+export { DataLength, type DateRange } from './periods';
 
 /** One value of a backend row member as decoded from JSON. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-
-/** The history period of the map page; the numeric values are the backend's indexes. */
-export enum DataLength {
-  data12hour = 0,
-  data24hour = 1,
-  data1week = 2,
-  data1month = 3,
-  dataRange = 4,
-}
 
 /** One device of a group, as the device-list reply holds it (members beyond these are kept but not read). */
 export interface TrackerNode {
@@ -35,24 +29,12 @@ export interface TrackPoint {
   readonly [member: string]: JsonValue | undefined;
 }
 
-/** A chosen range of calendar dates; only the local dates of `start` and `end` are sent. */
-export interface DateRange {
-  start: Date;
-  end: Date;
-}
-
 /** Where the operations send their requests; tests point it at a server of their own. */
-export interface Backend {
+export interface Backend extends ApiProviderOptions {
   /** Origin of the tracking backend, put in front of every path. */
-  baseUrl: string;
-  /** The HTTP client; defaults to the global `fetch`. */
-  fetch?: typeof fetch;
-  /** Sink of the console log lines; defaults to `console.log`. */
-  log?: (line: string) => void;
-  /** Clock of the log date-time texts; defaults to the current time. */
-  now?: () => Date;
-  /** Time limit of one request in milliseconds. */
-  timeoutMs?: number;
+  readonly baseUrl: string;
+  /** Ends the request early, for a reply nobody waits for any more; the operation then rejects with its reason. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -77,15 +59,12 @@ export async function hashSHA256(text: string): Promise<string> {
  */
 async function post(path: string, fields: [string, string][], backend?: Backend): Promise<JsonValue | undefined> {
   const target = backend ?? configuredBackend();
-  const api = new ApiProvider({
-    fetch: target.fetch,
-    log: target.log,
-    now: target.now,
-    timeoutMs: target.timeoutMs,
-  });
+  const api = new ApiProvider(target);
   api.baseUrl = target.baseUrl;
   api.mode = TRACKING_MODE;
-  const status = await api.callApi(path, new Map(fields));
+  const status = await api.callApi(path, new Map(fields), target.signal);
+  // An aborted request is no failure of the backend: its caller learns why it ended.
+  target.signal?.throwIfAborted();
   if (!status.data) return undefined;
   return JSON.parse(status.data) as JsonValue;
 }
@@ -167,13 +146,6 @@ export async function unregisterDevice(
   );
 }
 
-const HOURS: Record<Exclude<DataLength, DataLength.dataRange>, number> = {
-  [DataLength.data12hour]: 12,
-  [DataLength.data24hour]: 24,
-  [DataLength.data1week]: 168,
-  [DataLength.data1month]: 744,
-};
-
 /**
  * A device's track over the period, oldest point first. With `last_id` the reply starts again at
  * that point. `dateRange` is required for `DataLength.dataRange`; without it nothing is sent.
@@ -195,7 +167,7 @@ export async function getTrackData(
     fields.push(['start', localDateTimeText(dateRange.start).slice(0, 10) + ' 00:00:00']);
     fields.push(['end', localDateTimeText(dateRange.end).slice(0, 10) + ' 23:59:59']);
   } else {
-    fields.push(['datalength', String(HOURS[dataLength])]);
+    fields.push(['datalength', String(periodInfo(dataLength).hours)]);
   }
   return post('/tracking/tracking/getdata', fields, backend);
 }

@@ -1,10 +1,7 @@
+import type { DateRange } from '../dataprovider/periods';
 import { epochMicrosOf, formatDate, parseDateTime } from './dateTime';
 
-/** A chosen range of calendar dates; both ends are local midnights, `start` not after `end`. */
-export interface DateRange {
-  readonly start: Date;
-  readonly end: Date;
-}
+export type { DateRange } from '../dataprovider/periods';
 
 const MICROS_PER_DAY = 86_400_000_000n;
 /** 365 days, not one calendar year: the history the picker offers is a fixed span back from now. */

@@ -19,7 +19,8 @@ import { configuredGeocoder } from '../platform/geocoder';
 import { preferences } from '../platform/preferences';
 import '../components/scrollArea';
 import { GoogleMapPageState } from './googleMapPageState';
-import { barLength, dayColor, liveMarks, loadingPeriodLabel, periodLabel, stripRows, visiblePanel, wholeSeconds } from './mapScreen';
+import { barLength, dayColor, liveMarks, loadingPeriodLabel, periodLabel, stripRows, visiblePanel } from './mapScreen';
+import { wholeSeconds } from './trackRow';
 
 /** The style of the map page's raised buttons: filled with the theme's primary colour, white label. */
 export const mybuttonstyle = (): ReturnType<typeof css> => css`
@@ -327,6 +328,7 @@ export class GoogleMapPage extends LitElement {
     this.state = new GoogleMapPageState(this.page, deviceId, deviceDesc, {
       backend: services.backend,
       preferences,
+      markerImages: services.markerImages,
       getDeviceId: async () => undefined,
       getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
       geocoder: configuredGeocoder(),

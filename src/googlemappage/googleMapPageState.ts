@@ -1,42 +1,37 @@
-import {
-  DataLength,
-  getTrackData,
-  type Backend,
-  type DateRange,
-  type JsonValue,
-  type TrackPoint,
-} from '../dataprovider/callApiProvider';
+import { getTrackData, type Backend, type JsonValue, type TrackPoint } from '../dataprovider/callApiProvider';
+import { DataLength, type DateRange } from '../dataprovider/periods';
+import { rangeDays } from '../globalfunctions/dateRange';
 import type { PageContext } from '../globalfunctions/dialogs';
+import { errorLine, isAbortOf } from '../globalfunctions/errors';
 import type { Position } from '../globalfunctions/geometry';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
-import { parseIntStrict } from '../globalfunctions/geometry';
+import { parseIntStrict, shortestDouble } from '../globalfunctions/numberText';
 import { delay, PageState } from '../globalfunctions/pageState';
 import type { CircleSpec, MapController, MarkerSpec, PolylineSpec } from '../platform/mapView';
 import type { PreferencesStore } from '../platform/preferences';
-import { rangeDays } from '../globalfunctions/dateRange';
-import { shortestDouble } from '../globalfunctions/numberText';
-import {
-  firstTwoPartsPosition,
-  gpsNumbers,
-  GreyStopCircles,
-  stopCircles,
-  stopSeconds,
-  trackPolylines,
-  wholeTrackLine,
-} from './mapPageOverlays';
+import { GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine } from './mapPageOverlays';
+import { firstTwoPartsPosition, gpsNumbers, stopSeconds } from './trackRow';
 import { TrackSimplifier } from './trackSimplification';
+import { CALLS_PER_FETCH, FIRST_CALL_MS, PERIOD_SWITCH_PAUSE_MS, UpdateChain } from './updateChain';
 
-/** The car images of the markers. They belong to the whole app and are reloaded by every map load. */
-export const markerImages: { liveMarkerIcon: Uint8Array; historyMarkerIcon: Uint8Array; smallLiveMarkerIcon: Uint8Array } = {
-  liveMarkerIcon: new Uint8Array(0),
-  historyMarkerIcon: new Uint8Array(0),
-  smallLiveMarkerIcon: new Uint8Array(0),
-};
+/** The car images of the markers, as PNG bytes: one set for the whole app, reloaded by every map load. */
+export interface MarkerImages {
+  liveMarkerIcon: Uint8Array;
+  historyMarkerIcon: Uint8Array;
+  smallLiveMarkerIcon: Uint8Array;
+}
+
+/** A set of marker images before the first load: every marker the map's default one. */
+export function emptyMarkerImages(): MarkerImages {
+  return { liveMarkerIcon: new Uint8Array(0), historyMarkerIcon: new Uint8Array(0), smallLiveMarkerIcon: new Uint8Array(0) };
+}
 
 /** What the map page needs from the platform and its view. */
 export interface MapPageServices extends GlobalServices {
   readonly backend: Backend;
   readonly preferences: PreferencesStore;
+  /** The app's marker images, which every load of a map page fills. */
+  readonly markerImages: MarkerImages;
   /** A packaged image as PNG bytes at a width in pixels. */
   getBytesFromAsset(path: string, width: number): Promise<Uint8Array>;
   /** The screen height in logical pixels. */
@@ -80,12 +75,10 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   drawerScrollController = 0;
 
   private readonly simplifier = new TrackSimplifier();
-  /** The update chain that owns the timer; starting another one retires it. */
-  private chain = 0;
-  private chainTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly updateChain = new UpdateChain(() => this.updateCall());
   private updateFetchRunning = false;
-  /** Changes with every period switch: replies fetched for an older period are dropped. */
-  private period = 0;
+  /** Aborted by a period switch and by closing: the requests of a period nobody shows any more end. */
+  private periodLoad = new AbortController();
   private circleRun = 0;
   private closed = false;
   private readonly wholeTrack = wholeTrackLine();
@@ -107,7 +100,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   }
 
   private logError(where: string, error: unknown): void {
-    this.log(`${where} ERROR : ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    this.log(`${where} ERROR : ${errorLine(error)}`);
   }
 
   /** After the first frame: the stored filter, then the first load. */
@@ -124,21 +117,23 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** The full load of the current period. */
   async loadInitData(): Promise<void> {
-    const period = this.period;
-    markerImages.liveMarkerIcon = await this.markerImage('assets/images/carlocation.png', 90);
-    markerImages.historyMarkerIcon = await this.markerImage('assets/images/carlocation_grey.png', 90);
-    markerImages.smallLiveMarkerIcon = await this.markerImage('assets/images/carlocation.png', 30);
+    const signal = this.periodLoad.signal;
+    const images = this.services.markerImages;
+    images.liveMarkerIcon = await this.markerImage('assets/images/carlocation.png', 90);
+    images.historyMarkerIcon = await this.markerImage('assets/images/carlocation_grey.png', 90);
+    images.smallLiveMarkerIcon = await this.markerImage('assets/images/carlocation.png', 30);
     this.trackData = [];
     this.rawTrackData = [];
     this.simplifiedTrackData = [];
     let reply: JsonValue | undefined;
     try {
-      reply = await getTrackData(this.deviceId, this.dataLength, this.rangeDays, this.dateRange, undefined, this.services.backend);
+      reply = await getTrackData(this.deviceId, this.dataLength, this.rangeDays, this.dateRange, undefined, this.backendFor(signal));
     } catch (error) {
       // The page shows that there is nothing, and the update chain keeps trying.
-      this.logError('loadInitData', error);
+      if (!isAbortOf(signal, error)) this.logError('loadInitData', error);
     }
-    if (this.closed || period !== this.period) return;
+    // A reply of a period switched away from, or of a closed page, would show the wrong track.
+    if (this.closed || signal.aborted) return;
     if (isRows(reply)) {
       try {
         this.rawTrackData = reply as unknown as TrackPoint[];
@@ -156,7 +151,18 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     });
     this.refreshPolyline();
     void this.refreshMarkers('live');
-    this.armUpdateChain(5000);
+    this.updateChain.startAfter(FIRST_CALL_MS);
+  }
+
+  /** The backend, with requests that end when `signal` is aborted. */
+  private backendFor(signal: AbortSignal): Backend {
+    return { ...this.services.backend, signal };
+  }
+
+  /** Starts a new period: the requests of the one before are aborted. */
+  private newPeriod(): void {
+    this.periodLoad.abort();
+    this.periodLoad = new AbortController();
   }
 
   private async markerImage(path: string, width: number): Promise<Uint8Array> {
@@ -184,51 +190,42 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
    * Starts a new update chain with one call now, replacing the one that runs ("SHOW LIVE").
    */
   loadUpdateData(): Promise<void> {
-    const chain = this.retireChain();
-    return this.updateCall(chain);
+    return this.updateChain.startNow();
   }
 
-  private retireChain(): number {
-    clearTimeout(this.chainTimer);
-    this.chainTimer = undefined;
-    return ++this.chain;
-  }
-
-  private armUpdateChain(ms: number): void {
-    const chain = this.retireChain();
-    if (!this.closed) this.chainTimer = setTimeout(() => void this.updateCall(chain), ms);
-  }
-
-  /** One call of an update chain: every fifth call fetches the points after the newest one. */
-  private async updateCall(chain: number): Promise<void> {
-    if (chain !== this.chain || this.dataLength === DataLength.dataRange || this.closed) return;
+  /**
+   * One call of an update chain: every fifth call fetches the points after the newest one. A date
+   * range has no newer points, so its chain ends; so does a closed page's.
+   */
+  private async updateCall(): Promise<boolean> {
+    if (this.dataLength === DataLength.dataRange || this.closed) return false;
     this.updateTick++;
     // While a period loads, its own load brings the points; one fetch at a time.
-    if (this.updateTick >= 5 && this.dataLoaded && !this.updateFetchRunning) {
+    if (this.updateTick >= CALLS_PER_FETCH && this.dataLoaded && !this.updateFetchRunning) {
       this.setState(() => (this.isUpdating = true));
       this.updateTick = 0;
       await this.fetchUpdate();
     }
-    if (this.closed) return;
+    if (this.closed) return false;
     this.setState(() => (this.isUpdating = this.updateFetchRunning));
-    if (chain === this.chain) this.chainTimer = setTimeout(() => void this.updateCall(chain), 1000);
+    return true;
   }
 
   private async fetchUpdate(): Promise<void> {
-    const period = this.period;
+    const signal = this.periodLoad.signal;
     const newest = this.trackData.at(-1);
     this.updateFetchRunning = true;
     try {
       // Without a newest point (nothing yet, or a first load that failed) the whole period is asked
       // for, so the first points of a device, or a backend that is back, show up.
       const lastId = newest === undefined ? undefined : String(newest.devicetrack_id);
-      const reply = await getTrackData(this.deviceId, this.dataLength, this.rangeDays, this.dateRange, lastId, this.services.backend);
-      if (this.closed || period !== this.period) return;
+      const reply = await getTrackData(this.deviceId, this.dataLength, this.rangeDays, this.dateRange, lastId, this.backendFor(signal));
+      if (this.closed || signal.aborted) return;
       if (isRows(reply)) this.appendRows(reply as unknown as TrackPoint[], newest !== undefined);
       this.refreshPolyline();
       if (this.followLive) void this.refreshMarkers('live');
     } catch (error) {
-      this.logError('loadUpdateData', error);
+      if (!isAbortOf(signal, error)) this.logError('loadUpdateData', error);
     } finally {
       this.updateFetchRunning = false;
     }
@@ -260,7 +257,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       this.dataLength = period;
     }
     this.services.closeDrawer();
-    this.period++;
+    this.newPeriod();
     this.simplifier.reset();
     this.setState(() => {
       this.dataLoaded = false;
@@ -268,7 +265,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       this.rawTrackData = [];
       this.simplifiedTrackData = [];
     });
-    await delay(1000);
+    await delay(PERIOD_SWITCH_PAUSE_MS);
     if (!this.closed) void this.loadInitData();
   }
 
@@ -346,10 +343,11 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       const controller = this.mapController;
       if (controller) this.zoomLevel = await controller.getZoomLevel();
       if (this.closed) return;
+      const images = this.services.markerImages;
       this.setState(() => {
         this.markers = [
-          { id: 'HISTORY', position: this.historyPosition, icon: markerImages.historyMarkerIcon },
-          { id: 'LIVE', position: this.livePosition, icon: mode === 'live' ? markerImages.liveMarkerIcon : markerImages.smallLiveMarkerIcon },
+          { id: 'HISTORY', position: this.historyPosition, icon: images.historyMarkerIcon },
+          { id: 'LIVE', position: this.livePosition, icon: mode === 'live' ? images.liveMarkerIcon : images.smallLiveMarkerIcon },
         ];
       });
       if (!this.mapController) return;
@@ -391,13 +389,13 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** "SHOW LIVE": back to the newest point, or from a date range back to the last 12 hours. */
   async showLive(): Promise<void> {
     if (this.dataLength === DataLength.dataRange) {
-      this.period++;
+      this.newPeriod();
       this.setState(() => {
         this.trackData = [];
         this.dataLength = DataLength.data12hour;
         this.dataLoaded = false;
       });
-      await delay(1000);
+      await delay(PERIOD_SWITCH_PAUSE_MS);
       if (!this.closed) void this.loadInitData();
       return;
     }
@@ -469,7 +467,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** The page has been closed: no request and no timer after this. */
   dispose(): void {
     this.closed = true;
-    this.retireChain();
+    this.updateChain.stop();
+    this.periodLoad.abort();
     this.circleRun++;
   }
 }

@@ -1,46 +1,9 @@
-import type { TrackPoint } from '../dataprovider/callApiProvider';
-import { parseDoubleStrict, parseIntStrict, readPosition, type Position } from '../globalfunctions/geometry';
+import { colors, halfOpaque } from '../colors';
+import type { Position } from '../globalfunctions/geometry';
 import type { CircleSpec, PolylineSpec } from '../platform/mapView';
+import { firstTwoPartsPosition, readTwoPartPosition, stopSeconds, twoPartPosition, type TrackPoint } from './trackRow';
 
-/** Colours of the overlays: the Material palette at shade 500; grey at half opacity. */
-export const overlayColors = {
-  grey50: '#9E9E9E80',
-  green: '#4CAF50',
-  blueGrey: '#607D8B',
-  red: '#F44336',
-} as const;
-
-// Rows are never changed once decoded, so what is read from one can be kept with it.
-const twoPartPositions = new WeakMap<TrackPoint, Position | null>();
-
-/**
- * `twoPartPosition` without keeping the result, for a pass over the whole track that keeps its
- * results itself: a weak map entry per row costs more than reading the row.
- */
-export function readTwoPartPosition(point: TrackPoint): Position | null {
-  const gps = String(point.devicetrack_gps);
-  // Two parts when split at every blank: exactly one blank.
-  const blank = gps.indexOf(' ');
-  return blank >= 0 && gps.indexOf(' ', blank + 1) < 0 ? readPosition(gps) : null;
-}
-
-/**
- * The position of a row whose "devicetrack_gps" splits into exactly two parts, or null when it
- * splits into another number of parts. A part that is not a number throws.
- */
-export function twoPartPosition(point: TrackPoint): Position | null {
-  let position = twoPartPositions.get(point);
-  if (position === undefined) {
-    position = readTwoPartPosition(point);
-    twoPartPositions.set(point, position);
-  }
-  return position;
-}
-
-/** The position of a row from the first two parts of its "devicetrack_gps"; throws with fewer. */
-export function firstTwoPartsPosition(point: TrackPoint): Position {
-  return twoPartPosition(point) ?? readPosition(String(point.devicetrack_gps));
-}
+const greyHalf = halfOpaque(colors.grey);
 
 /** Positions of the rows from `start` up to `end` (excluded), newest first, skipping rows without two parts. */
 export function stretch(trackData: readonly TrackPoint[], start: number, end: number): Position[] {
@@ -52,20 +15,11 @@ export function stretch(trackData: readonly TrackPoint[], start: number, end: nu
   return points;
 }
 
-/** The stop duration of a row in whole seconds (strict). */
-export function stopSeconds(point: TrackPoint): number {
-  const value = point.devicetrack_duration;
-  // A JSON integer reads back from its text as itself (a negative zero as 0); the grey circle pass
-  // reads every row, so the text is only made for other values.
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
-  return parseIntStrict(String(value));
-}
-
 export type CircleStyle = 'grey' | 'coloured';
 
 const STYLES: Record<CircleStyle, Pick<CircleSpec, 'fillColor' | 'strokeColor' | 'strokeWidth' | 'zIndex'>> = {
-  grey: { fillColor: overlayColors.grey50, strokeColor: overlayColors.grey50, strokeWidth: 1, zIndex: 0 },
-  coloured: { fillColor: overlayColors.red, strokeColor: overlayColors.green, strokeWidth: 3, zIndex: 1 },
+  grey: { fillColor: greyHalf, strokeColor: greyHalf, strokeWidth: 1, zIndex: 0 },
+  coloured: { fillColor: colors.red, strokeColor: colors.green, strokeWidth: 3, zIndex: 1 },
 };
 
 /**
@@ -129,13 +83,6 @@ export class PrefixDerived<R> {
   }
 }
 
-/** Reads a "devicetrack_gps" text as latitude and longitude numbers (first two blank-separated parts). */
-export function gpsNumbers(gps: string): { latitude: number; longitude: number } {
-  const parts = gps.split(' ');
-  if (parts.length < 2) throw new RangeError(`no position in "${gps}"`);
-  return { latitude: parseDoubleStrict(parts[0]), longitude: parseDoubleStrict(parts[1]) };
-}
-
 /** The positions of every row of a track, kept up to date row by row. */
 export function wholeTrackLine(): PrefixDerived<Position> {
   return new PrefixDerived<Position>((point, out) => {
@@ -157,17 +104,17 @@ export function trackPolylines(
 ): { lines: PolylineSpec[]; s: number; e: number } {
   const length = track.length;
   const lines: PolylineSpec[] = [
-    { id: 'polyline_id', points: wholeTrack.update(track), color: overlayColors.grey50, width: 7 },
+    { id: 'polyline_id', points: wholeTrack.update(track), color: greyHalf, width: 7 },
     {
       id: 'polyline_idactivedownhalf',
       points: stretch(track, Math.max(selected + 1 - n, 0), Math.min(selected + 1, length - 1)),
-      color: overlayColors.green,
+      color: colors.green,
       width: 7,
     },
   ];
   const s = selected + 1;
   const e = Math.min(s + n, length);
-  if (s <= e) lines.push({ id: 'polyline_idactiveuphalf', points: stretch(track, s, e), color: overlayColors.blueGrey, width: 7 });
+  if (s <= e) lines.push({ id: 'polyline_idactiveuphalf', points: stretch(track, s, e), color: colors.blueGrey, width: 7 });
   return { lines, s, e };
 }
 

@@ -1,20 +1,12 @@
-import { DataLength, type DateRange, type TrackPoint } from '../dataprovider/callApiProvider';
 import { colors } from '../colors';
+import { DataLength, periodInfo, type DateRange } from '../dataprovider/periods';
 import { rangeText } from '../globalfunctions/dateRange';
-import { parseIntStrict } from '../globalfunctions/geometry';
 import { getDayOfYearFromString } from '../globalfunctions/timeTexts';
-
-const PERIOD_LABELS: Record<Exclude<DataLength, DataLength.dataRange>, string> = {
-  [DataLength.data12hour]: '12 jam terakhir',
-  [DataLength.data24hour]: '24 jam terakhir',
-  [DataLength.data1week]: '1 minggu terakhir',
-  [DataLength.data1month]: '1 bulan terakhir',
-};
 
 /** The period as the title bar names it; a date range as its two dates. */
 export function periodLabel(dataLength: DataLength, dateRange: DateRange | undefined): string {
   if (dataLength === DataLength.dataRange) return dateRange ? rangeText(dateRange) : '';
-  return PERIOD_LABELS[dataLength];
+  return periodInfo(dataLength).title;
 }
 
 /** The period in the loading notice: the fixed periods in capitals, a range as in the title bar. */
@@ -26,15 +18,6 @@ export function loadingPeriodLabel(dataLength: DataLength, dateRange: DateRange 
 /** The day colour of a point's time: blue on odd days of the year (and unreadable times), yellow on even ones. */
 export function dayColor(time: unknown): string {
   return getDayOfYearFromString(String(time)) % 2 === 0 ? colors.yellowAccent : colors.blue;
-}
-
-/** A stop duration in whole seconds, or undefined when the row's text is not a whole number. */
-export function wholeSeconds(point: TrackPoint): number | undefined {
-  try {
-    return parseIntStrict(String(point.devicetrack_duration));
-  } catch {
-    return undefined;
-  }
 }
 
 /** Length in pixels of a strip row's bar: 3, plus a pixel per started minute of a stop over a minute, at most 50. */

@@ -1,16 +1,7 @@
-import type { JsonValue, TrackPoint } from '../dataprovider/callApiProvider';
-import {
-  addToCentre,
-  FormatError,
-  isWithinRadius,
-  makePosition,
-  parseDoubleStrict,
-  parseIntStrict,
-  readPositionInto,
-  type CentreSum,
-  type Position,
-} from '../globalfunctions/geometry';
+import { FormatError } from '../globalfunctions/errors';
+import { addToCentre, isWithinRadius, makePosition, type CentreSum, type Position } from '../globalfunctions/geometry';
 import { shortestDouble } from '../globalfunctions/numberText';
+import { durationWeight, memberText, readPositionInto, stopSeconds, type TrackPoint } from './trackRow';
 
 /** Metres within which a point continues the stop of the point before it. */
 const STOP_RADIUS = 100;
@@ -38,23 +29,6 @@ const scratch = new Float64Array(2);
 
 const START: Checkpoint = { index: 0, resultLength: 0, members: 0, latitude: 0, longitude: 0, total: 0 };
 
-function textOf(value: JsonValue | undefined): string {
-  return typeof value === 'string' ? value : String(value);
-}
-
-/**
- * A duration read as a whole number. The backend sends durations as JSON integers; a safe integer
- * reads back from its text as itself (a negative zero as 0), so only other values are read as text.
- */
-function wholeSecondsOf(value: JsonValue | undefined): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
-  return parseIntStrict(textOf(value));
-}
-
-function weightOf(point: TrackPoint): number {
-  return parseDoubleStrict(textOf(point.devicetrack_duration));
-}
-
 /** Whole seconds, halves away from zero, in decimal digits. */
 function roundedText(total: number): string {
   const rounded = Math.sign(total) * Math.round(Math.abs(total));
@@ -64,10 +38,10 @@ function roundedText(total: number): string {
 
 function mergedPoint(last: TrackPoint, centre: Position, total: number): TrackPoint {
   return {
-    devicetrack_id: textOf(last.devicetrack_id),
-    device_id: textOf(last.device_id),
+    devicetrack_id: memberText(last.devicetrack_id),
+    device_id: memberText(last.device_id),
     devicetrack_duration: roundedText(total),
-    devicetrack_time: textOf(last.devicetrack_time),
+    devicetrack_time: memberText(last.devicetrack_time),
     devicetrack_gps: `${shortestDouble(centre.latitude)} ${shortestDouble(centre.longitude)}`,
   };
 }
@@ -179,27 +153,27 @@ export class TrackSimplifier {
       let nextLatitude = aheadLatitude;
       let nextLongitude = aheadLongitude;
       if (aheadIndex !== i + 1) {
-        readPositionInto(textOf(next.devicetrack_gps), scratch, 0);
+        readPositionInto(memberText(next.devicetrack_gps), scratch, 0);
         nextLatitude = scratch[0];
         nextLongitude = scratch[1];
       }
       if (!haveCur) {
-        readPositionInto(textOf(cur.devicetrack_gps), scratch, 0);
+        readPositionInto(memberText(cur.devicetrack_gps), scratch, 0);
         curLatitude = scratch[0];
         curLongitude = scratch[1];
         haveCur = true;
       }
-      const d = wholeSecondsOf(next.devicetrack_duration);
+      const d = stopSeconds(next);
       const continues =
         d > 0 && isWithinRadius(nextLatitude, nextLongitude, curLatitude, curLongitude, STOP_RADIUS);
 
       if (continues) {
-        addToCentre(group, curLatitude, curLongitude, curWeight ?? weightOf(cur));
+        addToCentre(group, curLatitude, curLongitude, curWeight ?? durationWeight(cur));
         members++;
       } else if (members === 0) {
         body.push(cur);
       } else {
-        addToCentre(group, curLatitude, curLongitude, curWeight ?? weightOf(cur));
+        addToCentre(group, curLatitude, curLongitude, curWeight ?? durationWeight(cur));
         const centre = makePosition(group.latitude, group.longitude);
         const total = group.total;
         group.latitude = 0;
@@ -208,7 +182,7 @@ export class TrackSimplifier {
         members = 0;
         let reopened = false;
         if (i + 2 < n) {
-          readPositionInto(textOf(raw[i + 2].devicetrack_gps), scratch, 0);
+          readPositionInto(memberText(raw[i + 2].devicetrack_gps), scratch, 0);
           aheadIndex = i + 2;
           aheadLatitude = scratch[0];
           aheadLongitude = scratch[1];
@@ -237,7 +211,7 @@ export class TrackSimplifier {
       result.push(last);
     } else {
       // The group is not empty only after the loop has read the last row as "next".
-      addToCentre(group, curLatitude, curLongitude, curWeight ?? weightOf(last));
+      addToCentre(group, curLatitude, curLongitude, curWeight ?? durationWeight(last));
       result.push(mergedPoint(last, makePosition(group.latitude, group.longitude), group.total));
     }
     return result;

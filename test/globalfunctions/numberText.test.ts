@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseDoubleStrict } from '../../src/globalfunctions/geometry';
-import { shortestDouble } from '../../src/globalfunctions/numberText';
+import { FormatError } from '../../src/globalfunctions/errors';
+import { parseDoubleStrict, parseIntStrict, shortestDouble } from '../../src/globalfunctions/numberText';
+import { thrown } from '../support/errors';
 
 describe('shortestDouble', () => {
   it.each([
@@ -38,5 +39,63 @@ describe('shortestDouble', () => {
       expect(text).toMatch(/\.\d/);
       expect(Object.is(parseDoubleStrict(text), x)).toBe(true);
     }
+  });
+});
+
+describe('parseDoubleStrict', () => {
+  it.each([
+    ['112', 112],
+    ['-7.25', -7.25],
+    ['+2.5', 2.5],
+    [' 1e3 ', 1000],
+    ['\t3.5\n', 3.5],
+    ['.5', 0.5],
+    ['1.', 1],
+    ['1E-3', 0.001],
+    ['-0', -0],
+    ['0.1', 0.1],
+    ['1e400', Infinity],
+  ])('reads %j', (text, value) => {
+    expect(Object.is(parseDoubleStrict(text), value)).toBe(true);
+  });
+
+  it.each(['', ' ', 'abc', 'NaN', 'Infinity', '-Infinity', '0x10', '1,5', '1.2.3', '1e', 'e3', '.', '+', '-.e1', '1 2', '1_000', '١٢'])(
+    'refuses %j with its text as source',
+    (text) => {
+      const error = thrown(() => parseDoubleStrict(text));
+      expect(error).toBeInstanceOf(FormatError);
+      expect(error).toMatchObject({ message: 'Invalid double', source: text });
+    },
+  );
+
+  it('reads exactly as Number does', () => {
+    let seed = 7;
+    const next = (k: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed % k;
+    };
+    const digits = (k: number) => Array.from({ length: k }, () => next(10)).join('');
+    for (let k = 0; k < 5000; k++) {
+      const exponent = next(3) === 0 ? `e${next(2) ? '-' : '+'}${next(40)}` : '';
+      const text = `${next(2) ? '-' : ''}${digits(next(12))}.${digits(1 + next(18))}${exponent}`;
+      expect([text, parseDoubleStrict(text)]).toEqual([text, Number(text)]);
+    }
+  });
+});
+
+describe('parseIntStrict', () => {
+  it.each([
+    ['600', 600],
+    [' 42 ', 42],
+    ['-5', -5],
+    ['+7', 7],
+    ['0012', 12],
+    ['9007199254740993', 9007199254740992],
+  ])('reads %j', (text, value) => {
+    expect(parseIntStrict(text)).toBe(value);
+  });
+
+  it.each(['', ' ', '-', '1.5', '1e3', 'abc', '12a', '0x1F', '1 2'])('refuses %j', (text) => {
+    expect(thrown(() => parseIntStrict(text))).toMatchObject({ name: 'FormatError', source: text });
   });
 });

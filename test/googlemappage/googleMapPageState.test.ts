@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataLength } from '../../src/dataprovider/callApiProvider';
-import { markerImages } from '../../src/googlemappage/googleMapPageState';
 import { fakeMap, mapPage, pt, rows, scriptedTrackBackend, type TrackReply, type TrackRequest } from '../support/mapFixture';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -28,8 +27,8 @@ describe('loading and the update chain', () => {
     await opened(page);
     expect(requests).toEqual([{ device_id: 'DEV1', datalength: '12' }]);
     expect(page.state).toMatchObject({ selectedIndex: 2, dataLoaded: true, durationController: '0' });
-    expect(markerImages.liveMarkerIcon).toHaveLength(90);
-    expect(markerImages.smallLiveMarkerIcon).toHaveLength(30);
+    expect(page.markerImages.liveMarkerIcon).toHaveLength(90);
+    expect(page.markerImages.smallLiveMarkerIcon).toHaveLength(30);
 
     await vi.advanceTimersByTimeAsync(4999);
     expect(requests).toHaveLength(1);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../../src/dataprovider/callApiProvider';
-import { FormatError, readPosition } from '../../src/globalfunctions/geometry';
+import { FormatError } from '../../src/globalfunctions/errors';
+import { readPosition } from '../../src/googlemappage/trackRow';
 import { simplifyTrack, TrackSimplifier } from '../../src/googlemappage/trackSimplification';
 import { METRES_PER_DEGREE, thrown } from '../support/errors';
 

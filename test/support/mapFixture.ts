@@ -1,5 +1,5 @@
 import type { Backend, TrackPoint } from '../../src/dataprovider/callApiProvider';
-import { GoogleMapPageState, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
+import { emptyMarkerImages, GoogleMapPageState, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
 import type { MapController } from '../../src/platform/mapView';
 import { MemoryPreferences, pageOf, ScriptedDialogs } from './fakes';
 
@@ -67,6 +67,7 @@ export function mapPage(backend: Backend, options: { height?: number; durasi?: s
   const services: MapPageServices = {
     backend,
     preferences,
+    markerImages: emptyMarkerImages(),
     getDeviceId: async () => 'phone',
     getBytesFromAsset: async (_path, width) => new Uint8Array(width),
     screenHeight: () => options.height ?? 800,
@@ -74,5 +75,5 @@ export function mapPage(backend: Backend, options: { height?: number; durasi?: s
     log: (line) => log.push(line),
   };
   const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services);
-  return { state, dialogs, page, preferences, log, drawerClosed: () => drawerClosed };
+  return { state, dialogs, page, preferences, log, markerImages: services.markerImages, drawerClosed: () => drawerClosed };
 }
