@@ -11,6 +11,7 @@ import {
   type TrackerNode,
 } from '../dataprovider/callApiProvider';
 import { SpacerControl, TextFieldControl, type PageContext } from '../globalfunctions/dialogs';
+import { errorLine, isAbortOf } from '../globalfunctions/errors';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { delay, PageState } from '../globalfunctions/pageState';
 import type { PreferencesStore } from '../platform/preferences';
@@ -62,8 +63,8 @@ export class HomePageState extends GlobalFunctions(PageState) {
   qrController: ScannerController | undefined = undefined;
   dialogRefresh: (() => void) | undefined = undefined;
 
-  /** Sequence number of the newest `loadListTrackerNode` run; older runs are superseded. */
-  private newestRun = 0;
+  /** The newest `loadListTrackerNode` run; a newer run aborts it. */
+  private listLoad: AbortController | undefined;
   private runningLoads = 0;
   /** The open scanner dialog; one opening acts on its first code only. */
   private scanner: { dialog: ScannerDialog | undefined; handled: boolean } | undefined;
@@ -88,9 +89,12 @@ export class HomePageState extends GlobalFunctions(PageState) {
 
   /** Checks the group, registers the phone as a viewer if needed, and loads the device list. */
   async loadListTrackerNode(): Promise<void> {
-    const run = ++this.newestRun;
-    // A newer run owns the list and the messages; an older one still finishes its registration.
-    const superseded = (): boolean => run !== this.newestRun;
+    // A newer run owns the list and the messages; an older one still finishes its registration, but
+    // its list request ends.
+    this.listLoad?.abort();
+    const load = new AbortController();
+    this.listLoad = load;
+    const superseded = (): boolean => load.signal.aborted;
     this.runningLoads++;
     this.services.closeKeyboard();
     this.setState(() => {
@@ -124,11 +128,13 @@ export class HomePageState extends GlobalFunctions(PageState) {
       await this.services.preferences.setBool('registered', true);
       if (superseded()) return;
       this.listTrackerNode = [];
-      const devices = await getDeviceList(this.groupController, this.services.backend);
+      const devices = await getDeviceList(this.groupController, { ...this.services.backend, signal: load.signal });
       if (isNonEmptyList(devices) && !superseded()) this.listTrackerNode = devices as unknown as TrackerNode[];
     } catch (error) {
-      this.log('loadListTrackerNode ERROR : ');
-      this.log(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      if (!isAbortOf(load.signal, error)) {
+        this.log('loadListTrackerNode ERROR : ');
+        this.log(errorLine(error));
+      }
     } finally {
       await (this.services.sleep ?? delay)(1000);
       this.runningLoads--;
@@ -238,6 +244,7 @@ export class HomePageState extends GlobalFunctions(PageState) {
 
   /** The page is closed for good: the scanner's camera is released. */
   dispose(): void {
+    this.listLoad?.abort();
     this.qrController?.dispose();
     this.qrController = undefined;
   }

@@ -1,3 +1,5 @@
+import { errorMessage } from '../globalfunctions/errors';
+
 /** A platform back-end that the app registers before its root is built. */
 export interface PlatformBackend {
   readonly name: string;
@@ -16,7 +18,7 @@ export async function registerPlatformBackends(
     try {
       await backend.register();
     } catch (error) {
-      log(`Failed to register the ${backend.name} back-end: ${error instanceof Error ? error.message : String(error)}. The app may not function as expected.`);
+      log(`Failed to register the ${backend.name} back-end: ${errorMessage(error)}. The app may not function as expected.`);
     }
   }
 }

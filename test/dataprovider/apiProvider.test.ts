@@ -236,6 +236,21 @@ describe('failures resolve with an error text', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
+  it('an aborted signal ends a request that is waiting for its reply, and one aborted before it is sent', async () => {
+    server.respond = () => undefined;
+    const { api, lines } = provider({ timeoutMs: 5000 });
+    const controller = new AbortController();
+    const started = Date.now();
+    const pending = api.callApi(PATH, new Map(), controller.signal);
+    setTimeout(() => controller.abort(), 50);
+    expect((await pending).data).toEqual(CALL_ERROR);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(lines).toHaveLength(1);
+    const sent = server.received.length;
+    expect((await api.callApi(PATH, new Map(), controller.signal)).data).toEqual(CALL_ERROR);
+    expect(server.received.length).toBe(sent);
+  });
+
   it('a client that throws a bare value', async () => {
     const throwing = (() => {
       throw 'boom';

@@ -126,6 +126,14 @@ describe('results', () => {
     await expect(getDeviceList('G', backend)).rejects.toThrow(SyntaxError);
   });
 
+  it('an aborted signal rejects with its reason, not as a reply that cannot be read', async () => {
+    server.respond = () => undefined;
+    const controller = new AbortController();
+    const pending = getDeviceList('G', { ...backend, signal: controller.signal });
+    controller.abort();
+    await expect(pending).rejects.toBe(controller.signal.reason);
+  });
+
   it('a refused connection rejects', async () => {
     await expect(getGroupStatus('G', { baseUrl: await refusedOrigin(), log: () => undefined })).rejects.toThrow(SyntaxError);
   });

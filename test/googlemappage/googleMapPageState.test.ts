@@ -310,3 +310,86 @@ describe('overlays', () => {
     page.state.dispose();
   });
 });
+
+describe('requests nobody waits for any more', () => {
+  it('a switch away from a month aborts its download, and closing aborts the running update', async () => {
+    const { backend, requests, signals } = scriptedTrackBackend((request) =>
+      request.datalength === '744' || request.last_id ? new Promise<never>(() => undefined) : rows(1, 3),
+    );
+    const page = mapPage(backend);
+    await opened(page);
+    void page.state.setLoadType(DataLength.data1month);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests.at(-1)).toMatchObject({ datalength: '744' });
+    void page.state.setLoadType(DataLength.data12hour);
+    expect(signals.at(-1)!.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.state.trackData).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(requests.at(-1)).toMatchObject({ last_id: '3' });
+    page.state.dispose();
+    expect(signals.at(-1)!.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // An aborted request is no failure: nothing is logged as an error, and nothing is asked again.
+    expect(page.log.filter((l) => l.includes('ERROR'))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the timeline strip and the address', () => {
+  it.each([
+    [-3, 1],
+    [-2, 2],
+    [2, 2],
+    [3, 3],
+  ])('a drag of %i px moves the selection from 2 to %i and stops following', async (dy, selected) => {
+    const { backend } = scriptedTrackBackend(() => rows(1, 4));
+    const page = mapPage(backend);
+    await opened(page);
+    page.state.selectedIndex = 2;
+    page.state.placeResults = [{ formattedAddress: 'Jl. Pemuda' }];
+    page.state.onStripDrag(dy);
+    expect(page.state).toMatchObject({ selectedIndex: selected, followLive: false, placeResults: [] });
+    expect(page.log).toContain(`details.delta.dy = [${dy}.0]`);
+    page.state.dispose();
+  });
+
+  it('keeps the selection within the track at both ends', async () => {
+    const { backend } = scriptedTrackBackend(() => rows(1, 2));
+    const page = mapPage(backend);
+    await opened(page);
+    page.state.onStripDrag(9);
+    expect(page.state.selectedIndex).toBe(1);
+    page.state.selectedIndex = 0;
+    page.state.onStripDrag(-9);
+    expect(page.state.selectedIndex).toBe(0);
+    page.state.dispose();
+  });
+
+  it('drops an address that arrives after the point it describes is no longer shown', async () => {
+    let answer!: (places: Array<{ formattedAddress: string }>) => void;
+    const asked: string[] = [];
+    const geocoder = {
+      reverseGeocode: (location: string) => {
+        asked.push(location);
+        return new Promise<Array<{ formattedAddress: string }>>((resolve) => (answer = resolve));
+      },
+    };
+    const { backend } = scriptedTrackBackend(() => rows(1, 3));
+    const page = mapPage(backend, { geocoder });
+    await opened(page);
+    const shown = page.state.shownPoint()!;
+    const lookup = page.state.lookUpAddress(shown);
+    page.state.onStripDrag(-3);
+    answer([{ formattedAddress: 'Jl. Pemuda' }]);
+    await lookup;
+    expect(asked).toEqual(['-7.2545, 112.7521']);
+    expect(page.state.placeResults).toEqual([]);
+    page.state.onStripDrag(3);
+    const again = page.state.lookUpAddress(page.state.shownPoint()!);
+    answer([{ formattedAddress: 'Jl. Pemuda' }]);
+    await again;
+    expect(page.state.placeResults).toEqual([{ formattedAddress: 'Jl. Pemuda' }]);
+    page.state.dispose();
+  });
+});

@@ -121,6 +121,32 @@ describe('loadListTrackerNode', () => {
     expect(home.state.isLoading).toBe(false);
   });
 
+  it('a newer run aborts the list request of the run it replaces, without an error line', async () => {
+    const viewerId = `abort-${Date.now()}`;
+    await registerDeviceViewer('demo', viewerId, 'demo1234', { baseUrl: server.url, log: () => undefined });
+    const listSignals: AbortSignal[] = [];
+    const backend = {
+      baseUrl: server.url,
+      log: () => undefined,
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        if (String(input).includes('getdevicelist') && listSignals.push(init!.signal!) === 1) {
+          // The first list request waits until something ends it.
+          await new Promise((resolve) => init!.signal!.addEventListener('abort', resolve));
+        }
+        return fetch(input, init);
+      },
+    };
+    const home = homePage({ viewerId, backend });
+    home.state.groupController = 'demo';
+    const first = home.state.loadListTrackerNode();
+    await until(() => listSignals.length === 1);
+    const second = home.state.loadListTrackerNode();
+    expect(listSignals[0]!.aborted).toBe(true);
+    await Promise.all([first, second]);
+    expect(home.state.listTrackerNode).toHaveLength(server.seeded!.deviceIds.length);
+    expect(home.log.filter((line) => line.includes('ERROR'))).toEqual([]);
+  });
+
   it('shows no prompt once the page has been closed', async () => {
     const home = homePage();
     home.state.groupController = 'demo';

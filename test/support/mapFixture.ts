@@ -24,17 +24,24 @@ export type TrackReply = TrackPoint[] | 'fail' | { data: string } | Promise<Trac
 
 /**
  * A backend whose getdata replies come from `answer`, without HTTP, so fake timers drive the
- * whole page. Every request is recorded.
+ * whole page. Every request is recorded, and ends as `fetch` does when its signal is aborted.
  */
 export function scriptedTrackBackend(answer: (request: TrackRequest, index: number) => TrackReply) {
   const requests: TrackRequest[] = [];
+  const signals: AbortSignal[] = [];
   const backend: Backend = {
     baseUrl: 'http://backend.test',
     log: () => undefined,
     fetch: async (_input, init) => {
       const request = Object.fromEntries(new URLSearchParams(String(init?.body)));
       requests.push(request);
-      const reply = await answer(request, requests.length - 1);
+      const signal = init?.signal ?? new AbortController().signal;
+      signals.push(signal);
+      const aborted = new Promise<never>((_resolve, reject) => {
+        if (signal.aborted) reject(signal.reason);
+        signal.addEventListener('abort', () => reject(signal.reason));
+      });
+      const reply = await Promise.race([answer(request, requests.length - 1), aborted]);
       if (reply === 'fail') throw new TypeError('fetch failed');
       const data = 'data' in reply ? reply.data : JSON.stringify(reply);
       return new Response(JSON.stringify({ status: 'success', data, message: '' }), {
@@ -42,7 +49,7 @@ export function scriptedTrackBackend(answer: (request: TrackRequest, index: numb
       });
     },
   };
-  return { backend, requests };
+  return { backend, requests, signals };
 }
 
 /** A map controller whose zoom the test sets, recording the camera moves. */
@@ -57,7 +64,7 @@ export function fakeMap(zoom = 15) {
 }
 
 /** A map page state for device DEV1 on a phone of the given screen height. */
-export function mapPage(backend: Backend, options: { height?: number; durasi?: string } = {}) {
+export function mapPage(backend: Backend, options: { height?: number; durasi?: string; geocoder?: MapPageServices['geocoder'] } = {}) {
   const dialogs = new ScriptedDialogs();
   const page = pageOf(dialogs);
   const preferences = new MemoryPreferences();
@@ -73,6 +80,7 @@ export function mapPage(backend: Backend, options: { height?: number; durasi?: s
     screenHeight: () => options.height ?? 800,
     closeDrawer: () => void drawerClosed++,
     log: (line) => log.push(line),
+    geocoder: options.geocoder,
   };
   const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services);
   return { state, dialogs, page, preferences, log, markerImages: services.markerImages, drawerClosed: () => drawerClosed };
