@@ -414,8 +414,13 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     return this.trackData[Math.min(this.selectedIndex, this.trackData.length - 1)];
   }
 
-  /** Looks up the street addresses of a point; a failed lookup changes nothing. */
+  /** Looks up the street addresses of a point; a failed lookup changes nothing, and none is set up says so. */
   async lookUpAddress(point: TrackPoint): Promise<void> {
+    if (!this.services.geocoder) {
+      // Without a service the button would seem broken; say why nothing comes.
+      void this.notificationDialog(this.page, 'Pencarian alamat belum diatur.');
+      return;
+    }
     let results: Array<{ readonly formattedAddress: string }>;
     try {
       const { latitude, longitude } = gpsNumbers(String(point.devicetrack_gps));

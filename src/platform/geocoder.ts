@@ -1,7 +1,11 @@
 /**
- * Reverse geocoding: the street addresses of a position, from the Google Geocoding web service.
+ * Reverse geocoding: the street addresses of a position, from the Google Geocoding web service when
+ * a Google key is set, else from a service that speaks the Nominatim protocol (OpenStreetMap's by
+ * default). Answers are kept on the phone by position.
  */
-import { appConfig } from '../config';
+import { appConfig, type AppConfig } from '../config';
+import { AddressCache, CachedGeocoder } from './addressCache';
+import { preferences, type PreferencesStore } from './preferences';
 
 /** One address the service found for a position. */
 export interface PlaceResult {
@@ -16,6 +20,9 @@ export interface Geocoder {
    */
   reverseGeocode(location: string, language: string): Promise<PlaceResult[]>;
 }
+
+/** Time for one exchange with a geocoding service, answer body included, unless set otherwise. */
+const DEFAULT_TIMEOUT_MS = 15_000;
 
 /** How a {@link GoogleGeocoder} reaches the service. */
 export interface GoogleGeocoderOptions {
@@ -51,7 +58,7 @@ export class GoogleGeocoder implements Geocoder {
     this.apiKey = options.apiKey;
     // Called through a closure: the browser's fetch throws when called as a method of another object.
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-    this.timeoutMs = options.timeoutMs ?? 15_000;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
   async reverseGeocode(location: string, language: string): Promise<PlaceResult[]> {
@@ -60,27 +67,35 @@ export class GoogleGeocoder implements Geocoder {
     const query =
       `latlng=${encodeURIComponent(location)}&language=${encodeURIComponent(language)}` +
       `&key=${encodeURIComponent(this.apiKey)}`;
-    const url = `${this.endpoint}${this.endpoint.includes('?') ? '&' : '?'}${query}`;
+    return placesOf(await getJson(this.fetchFn, withQuery(this.endpoint, query), this.timeoutMs));
+  }
+}
 
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new GeocodingError(`no answer within ${this.timeoutMs} ms`)),
-      this.timeoutMs,
-    );
+function withQuery(endpoint: string, query: string): string {
+  return `${endpoint}${endpoint.includes('?') ? '&' : '?'}${query}`;
+}
+
+/** GETs a JSON answer within `timeoutMs`; rejects with a {@link GeocodingError} on anything else. */
+async function getJson(fetchFn: typeof fetch, url: string, timeoutMs: number): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new GeocodingError(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  try {
+    const response = await fetchFn(url, {
+      method: 'GET',
+      signal: controller.signal,
+      credentials: 'omit',
+      // The services' policies ask to know which application asks: the page's origin says so.
+      referrerPolicy: 'strict-origin-when-cross-origin',
+    });
+    if (!response.ok) throw new GeocodingError(`HTTP ${response.status}`);
+    const text = await response.text();
     try {
-      const response = await this.fetchFn(url, { method: 'GET', signal: controller.signal, credentials: 'omit' });
-      if (!response.ok) throw new GeocodingError(`HTTP ${response.status}`);
-      const text = await response.text();
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw new GeocodingError('answer is not JSON');
-      }
-      return placesOf(body);
-    } finally {
-      clearTimeout(timer);
+      return JSON.parse(text);
+    } catch {
+      throw new GeocodingError('answer is not JSON');
     }
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -98,7 +113,111 @@ function placesOf(body: unknown): PlaceResult[] {
   return places;
 }
 
-/** The geocoder of the app's configuration (endpoint and Google API key). */
-export function configuredGeocoder(): Geocoder {
-  return new GoogleGeocoder({ endpoint: appConfig.geocodingEndpoint, apiKey: appConfig.googleApiKey });
+/** How a {@link NominatimGeocoder} reaches the service. */
+export interface NominatimGeocoderOptions {
+  /** URL of the service's reverse endpoint, e.g. https://nominatim.openstreetmap.org/reverse. */
+  readonly endpoint: string;
+  /** The fetch to use; the platform's by default. */
+  readonly fetch?: typeof fetch;
+  /** Time for the whole exchange, answer body included; 15 seconds by default. */
+  readonly timeoutMs?: number;
+  /** Shortest time between the starts of two requests; one second, as the public service asks. */
+  readonly minIntervalMs?: number;
+  /** The clock of the spacing; `Date.now` by default. */
+  readonly now?: () => number;
+}
+
+/**
+ * Client of a reverse geocoder that speaks the Nominatim protocol (`/reverse?format=jsonv2`). Its one
+ * answer is an address; each line of it (most precise first) becomes one entry of the list. Requests
+ * start at least `minIntervalMs` apart; a lookup that is still waiting for its turn when a newer one
+ * is asked for is given up (it rejects), so quick stepping never builds a queue of stale lookups.
+ */
+export class NominatimGeocoder implements Geocoder {
+  private readonly endpoint: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly timeoutMs: number;
+  private readonly minIntervalMs: number;
+  private readonly now: () => number;
+  private nextStart = 0;
+  private waiting: { readonly cancel: () => void } | undefined;
+
+  constructor(options: NominatimGeocoderOptions) {
+    this.endpoint = options.endpoint;
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.minIntervalMs = options.minIntervalMs ?? 1000;
+    this.now = options.now ?? Date.now;
+  }
+
+  async reverseGeocode(location: string, language: string): Promise<PlaceResult[]> {
+    const [latitude = '', longitude = ''] = location.split(',').map((part) => part.trim());
+    const query =
+      `format=jsonv2&lat=${encodeURIComponent(latitude)}&lon=${encodeURIComponent(longitude)}` +
+      `&accept-language=${encodeURIComponent(language)}&zoom=18`;
+    await this.turn();
+    return addressLines(await getJson(this.fetchFn, withQuery(this.endpoint, query), this.timeoutMs));
+  }
+
+  /** Waits until a request may start, and books that start. */
+  private turn(): Promise<void> {
+    this.waiting?.cancel();
+    this.waiting = undefined;
+    const wait = this.nextStart - this.now();
+    if (wait <= 0) {
+      this.nextStart = this.now() + this.minIntervalMs;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = undefined;
+        this.nextStart = this.now() + this.minIntervalMs;
+        resolve();
+      }, wait);
+      this.waiting = {
+        cancel: () => {
+          clearTimeout(timer);
+          reject(new GeocodingError('a newer lookup took its turn'));
+        },
+      };
+    });
+  }
+}
+
+/**
+ * The lines of a Nominatim answer's address, most precise first: its `display_name` split at the
+ * commas, a leading house number joined to the street after it. An answer without an address (the
+ * service's `{"error": …}` for a place in the sea) gives an empty list.
+ */
+export function addressLines(body: unknown): PlaceResult[] {
+  const name = typeof body === 'object' && body !== null ? (body as { display_name?: unknown }).display_name : undefined;
+  if (typeof name !== 'string') return [];
+  const lines = name
+    .split(',')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  if (lines.length > 1 && /^\d+[A-Za-z]?$/.test(lines[0]!)) lines.splice(0, 2, `${lines[1]} ${lines[0]}`);
+  return lines.map((formattedAddress) => ({ formattedAddress }));
+}
+
+/**
+ * The geocoder of the app's configuration: Google's with a Google key, else the Nominatim service
+ * configured (OpenStreetMap's by default), else none; answers kept on the phone in `store`.
+ */
+export function configuredGeocoder(
+  config: Pick<AppConfig, 'googleApiKey' | 'geocodingEndpoint' | 'reverseGeocoderUrl'> = appConfig,
+  store: PreferencesStore = preferences,
+): Geocoder | undefined {
+  let service: Geocoder;
+  let name: string;
+  if (config.googleApiKey) {
+    service = new GoogleGeocoder({ endpoint: config.geocodingEndpoint, apiKey: config.googleApiKey });
+    name = 'google';
+  } else if (config.reverseGeocoderUrl) {
+    service = new NominatimGeocoder({ endpoint: config.reverseGeocoderUrl });
+    name = 'nominatim';
+  } else {
+    return undefined;
+  }
+  return new CachedGeocoder(service, new AddressCache(store, name));
 }

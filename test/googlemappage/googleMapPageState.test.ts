@@ -366,6 +366,16 @@ describe('the timeline strip and the address', () => {
     page.state.dispose();
   });
 
+  it('says that no address service is set up instead of doing nothing', async () => {
+    const { backend } = scriptedTrackBackend(() => rows(1, 3));
+    const page = mapPage(backend);
+    await opened(page);
+    await page.state.lookUpAddress(page.state.shownPoint()!);
+    expect(page.dialogs.shown).toEqual([{ kind: 'notify', message: 'Pencarian alamat belum diatur.', labels: [] }]);
+    expect(page.state.placeResults).toEqual([]);
+    page.state.dispose();
+  });
+
   it('drops an address that arrives after the point it describes is no longer shown', async () => {
     let answer!: (places: Array<{ formattedAddress: string }>) => void;
     const asked: string[] = [];

@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { GoogleGeocoder } from '../../src/platform/geocoder';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configuredGeocoder, GoogleGeocoder, NominatimGeocoder } from '../../src/platform/geocoder';
+import { MemoryPreferences } from '../support/fakes';
 import { startGeocodingStub, stubAddresses, type GeocodingAnswer, type GeocodingStub } from '../support/geocodingStub';
+import { startNominatimStub, stubAddressParts, type NominatimAnswer, type NominatimStub } from '../support/nominatimStub';
 
 const KEY = 'AIzaSyTestKey-0123456789abcdefghijklmno';
 const LOCATION = '-7.2575, 112.7521';
@@ -68,5 +70,69 @@ describe('GoogleGeocoder.reverseGeocode', () => {
     const geocoder = new GoogleGeocoder({ endpoint: stub.url, apiKey: '' });
     await expect(geocoder.reverseGeocode(LOCATION, 'id')).resolves.toEqual([]);
     expect(stub.requests).toEqual([]);
+  });
+});
+
+describe('NominatimGeocoder.reverseGeocode', () => {
+  let nominatim: NominatimStub | undefined;
+  afterEach(async () => {
+    await nominatim?.close();
+    nominatim = undefined;
+  });
+
+  it('asks the reverse endpoint in its own form and lists the address lines, most precise first', async () => {
+    nominatim = await startNominatimStub();
+    const geocoder = new NominatimGeocoder({ endpoint: nominatim.url });
+    const places = await geocoder.reverseGeocode(LOCATION, 'id');
+    expect(nominatim.requests).toMatchObject([{ lat: '-7.2575', lon: '112.7521', format: 'jsonv2', language: 'id', zoom: '18' }]);
+    const [number, ...rest] = stubAddressParts('-7.2575', '112.7521');
+    expect(places.map((p) => p.formattedAddress)).toEqual([`Jalan Tunjungan ${number}`, ...rest.slice(1)]);
+  });
+
+  it.each<[string, NominatimAnswer, unknown]>([
+    ['no address there', 'sea', []],
+    ['HTTP 500', 'fail', /HTTP 500/],
+  ])('%s', async (_, answer, outcome) => {
+    nominatim = await startNominatimStub(() => answer);
+    const lookup = new NominatimGeocoder({ endpoint: nominatim.url }).reverseGeocode(LOCATION, 'id');
+    if (outcome instanceof RegExp) await expect(lookup).rejects.toThrow(outcome);
+    else await expect(lookup).resolves.toEqual(outcome);
+  });
+
+  it('starts requests at least a second apart, and gives up a waiting lookup for a newer one', async () => {
+    nominatim = await startNominatimStub();
+    const starts: number[] = [];
+    const timed: typeof fetch = (input, init) => (starts.push(Date.now()), fetch(input, init));
+    const geocoder = new NominatimGeocoder({ endpoint: nominatim.url, minIntervalMs: 300, fetch: timed });
+    await geocoder.reverseGeocode(LOCATION, 'id');
+    const stale = geocoder.reverseGeocode('-7.2, 112.7', 'id');
+    const newest = geocoder.reverseGeocode('-7.3, 112.8', 'id');
+    await expect(stale).rejects.toThrow(/newer lookup/);
+    await expect(newest).resolves.not.toEqual([]);
+    expect(nominatim.requests.map((r) => r.lat)).toEqual(['-7.2575', '-7.3']);
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(295);
+  });
+});
+
+describe('configuredGeocoder', () => {
+  const store = new MemoryPreferences();
+  it.each([
+    ['a Google key', { googleApiKey: KEY, geocodingEndpoint: 'https://g.test/json', reverseGeocoderUrl: 'https://n.test/reverse' }, 'g.test'],
+    ['no key and a Nominatim endpoint', { googleApiKey: '', geocodingEndpoint: 'https://g.test/json', reverseGeocoderUrl: 'https://n.test/reverse' }, 'n.test'],
+    ['neither', { googleApiKey: '', geocodingEndpoint: 'https://g.test/json', reverseGeocoderUrl: '' }, undefined],
+  ])('with %s asks %s', async (_, config, host) => {
+    const asked: string[] = [];
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      asked.push(new URL(String(input)).host);
+      return new Response('{"results":[]}', { headers: { 'content-type': 'application/json' } });
+    });
+    try {
+      const geocoder = configuredGeocoder(config, store);
+      if (host === undefined) return expect(geocoder).toBeUndefined();
+      await geocoder!.reverseGeocode(LOCATION, 'id');
+      expect(asked).toEqual([host]);
+    } finally {
+      fetchSpy.mockRestore();
+    }
   });
 });

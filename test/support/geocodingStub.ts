@@ -1,5 +1,5 @@
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { reply, startHttpStub } from './httpStub';
 
 /** One lookup as the stub received it (query values decoded; absent ones are null). */
 export interface GeocodingRequest {
@@ -39,15 +39,8 @@ export function stubAddresses(latlng: string): string[] {
   ];
 }
 
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, OPTIONS',
-  'access-control-allow-headers': '*',
-};
-
 function sendJson(res: ServerResponse, code: number, body: string, contentType = 'application/json; charset=UTF-8'): void {
-  res.writeHead(code, { ...CORS, 'content-type': contentType });
-  res.end(body);
+  reply(res, code, body, contentType);
 }
 
 /**
@@ -62,13 +55,7 @@ export async function startGeocodingStub(
   port = 0,
 ): Promise<GeocodingStub> {
   const requests: GeocodingRequest[] = [];
-  const server = createServer((req, res) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS);
-      res.end();
-      return;
-    }
-    const url = new URL(req.url ?? '/', 'http://stub');
+  const stub = await startHttpStub((req, res, url) => {
     if (req.method !== 'GET' || url.pathname !== PATH) {
       sendJson(res, 404, '{"error":"not found"}');
       return;
@@ -79,11 +66,11 @@ export async function startGeocodingStub(
       key: url.searchParams.get('key'),
     };
     requests.push(request);
-    const reply = request.key ? answer(request.latlng ?? '', request.language ?? '') : 'denied';
-    if (reply === 'hang') return;
-    if (reply === 'fail') return sendJson(res, 500, 'Internal Server Error', 'text/plain');
-    if (reply === 'not-json') return sendJson(res, 200, '<html><body>Service unavailable</body></html>', 'text/html');
-    if (reply === 'denied') {
+    const outcome = request.key ? answer(request.latlng ?? '', request.language ?? '') : 'denied';
+    if (outcome === 'hang') return;
+    if (outcome === 'fail') return sendJson(res, 500, 'Internal Server Error', 'text/plain');
+    if (outcome === 'not-json') return sendJson(res, 200, '<html><body>Service unavailable</body></html>', 'text/html');
+    if (outcome === 'denied') {
       return sendJson(res, 200, JSON.stringify({
         error_message: 'The provided API key is invalid.',
         results: [],
@@ -91,25 +78,17 @@ export async function startGeocodingStub(
       }));
     }
     sendJson(res, 200, JSON.stringify({
-      results: reply.map((address, i) => ({
+      results: outcome.map((address, i) => ({
         formatted_address: address,
         place_id: `stub-${requests.length}-${i}`,
         types: ['street_address'],
       })),
-      status: reply.length > 0 ? 'OK' : 'ZERO_RESULTS',
+      status: outcome.length > 0 ? 'OK' : 'ZERO_RESULTS',
     }));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
+  }, port);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}${PATH}`,
+    url: `${stub.origin}${PATH}`,
     requests,
-    close: () => new Promise<void>((resolve) => {
-      // Hanging lookups keep their connections open; end them so close() settles.
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () => stub.close(),
   };
 }
