@@ -11,7 +11,7 @@ import type { Position } from '../globalfunctions/geometry';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { parseIntStrict } from '../globalfunctions/geometry';
 import { delay, PageState } from '../globalfunctions/pageState';
-import type { CircleSpec, MapController, MarkerSpec, PolylineSpec } from '../platform/mapView';
+import type { CircleSpec, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
 import type { PreferencesStore } from '../platform/preferences';
 import { rangeDays } from '../globalfunctions/dateRange';
 import { shortestDouble } from '../globalfunctions/numberText';

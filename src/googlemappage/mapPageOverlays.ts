@@ -1,6 +1,6 @@
 import type { TrackPoint } from '../dataprovider/callApiProvider';
 import { parseDoubleStrict, parseIntStrict, readPosition, type Position } from '../globalfunctions/geometry';
-import type { CircleSpec, PolylineSpec } from '../platform/mapView';
+import type { CircleSpec, PolylineSpec } from '../platform/map/mapView';
 
 /** Colours of the overlays: the Material palette at shade 500; grey at half opacity. */
 export const overlayColors = {

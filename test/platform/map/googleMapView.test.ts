@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GoogleMapView, type GoogleMapsApi } from '../../src/platform/googleMapView';
-import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from '../../src/platform/mapView';
+import { GoogleMapView, type GoogleMapsApi } from '../../../src/platform/map/googleMapView';
+import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from '../../../src/platform/map/mapView';
 
 const loader = vi.hoisted(() => ({ setOptions: vi.fn(), importLibrary: vi.fn() }));
 vi.mock('@googlemaps/js-api-loader', () => loader);
@@ -467,7 +467,7 @@ describe('loadGoogleMaps', () => {
     vi.resetModules();
     loader.setOptions.mockClear();
     loader.importLibrary.mockReset();
-    return (await import('../../src/platform/googleMapView')).loadGoogleMaps;
+    return (await import('../../../src/platform/map/googleMapView')).loadGoogleMaps;
   }
 
   it('loads the libraries once with the key and assembles the namespace', async () => {
