@@ -4,7 +4,7 @@
  */
 import type { LatLng, MapController, MarkerSpec } from './mapView';
 import { type MarkerImage, markerImage, screenPixelRatio } from './markerIcon';
-import { type OverlayRenderer, sameBytes, sameLatLng } from './overlaySync';
+import { type OverlayRenderer, OverlaySet, sameBytes, sameLatLng, sameMarker } from './overlaySync';
 import type { DetailOptions } from './trackDetail';
 
 /** The options both adapters take. */
@@ -114,14 +114,18 @@ export interface MarkerDrawing<M> {
   remove(marker: M): void;
 }
 
+/** The markers of a map, by id. */
+export type MarkerSet<M> = OverlaySet<MarkerSpec, DrawnMarker<M>>;
+
 /**
- * The markers' renderer for an overlay set: marker bytes become images at `pixelRatio`, a marker
- * changes only what differs, and each image is freed once no marker shows it.
+ * The markers of a map drawn through `drawing`: marker bytes become images at `pixelRatio`, a
+ * marker changes only what differs, and each image is freed once no marker shows it.
  */
-export function markerRenderer<M>(
-  drawing: MarkerDrawing<M>,
-  pixelRatio: number,
-): OverlayRenderer<MarkerSpec, DrawnMarker<M>> {
+export function markerSet<M>(drawing: MarkerDrawing<M>, pixelRatio: number): MarkerSet<M> {
+  return new OverlaySet(markerRenderer(drawing, pixelRatio), sameMarker);
+}
+
+function markerRenderer<M>(drawing: MarkerDrawing<M>, pixelRatio: number): OverlayRenderer<MarkerSpec, DrawnMarker<M>> {
   return {
     create: (record) => {
       const image = markerImage(record.icon, pixelRatio);

@@ -1,18 +1,10 @@
 /** The map view drawn by the Google Maps JavaScript API. */
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
-import {
-  type AdapterOptions,
-  type AdapterSettings,
-  adapterSettings,
-  created,
-  type DrawnMarker,
-  MapCamera,
-  type MarkerDrawing,
-  markerRenderer,
-} from './adapterBase';
+import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
+import { adapterSettings, created, MapCamera, markerSet } from './adapterBase';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
-import { OverlaySet, sameCircle, sameMarker, samePolyline, quickTailEdit, splitColor, tailEdit } from './overlaySync';
+import { OverlaySet, sameCircle, samePolyline, quickTailEdit, splitColor, tailEdit } from './overlaySync';
 import { DetailedTrack } from './trackDetail';
 
 /** The part of the `google.maps` namespace the adapter uses; tests pass a fake of it. */
@@ -91,7 +83,7 @@ export type GoogleMapViewOptions = AdapterOptions;
 /** Map adapter for Google Maps, taking the `google.maps` namespace (or a fake) to draw with. */
 export class GoogleMapView implements MapAdapter {
   private container: HTMLElement | undefined;
-  private markers: OverlaySet<MarkerSpec, DrawnMarker<google.maps.Marker>> | undefined;
+  private markers: MarkerSet<google.maps.Marker> | undefined;
   private polylines: OverlaySet<PolylineSpec, DrawnLine> | undefined;
   private circles: OverlaySet<CircleSpec, google.maps.Circle> | undefined;
   private zoomListener: google.maps.MapsEventListener | undefined;
@@ -131,7 +123,7 @@ export class GoogleMapView implements MapAdapter {
       clickableIcons: false,
     });
     this.camera.attach(map, initialCamera.zoom);
-    this.markers = new OverlaySet(markerRenderer(this.markerDrawing(map), this.settings.pixelRatio), sameMarker);
+    this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);
     this.polylines = new OverlaySet(this.polylineRenderer(map), samePolyline);
     this.circles = new OverlaySet(this.circleRenderer(map), sameCircle);
     // The level of detail follows the zoom; panning keeps it.

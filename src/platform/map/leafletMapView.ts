@@ -7,28 +7,11 @@ import 'leaflet/dist/leaflet.css';
 import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?url';
 import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?url';
 import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?url';
-import {
-  type AdapterOptions,
-  type AdapterSettings,
-  adapterSettings,
-  created,
-  type DrawnMarker,
-  MapCamera,
-  type MarkerDrawing,
-  markerRenderer,
-} from './adapterBase';
+import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
+import { adapterSettings, created, MapCamera, markerSet } from './adapterBase';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
-import {
-  lastById,
-  OverlaySet,
-  sameCircle,
-  sameLatLng,
-  sameMarker,
-  samePolyline,
-  splitColor,
-  tailEdit,
-} from './overlaySync';
+import { lastById, OverlaySet, sameCircle, sameLatLng, samePolyline, splitColor, tailEdit } from './overlaySync';
 import { PanningCanvas } from './panningCanvas';
 import { TrackLineLayer } from './trackLineLayer';
 
@@ -96,7 +79,7 @@ interface DrawnLine extends LineSlot {
 export class LeafletMapView implements MapAdapter {
   private map: L.Map | undefined;
   private resizeObserver: ResizeObserver | undefined;
-  private markers: OverlaySet<MarkerSpec, DrawnMarker<L.Marker>> | undefined;
+  private markers: MarkerSet<L.Marker> | undefined;
   private circles: OverlaySet<CircleSpec, L.Circle> | undefined;
   private readonly lines = new Map<string, DrawnLine>();
   private readonly renderers = new Map<string, L.Renderer>();
@@ -140,7 +123,7 @@ export class LeafletMapView implements MapAdapter {
     this.resizeObserver.observe(container);
     this.map = map;
     this.camera.attach(map, initialCamera.zoom);
-    this.markers = new OverlaySet(markerRenderer(this.markerDrawing(map), this.settings.pixelRatio), sameMarker);
+    this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);
     // A stop of the selection window is listed grey, then coloured on top: the grey one stays drawn
     // beneath, so moving the window never redraws the canvas of the thousands of grey stops.
     this.circles = new OverlaySet(
