@@ -3,6 +3,7 @@
  * line layer read, call or override, named once here. Leaflet keeps them out of its API and its
  * types, so a new Leaflet may rename or drop any of them without notice: each was checked against
  * the source of Leaflet 1.9.4, which package.json pins exactly. Check them again before moving it.
+ * (A layer's own `_map` is in Leaflet's types and needs no naming here.)
  */
 import * as L from 'leaflet';
 

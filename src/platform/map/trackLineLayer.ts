@@ -41,6 +41,7 @@ class BoxLevel {
  * canvas is opaque there, so its pieces overlapping one another look as one path too.
  */
 export class TrackLineLayer extends L.Path implements PathHooks {
+  /** Also read by the map bench, to count the points that reach the canvas. */
   private readonly track: DetailedTrack;
   private ringX = new Int32Array(0);
   private ringY = new Int32Array(0);
