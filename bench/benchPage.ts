@@ -14,8 +14,8 @@ import {
 } from '../src/googlemappage/mapPageOverlays';
 import { twoPartPosition } from '../src/googlemappage/trackRow';
 import { TrackSimplifier } from '../src/googlemappage/trackSimplification';
-import { LeafletMapView } from '../src/platform/leafletMapView';
-import type { CircleSpec, MarkerSpec, PolylineSpec } from '../src/platform/mapView';
+import { LeafletMapView } from '../src/platform/map/leafletMapView';
+import type { CircleSpec, MarkerSpec, PolylineSpec } from '../src/platform/map/mapView';
 import carUrl from '../src/assets/images/carlocation.png?url';
 import greyCarUrl from '../src/assets/images/carlocation_grey.png?url';
 import { TrackGenerator } from './trackGenerator';

@@ -13,7 +13,7 @@ import { PageStack } from './pageStack';
 import { startBackAction } from './platform/backAction';
 import { lockPortrait } from './platform/orientation';
 import { registerAssetPaths } from './platform/assets';
-import { registerMapView } from './platform/mapView';
+import { registerMapView } from './platform/map/mapView';
 import { registerPreferences } from './platform/preferences';
 import { registerPlatformBackends } from './platform/registration';
 import { applyTheme } from './theme';

@@ -5,7 +5,7 @@ import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
-import { MapViewElement } from '../platform/mapView';
+import { MapViewElement } from '../platform/map/mapView';
 import '../platform/dateRangePicker';
 import { css, html, LitElement, nothing, unsafeCSS, type TemplateResult } from 'lit';
 import { ageColor, colors } from '../colors';

@@ -7,7 +7,7 @@ import type { Position } from '../globalfunctions/geometry';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { parseIntStrict, shortestDouble } from '../globalfunctions/numberText';
 import { delay, PageState } from '../globalfunctions/pageState';
-import type { CircleSpec, MapController, MarkerSpec, PolylineSpec } from '../platform/mapView';
+import type { CircleSpec, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
 import type { PreferencesStore } from '../platform/preferences';
 import { GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine } from './mapPageOverlays';
 import { firstTwoPartsPosition, gpsNumbers, stopSeconds } from './trackRow';

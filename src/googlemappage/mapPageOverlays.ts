@@ -1,6 +1,6 @@
 import { colors, halfOpaque } from '../colors';
 import type { Position } from '../globalfunctions/geometry';
-import type { CircleSpec, PolylineSpec } from '../platform/mapView';
+import type { CircleSpec, PolylineSpec } from '../platform/map/mapView';
 import { firstTwoPartsPosition, readTwoPartPosition, stopSeconds, twoPartPosition, type TrackPoint } from './trackRow';
 
 const greyHalf = halfOpaque(colors.grey);

@@ -1,6 +1,6 @@
 /** Packaged images read as PNG bytes at a chosen width. */
 
-export { pngSize } from './markerIcon';
+export { pngSize } from './map/markerIcon';
 
 /** The packaged images, by the path the app names them with ("assets/images/carlocation.png"). */
 const BUNDLED: Readonly<Record<string, string>> = Object.fromEntries(

@@ -55,7 +55,14 @@ describe('a month-long track in a phone', () => {
     const after = await mapSnapshot(page);
     expect(after.selectedIndex).toBe(after.length - 21);
     await phone.screenshot('month-scrubbed');
-    console.log(`month: ${month.length} points shown, loaded in ${loaded} ms (1 s of it the period switch's pause); ${dragMs.toFixed(1)} ms per strip step; frame gaps median ${gaps[gaps.length >> 1]!.toFixed(1)} ms, slowest ${gaps.at(-1)!.toFixed(1)} ms`);
+    const medianGap = gaps[gaps.length >> 1]!;
+    const slowestGap = gaps.at(-1)!;
+    console.log(`month: ${month.length} points shown, loaded in ${loaded} ms (1 s of it the period switch's pause); ${dragMs.toFixed(1)} ms per strip step; frame gaps median ${medianGap.toFixed(1)} ms, slowest ${slowestGap.toFixed(1)} ms`);
+    // Headless software-rasterised Chromium keeps 16.7 ms frames here, 67 ms at the slowest, also with
+    // three such runs at once. The bounds leave room for a slower machine: frames that stop coming
+    // while the strip moves, or a freeze of half a second, fail; the cost of a step is the bench's.
+    expect(medianGap).toBeLessThan(50);
+    expect(slowestGap).toBeLessThan(500);
     expect(phone.pageErrors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CircleSpec, LatLng } from '../../src/platform/mapView';
+import type { CircleSpec, LatLng } from '../../../src/platform/map/mapView';
 import {
   diffById,
   OverlaySet,
@@ -9,7 +9,7 @@ import {
   splitColor,
   tailEdit,
   type OverlayRenderer,
-} from '../../src/platform/overlaySync';
+} from '../../../src/platform/map/overlaySync';
 
 const at = (latitude: number, longitude = 112): LatLng => ({ latitude, longitude });
 const track = (...lats: number[]): LatLng[] => lats.map((lat) => at(lat));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLng } from '../../src/platform/mapView';
+import type { LatLng } from '../../../src/platform/map/mapView';
 import {
   DetailedTrack,
   segmentDistance2,
@@ -7,8 +7,8 @@ import {
   worldX,
   worldY,
   type DetailOptions,
-} from '../../src/platform/trackDetail';
-import { seededRandom as random } from '../../server/simulator';
+} from '../../../src/platform/map/trackDetail';
+import { seededRandom as random } from '../../../server/simulator';
 
 /** A drive of `count` points near Surabaya: straight runs, turns, jitter and points standing still. */
 function drive(count: number, seed: number): LatLng[] {

@@ -44,16 +44,3 @@ export function markerImage(bytes: Uint8Array, pixelRatio: number): MarkerImage 
 export function screenPixelRatio(): number {
   return typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
 }
-
-/** Shows new marker bytes through `setIcon` and releases the image they replace. */
-export function replaceMarkerImage(
-  drawn: { image: MarkerImage | undefined },
-  bytes: Uint8Array,
-  pixelRatio: number,
-  setIcon: (image: MarkerImage | undefined) => void,
-): void {
-  const image = markerImage(bytes, pixelRatio);
-  setIcon(image);
-  drawn.image?.release();
-  drawn.image = image;
-}

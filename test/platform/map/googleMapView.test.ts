@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GoogleMapView, type GoogleMapsApi } from '../../src/platform/googleMapView';
-import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from '../../src/platform/mapView';
+import { GoogleMapView, type GoogleMapsApi } from '../../../src/platform/map/googleMapView';
+import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from '../../../src/platform/map/mapView';
 
 const loader = vi.hoisted(() => ({ setOptions: vi.fn(), importLibrary: vi.fn() }));
 vi.mock('@googlemaps/js-api-loader', () => loader);
@@ -96,7 +96,7 @@ class FakeMap {
   });
   constructor(
     readonly div: HTMLElement,
-    readonly options: { center: LatLngInput; zoom: number },
+    readonly options: { center: LatLngInput; zoom: number } & Record<string, unknown>,
   ) {
     this.center = toFake(options.center);
     this.zoom = options.zoom;
@@ -201,21 +201,30 @@ afterEach(() => {
 });
 
 describe('GoogleMapView', () => {
-  it('creates a plain road map at the initial camera', () => {
-    const { map } = newView();
+  it('opens in its container at the initial camera, north up and looking straight down', () => {
+    new GoogleMapView(fakeMaps).create(container, { target: at(-6.9147, 107.6098), zoom: 12.5 });
+    const map = FakeMap.made.at(-1)!;
     expect(map.div).toBe(container);
-    expect(map.options).toMatchObject({
-      center: { lat: -7.2575, lng: 112.75 },
-      zoom: 17,
-      heading: 0,
-      tilt: 0,
+    expect(map.options).toMatchObject({ center: { lat: -6.9147, lng: 107.6098 }, zoom: 12.5, heading: 0, tilt: 0 });
+  });
+
+  it('is a phone map: one finger pans, zoom buttons and compass show, nothing leaves or covers the map', () => {
+    const { options } = newView().map;
+    expect(options).toMatchObject({
+      gestureHandling: 'greedy',
       mapTypeId: 'roadmap',
       zoomControl: true,
       rotateControl: true,
-      scaleControl: true,
-      gestureHandling: 'greedy',
+    });
+    // Left unset, a phone map shows each of these, and a tap on a place opens its card over the map.
+    expect(options).toMatchObject({
+      mapTypeControl: false,
+      streetViewControl: false,
+      fullscreenControl: false,
       clickableIcons: false,
     });
+    // The camera may go anywhere at any zoom.
+    expect([options.minZoom, options.maxZoom, options.restriction]).toEqual([undefined, undefined, undefined]);
   });
 
   it('draws markers with their image anchored at the bottom middle, or the default marker', () => {
@@ -467,7 +476,7 @@ describe('loadGoogleMaps', () => {
     vi.resetModules();
     loader.setOptions.mockClear();
     loader.importLibrary.mockReset();
-    return (await import('../../src/platform/googleMapView')).loadGoogleMaps;
+    return (await import('../../../src/platform/map/googleMapView')).loadGoogleMaps;
   }
 
   it('loads the libraries once with the key and assembles the namespace', async () => {

@@ -1,19 +1,11 @@
 /** The map view drawn by the Google Maps JavaScript API. */
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
-import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapController, MarkerSpec, PolylineSpec } from './mapView';
-import { type MarkerImage, markerImage, replaceMarkerImage, screenPixelRatio } from './markerIcon';
-import {
-  OverlaySet,
-  sameBytes,
-  sameCircle,
-  sameLatLng,
-  sameMarker,
-  samePolyline,
-  quickTailEdit,
-  splitColor,
-  tailEdit,
-} from './overlaySync';
-import { DetailedTrack, type DetailOptions } from './trackDetail';
+import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
+import { adapterSettings, created, MapCamera, markerSet } from './adapterBase';
+import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
+import type { MarkerImage } from './markerIcon';
+import { OverlaySet, sameCircle, samePolyline, quickTailEdit, splitColor, tailEdit } from './overlaySync';
+import { DetailedTrack } from './trackDetail';
 
 /** The part of the `google.maps` namespace the adapter uses; tests pass a fake of it. */
 export interface GoogleMapsApi {
@@ -77,11 +69,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
  */
 const CAMERA_SETTLE_LIMIT_MS = 3_000;
 
-interface DrawnMarker {
-  readonly marker: google.maps.Marker;
-  image: MarkerImage | undefined;
-}
-
 interface DrawnLine {
   readonly line: google.maps.Polyline;
   /** The level of detail of the line; none when every point is drawn. */
@@ -91,50 +78,33 @@ interface DrawnLine {
 const literal = (p: LatLng): google.maps.LatLngLiteral => ({ lat: p.latitude, lng: p.longitude });
 
 /** Options for {@link GoogleMapView}. */
-export interface GoogleMapViewOptions {
-  /** Device pixels per CSS pixel, for the marker images' size; the screen's by default. */
-  readonly pixelRatio?: number;
-  /**
-   * How track lines reach the map: `'zoom'` (the default) at a level of detail that fits the zoom,
-   * appending live points; `'full'` with every point, for comparison.
-   */
-  readonly lineDetail?: 'zoom' | 'full';
-  /** Tuning of the level of detail, for tests and measurements. */
-  readonly detail?: Partial<DetailOptions>;
-}
+export type GoogleMapViewOptions = AdapterOptions;
 
 /** Map adapter for Google Maps, taking the `google.maps` namespace (or a fake) to draw with. */
 export class GoogleMapView implements MapAdapter {
-  private map: google.maps.Map | undefined;
   private container: HTMLElement | undefined;
-  private markers: OverlaySet<MarkerSpec, DrawnMarker> | undefined;
+  private markers: MarkerSet<google.maps.Marker> | undefined;
   private polylines: OverlaySet<PolylineSpec, DrawnLine> | undefined;
   private circles: OverlaySet<CircleSpec, google.maps.Circle> | undefined;
   private zoomListener: google.maps.MapsEventListener | undefined;
-  private lastZoom = 0;
-  private readonly pendingMoves = new Set<() => void>();
-  private readonly pixelRatio: number;
-  private readonly lineDetail: 'zoom' | 'full';
-  private readonly detail: Partial<DetailOptions>;
+  private readonly camera = new MapCamera<google.maps.Map>(
+    (map) => map.getZoom(),
+    (map, target, zoom) => this.moveCamera(map, target, zoom),
+  );
+  private readonly settings: AdapterSettings;
 
   constructor(
     private readonly api: GoogleMapsApi,
     options: GoogleMapViewOptions = {},
   ) {
-    this.pixelRatio = options.pixelRatio ?? screenPixelRatio();
-    this.lineDetail = options.lineDetail ?? 'zoom';
-    this.detail = options.detail ?? {};
+    this.settings = adapterSettings(options);
   }
 
-  readonly controller: MapController = {
-    getZoomLevel: () => Promise.resolve(this.map?.getZoom() ?? this.lastZoom),
-    animateCamera: (target, zoom) => this.moveCamera(target, zoom),
-  };
+  readonly controller = this.camera.controller;
 
   /** Builds the map in `container`. */
   create(container: HTMLElement, initialCamera: CameraPosition): void {
     this.container = container;
-    this.lastZoom = initialCamera.zoom;
     const map = new this.api.Map(container, {
       center: literal(initialCamera.target),
       zoom: initialCamera.zoom,
@@ -152,8 +122,8 @@ export class GoogleMapView implements MapAdapter {
       gestureHandling: 'greedy',
       clickableIcons: false,
     });
-    this.map = map;
-    this.markers = new OverlaySet(this.markerRenderer(map), sameMarker);
+    this.camera.attach(map, initialCamera.zoom);
+    this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);
     this.polylines = new OverlaySet(this.polylineRenderer(map), samePolyline);
     this.circles = new OverlaySet(this.circleRenderer(map), sameCircle);
     // The level of detail follows the zoom; panning keeps it.
@@ -161,58 +131,50 @@ export class GoogleMapView implements MapAdapter {
   }
 
   setMarkers(markers: readonly MarkerSpec[]): void {
-    this.created(this.markers).apply(markers);
+    created('GoogleMapView', this.markers).apply(markers);
   }
 
   setPolylines(polylines: readonly PolylineSpec[]): void {
-    this.created(this.polylines).apply(polylines);
+    created('GoogleMapView', this.polylines).apply(polylines);
   }
 
   setCircles(circles: readonly CircleSpec[]): void {
-    this.created(this.circles).apply(circles);
+    created('GoogleMapView', this.circles).apply(circles);
   }
 
   destroy(): void {
-    for (const settle of [...this.pendingMoves]) settle();
+    this.camera.detach();
     this.markers?.clear();
     this.polylines?.clear();
     this.circles?.clear();
     this.zoomListener?.remove();
     this.zoomListener = undefined;
-    this.lastZoom = this.map?.getZoom() ?? this.lastZoom;
     // The API has no way to dispose of a map; dropping its DOM and references lets it be collected.
     this.container?.replaceChildren();
-    this.map = undefined;
     this.markers = this.polylines = this.circles = undefined;
   }
 
-  private created<T>(set: T | undefined): T {
-    if (set === undefined) throw new Error('GoogleMapView: create() has not been called');
-    return set;
-  }
-
-  private moveCamera(target: LatLng, zoom: number): Promise<void> {
-    const map = this.map;
-    if (!map) return Promise.resolve();
+  private moveCamera(map: google.maps.Map, target: LatLng, zoom: number): Promise<void> {
     const center = map.getCenter();
     const sameZoom = map.getZoom() === zoom;
     if (sameZoom && center && center.lat() === target.latitude && center.lng() === target.longitude) {
       return Promise.resolve();
     }
-    return new Promise<void>((resolve) => {
-      const settle = (): void => {
-        listener.remove();
-        clearTimeout(timer);
-        this.pendingMoves.delete(settle);
-        resolve();
-      };
-      const listener = this.api.event.addListenerOnce(map, 'idle', settle);
-      const timer = setTimeout(settle, CAMERA_SETTLE_LIMIT_MS);
-      this.pendingMoves.add(settle);
-      // panTo animates; a zoom change is applied together with the centre so it ends exactly on target.
-      if (sameZoom) map.panTo(literal(target));
-      else map.moveCamera({ center: literal(target), zoom });
-    });
+    return this.camera.settleOn(
+      (settle) => {
+        const listener = this.api.event.addListenerOnce(map, 'idle', settle);
+        const timer = setTimeout(settle, CAMERA_SETTLE_LIMIT_MS);
+        return () => {
+          listener.remove();
+          clearTimeout(timer);
+        };
+      },
+      () => {
+        // panTo animates; a zoom change is applied together with the centre so it ends exactly on target.
+        if (sameZoom) map.panTo(literal(target));
+        else map.moveCamera({ center: literal(target), zoom });
+      },
+    );
   }
 
   private icon(image: MarkerImage | undefined): google.maps.Icon | null {
@@ -224,33 +186,22 @@ export class GoogleMapView implements MapAdapter {
     };
   }
 
-  private markerRenderer(map: google.maps.Map) {
+  private markerDrawing(map: google.maps.Map): MarkerDrawing<google.maps.Marker> {
     return {
-      create: (record: MarkerSpec): DrawnMarker => {
-        const image = markerImage(record.icon, this.pixelRatio);
-        const marker = new this.api.Marker({
+      add: (position, image) =>
+        new this.api.Marker({
           map,
-          position: literal(record.position),
+          position: literal(position),
           icon: this.icon(image),
           opacity: 1,
           zIndex: 0,
           clickable: false,
           draggable: false,
           visible: true,
-        });
-        return { marker, image };
-      },
-      update: (drawn: DrawnMarker, prev: MarkerSpec, next: MarkerSpec): DrawnMarker => {
-        if (!sameLatLng(prev.position, next.position)) drawn.marker.setPosition(literal(next.position));
-        if (!sameBytes(prev.icon, next.icon)) {
-          replaceMarkerImage(drawn, next.icon, this.pixelRatio, (image) => drawn.marker.setIcon(this.icon(image)));
-        }
-        return drawn;
-      },
-      remove: (drawn: DrawnMarker): void => {
-        drawn.marker.setMap(null);
-        drawn.image?.release();
-      },
+        }),
+      move: (marker, position) => marker.setPosition(literal(position)),
+      setImage: (marker, image) => marker.setIcon(this.icon(image)),
+      remove: (marker) => marker.setMap(null),
     };
   }
 
@@ -259,12 +210,12 @@ export class GoogleMapView implements MapAdapter {
    * is never drawn coarser than it allows.
    */
   private detailZoom(): number {
-    return Math.ceil(this.map?.getZoom() ?? this.lastZoom);
+    return Math.ceil(this.camera.zoom());
   }
 
   private refilterLines(): void {
     const zoom = this.detailZoom();
-    for (const drawn of this.created(this.polylines).overlays()) {
+    for (const drawn of created('GoogleMapView', this.polylines).overlays()) {
       if (drawn.track) this.editPath(drawn.line, drawn.track, drawn.track.setZoom(zoom));
     }
   }
@@ -295,10 +246,10 @@ export class GoogleMapView implements MapAdapter {
       create: (record: PolylineSpec): DrawnLine => {
         let track: DetailedTrack | undefined;
         let path: google.maps.LatLngLiteral[];
-        if (this.lineDetail === 'full') {
+        if (this.settings.lineDetail === 'full') {
           path = record.points.map(literal);
         } else {
-          track = new DetailedTrack(this.detail);
+          track = new DetailedTrack(this.settings.detail);
           track.update(record.points);
           track.setZoom(this.detailZoom());
           const points = record.points;

@@ -9,7 +9,7 @@ import {
   type MapController,
   type MarkerSpec,
   type PolylineSpec,
-} from '../../src/platform/mapView';
+} from '../../../src/platform/map/mapView';
 
 class FakeAdapter implements MapAdapter {
   readonly calls: string[] = [];

@@ -6,7 +6,7 @@
  */
 import { LitElement, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { appConfig } from '../config';
+import { appConfig } from '../../config';
 
 /** A position in degrees. */
 export interface LatLng {

@@ -1,0 +1,150 @@
+/**
+ * What the Google and the Leaflet map adapters do alike, written once: their drawing options, the
+ * camera side of the controller, and the markers. Each adapter hands in only the calls of its library.
+ */
+import type { LatLng, MapController, MarkerSpec } from './mapView';
+import { type MarkerImage, markerImage, screenPixelRatio } from './markerIcon';
+import { type OverlayRenderer, OverlaySet, sameBytes, sameLatLng, sameMarker } from './overlaySync';
+import type { DetailOptions } from './trackDetail';
+
+/** The options both adapters take. */
+export interface AdapterOptions {
+  /** Device pixels per CSS pixel, for the marker images' size; the screen's by default. */
+  readonly pixelRatio?: number;
+  /**
+   * How track lines reach the map: `'zoom'` (the default) at a level of detail that fits the zoom,
+   * appending live points; `'full'` with every point handed to the library, for comparison.
+   */
+  readonly lineDetail?: 'zoom' | 'full';
+  /** Tuning of the level of detail, for tests and measurements. */
+  readonly detail?: Partial<DetailOptions>;
+}
+
+/** {@link AdapterOptions} with their defaults filled in. */
+export type AdapterSettings = Required<AdapterOptions>;
+
+/** The settings of `options`, defaults filled in. */
+export function adapterSettings(options: AdapterOptions): AdapterSettings {
+  return {
+    pixelRatio: options.pixelRatio ?? screenPixelRatio(),
+    lineDetail: options.lineDetail ?? 'zoom',
+    detail: options.detail ?? {},
+  };
+}
+
+/** `value`, which an adapter has once `create()` was called; throws for a call before it. */
+export function created<T>(adapter: string, value: T | undefined): T {
+  if (value === undefined) throw new Error(`${adapter}: create() has not been called`);
+  return value;
+}
+
+/**
+ * The camera side of an adapter: the controller the page keeps, the zoom it reports before the map
+ * is built and after it is gone (the last one the map had), and the camera moves under way, which
+ * all settle when the map goes, so no caller waits on a map that will never move again.
+ */
+export class MapCamera<M> {
+  private map: M | undefined;
+  private lastZoom = 0;
+  private readonly pending = new Set<() => void>();
+
+  readonly controller: MapController = {
+    getZoomLevel: () => Promise.resolve(this.zoom()),
+    animateCamera: (target, zoom) => (this.map === undefined ? Promise.resolve() : this.move(this.map, target, zoom)),
+  };
+
+  /**
+   * @param zoomOf reads the zoom of a map.
+   * @param move moves a map's camera, settling through {@link settleOn}; only called while a map is attached.
+   */
+  constructor(
+    private readonly zoomOf: (map: M) => number | undefined,
+    private readonly move: (map: M, target: LatLng, zoom: number) => Promise<void>,
+  ) {}
+
+  /** Starts following a new map, created at `initialZoom`. */
+  attach(map: M, initialZoom: number): void {
+    this.lastZoom = initialZoom;
+    this.map = map;
+  }
+
+  /** Settles the moves under way and keeps the map's zoom for when it is gone. */
+  detach(): void {
+    for (const settle of [...this.pending]) settle();
+    this.lastZoom = this.zoom();
+    this.map = undefined;
+  }
+
+  /** The map's zoom; the last one known while there is no map. */
+  zoom(): number {
+    return (this.map === undefined ? undefined : this.zoomOf(this.map)) ?? this.lastZoom;
+  }
+
+  /**
+   * A camera move that settles once: when the map reports its end through `listen`'s callback, or
+   * when the map is detached. `listen` starts listening and returns what stops it; `start` moves the
+   * camera only after, since a move to where the map already is may report its end inside `start`.
+   */
+  settleOn(listen: (settle: () => void) => () => void, start: () => void): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let stopListening = (): void => {};
+      const settle = (): void => {
+        stopListening();
+        this.pending.delete(settle);
+        resolve();
+      };
+      stopListening = listen(settle);
+      this.pending.add(settle);
+      start();
+    });
+  }
+}
+
+/** A marker on the map and the image it shows, which is freed when the marker goes or changes image. */
+export interface DrawnMarker<M> {
+  readonly marker: M;
+  image: MarkerImage | undefined;
+}
+
+/** How one map library shows a marker; an `undefined` image is the library's default marker. */
+export interface MarkerDrawing<M> {
+  add(position: LatLng, image: MarkerImage | undefined): M;
+  move(marker: M, position: LatLng): void;
+  setImage(marker: M, image: MarkerImage | undefined): void;
+  remove(marker: M): void;
+}
+
+/** The markers of a map, by id. */
+export type MarkerSet<M> = OverlaySet<MarkerSpec, DrawnMarker<M>>;
+
+/**
+ * The markers of a map drawn through `drawing`: marker bytes become images at `pixelRatio`, a
+ * marker changes only what differs, and each image is freed once no marker shows it.
+ */
+export function markerSet<M>(drawing: MarkerDrawing<M>, pixelRatio: number): MarkerSet<M> {
+  return new OverlaySet(markerRenderer(drawing, pixelRatio), sameMarker);
+}
+
+function markerRenderer<M>(drawing: MarkerDrawing<M>, pixelRatio: number): OverlayRenderer<MarkerSpec, DrawnMarker<M>> {
+  return {
+    create: (record) => {
+      const image = markerImage(record.icon, pixelRatio);
+      return { marker: drawing.add(record.position, image), image };
+    },
+    update: (drawn, prev, next) => {
+      if (!sameLatLng(prev.position, next.position)) drawing.move(drawn.marker, next.position);
+      if (!sameBytes(prev.icon, next.icon)) {
+        const image = markerImage(next.icon, pixelRatio);
+        drawing.setImage(drawn.marker, image);
+        // Only now that the marker shows the new image may the old one's URL go.
+        drawn.image?.release();
+        drawn.image = image;
+      }
+      return drawn;
+    },
+    remove: (drawn) => {
+      drawing.remove(drawn.marker);
+      drawn.image?.release();
+    },
+  };
+}

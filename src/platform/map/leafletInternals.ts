@@ -1,0 +1,80 @@
+/**
+ * The private members of Leaflet's canvas renderer and paths that the panning canvas and the track
+ * line layer read, call or override, named once here. Leaflet keeps them out of its API and its
+ * types, so a new Leaflet may rename or drop any of them without notice: each was checked against
+ * the source of Leaflet 1.9.4, which package.json pins exactly. Check them again before moving it.
+ * (A layer's own `_map` is in Leaflet's types and needs no naming here.)
+ */
+import * as L from 'leaflet';
+
+/** A layer as the canvas renderer asks it to be redrawn: the area it paints and its stroke width. */
+export interface RedrawArea {
+  readonly _pxBounds: L.Bounds;
+  readonly options: { readonly weight: number };
+}
+
+/** What a path drawing itself reads and calls of the canvas renderer it is drawn on. */
+export interface CanvasInternals {
+  readonly _ctx: CanvasRenderingContext2D;
+  /** Set while the renderer runs through its layers' `_updatePath` in a redraw. */
+  readonly _drawing: boolean;
+  /** The area of layer pixels the canvas covers. */
+  readonly _bounds: L.Bounds;
+  /** The area being redrawn; `null` when it is all of the canvas. */
+  readonly _redrawBounds: L.Bounds | null;
+  _fillStroke(ctx: CanvasRenderingContext2D, layer: L.Path): void;
+  /** Redraws the area of `layer` on the next animation frame, together with any other request. */
+  _requestRedraw(layer: RedrawArea): void;
+}
+
+/** What a canvas renderer subclass reads and sets of the renderer's own state. */
+export interface RendererInternals {
+  readonly _map: L.Map & { readonly _animatingZoom?: boolean };
+  readonly _container: HTMLCanvasElement;
+  readonly _ctx: CanvasRenderingContext2D;
+  _bounds: L.Bounds | undefined;
+  _center: L.LatLng;
+  readonly _zoom: number;
+  /** The renderer's paths by stamp; `_update` clips a path to the canvas bounds. */
+  readonly _layers: Record<string, { _update(): void }>;
+  /** Set while a zoom animation holds back the paths' updates. */
+  readonly _postponeUpdatePaths?: boolean;
+  _redrawBounds: L.Bounds | null;
+  /** The animation frame of a pending `_requestRedraw`, or `null`. */
+  _redrawRequest: number | null;
+  _redraw(): void;
+}
+
+/** The methods of `L.Canvas` a subclass overrides and calls through to. */
+export interface CanvasHooks {
+  getEvents(): Record<string, L.LeafletEventHandlerFn>;
+  /** Redraws `_redrawBounds` (all of the canvas when `null`) and clears the pending request. */
+  _redraw(): void;
+  /** After a move: fits the canvas to the view, which clears it, and has every path redrawn. */
+  _update(): void;
+}
+
+/** What the canvas renderer calls on each of its paths, which a path drawing itself provides. */
+export interface PathHooks {
+  /** The area the path may paint, in layer pixels; a redraw passes over a path whose area it misses. */
+  _pxBounds: L.Bounds | undefined;
+  /** Called when the zoom or the pixel origin may have changed. */
+  _project(): void;
+  /** Called after a move and before a redraw of all of the canvas, to clip the path to it. */
+  _update(): void;
+  /** Draws the path; called for each path the area redrawn reaches, with `_drawing` set. */
+  _updatePath(): void;
+}
+
+/** Leaflet's own canvas methods, for a subclass to call through to. */
+export const canvasPrototype = L.Canvas.prototype as unknown as CanvasHooks;
+
+/** The renderer base's `_update`, which only works out the canvas bounds, without drawing. */
+export const rendererPrototype = L.Renderer.prototype as unknown as Pick<CanvasHooks, '_update'>;
+
+/** The internals of a canvas renderer, seen from within a subclass. */
+export const rendererInternals = (renderer: L.Canvas): RendererInternals => renderer as unknown as RendererInternals;
+
+/** The canvas a path added to the map is drawn on. */
+export const canvasOf = (path: L.Path): CanvasInternals =>
+  (path as unknown as { _renderer: CanvasInternals })._renderer;

@@ -1,0 +1,353 @@
+/**
+ * The built-in map view, drawn by Leaflet: used when Google Maps is not configured or cannot be loaded.
+ * It needs nothing from the network: with no tile URL it draws the overlays on a plain background.
+ */
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?url';
+import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?url';
+import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?url';
+import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
+import { adapterSettings, created, MapCamera, markerSet } from './adapterBase';
+import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
+import type { MarkerImage } from './markerIcon';
+import { lastById, OverlaySet, sameCircle, sameLatLng, samePolyline, splitColor, tailEdit } from './overlaySync';
+import { PanningCanvas } from './panningCanvas';
+import { TrackLineLayer } from './trackLineLayer';
+
+/** Options for {@link LeafletMapView}. */
+export interface LeafletMapViewOptions extends AdapterOptions {
+  /** Tile URL template such as `https://tiles.example.com/{z}/{x}/{y}.png`; empty or absent draws no tiles. */
+  readonly tileUrl?: string;
+}
+
+const BACKGROUND = '#e8eaed';
+const MAX_ZOOM = 21;
+const MAX_TILE_ZOOM = 19;
+const LINE_PANE = 'trackLines';
+/**
+ * A line of at least this many points gets a canvas of its own: a change of a short line then never
+ * redraws the long one beneath it.
+ */
+const OWN_CANVAS_POINTS = 1000;
+/** Circle panes sit between the lines (z 410) and the markers (Leaflet's marker pane, z 600). */
+const CIRCLE_PANE_BASE_Z = 420;
+const CIRCLE_PANE_MAX_Z = 590;
+
+const defaultIcon = L.icon({
+  iconUrl: defaultIconUrl,
+  iconRetinaUrl: defaultIconRetinaUrl,
+  shadowUrl: defaultShadowUrl,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  shadowSize: [41, 41],
+});
+
+const toLeaflet = (p: LatLng): L.LatLng => L.latLng(p.latitude, p.longitude);
+
+/** The z-index of the pane a circle of `zIndex` is drawn in. */
+const circlePaneZ = (zIndex: number): number =>
+  Math.min(CIRCLE_PANE_MAX_Z, Math.max(CIRCLE_PANE_BASE_Z, CIRCLE_PANE_BASE_Z + Math.round(zIndex)));
+
+/**
+ * Whether circle `top` hides `under` entirely: the same circle in a pane above, filled and outlined
+ * opaque with an outline that reaches past the other's, antialiased edge included.
+ */
+function circleCovers(top: CircleSpec, under: CircleSpec): boolean {
+  return (
+    circlePaneZ(top.zIndex) > circlePaneZ(under.zIndex) &&
+    sameLatLng(top.center, under.center) &&
+    top.radius === under.radius &&
+    splitColor(top.fillColor).opacity === 1 &&
+    splitColor(top.strokeColor).opacity === 1 &&
+    top.strokeWidth >= under.strokeWidth + 1
+  );
+}
+
+/** Which line canvas a line is drawn on, and whether it has that canvas to itself. */
+interface LineSlot {
+  readonly slot: number;
+  readonly own: boolean;
+}
+
+interface DrawnLine extends LineSlot {
+  record: PolylineSpec;
+  readonly layer: L.Path;
+}
+
+/** Map adapter for Leaflet, with a canvas renderer so a month-long track stays fluid. */
+export class LeafletMapView implements MapAdapter {
+  private map: L.Map | undefined;
+  private resizeObserver: ResizeObserver | undefined;
+  private markers: MarkerSet<L.Marker> | undefined;
+  private circles: OverlaySet<CircleSpec, L.Circle> | undefined;
+  private readonly lines = new Map<string, DrawnLine>();
+  private readonly renderers = new Map<string, L.Renderer>();
+  private lastLines: readonly PolylineSpec[] | undefined;
+  private readonly camera = new MapCamera<L.Map>(
+    (map) => map.getZoom(),
+    (map, target, zoom) => this.moveCamera(map, target, zoom),
+  );
+  private readonly tileUrl: string;
+  private readonly settings: AdapterSettings;
+
+  constructor(options: LeafletMapViewOptions = {}) {
+    this.tileUrl = options.tileUrl ?? '';
+    this.settings = adapterSettings(options);
+  }
+
+  /** The Leaflet map once created, for tools that measure or inspect the drawing. */
+  get leafletMap(): L.Map | undefined {
+    return this.map;
+  }
+
+  readonly controller = this.camera.controller;
+
+  /** Builds the map in `container`. */
+  create(container: HTMLElement, initialCamera: CameraPosition): void {
+    container.style.background = BACKGROUND;
+    const map = L.map(container, {
+      center: toLeaflet(initialCamera.target),
+      zoom: initialCamera.zoom,
+      maxZoom: MAX_ZOOM,
+      preferCanvas: true,
+      zoomControl: true,
+    });
+    map.createPane(LINE_PANE).style.zIndex = '410';
+    if (this.tileUrl) {
+      L.tileLayer(this.tileUrl, { maxZoom: MAX_ZOOM, maxNativeZoom: MAX_TILE_ZOOM }).addTo(map);
+    }
+    L.control.scale({ imperial: false }).addTo(map);
+    // Leaflet measures its container only when told; the page may lay the map out after creating it.
+    this.resizeObserver = new ResizeObserver(() => map.invalidateSize());
+    this.resizeObserver.observe(container);
+    this.map = map;
+    this.camera.attach(map, initialCamera.zoom);
+    this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);
+    // A stop of the selection window is listed grey, then coloured on top: the grey one stays drawn
+    // beneath, so moving the window never redraws the canvas of the thousands of grey stops.
+    this.circles = new OverlaySet(
+      this.circleRenderer(map),
+      sameCircle,
+      this.settings.lineDetail === 'zoom' ? circleCovers : undefined,
+    );
+  }
+
+  setMarkers(markers: readonly MarkerSpec[]): void {
+    created('LeafletMapView', this.markers).apply(markers);
+  }
+
+  setPolylines(polylines: readonly PolylineSpec[]): void {
+    const map = created('LeafletMapView', this.map);
+    if (polylines === this.lastLines) return;
+    this.lastLines = polylines;
+    const wanted = lastById(polylines);
+    const slots = this.lineSlots(wanted);
+    for (const [id, drawn] of this.lines) {
+      if (!wanted.has(id)) {
+        drawn.layer.remove();
+        this.lines.delete(id);
+      }
+    }
+    let added = false;
+    for (const [id, record] of wanted) {
+      const { slot, own } = slots.get(id)!;
+      const drawn = this.lines.get(id);
+      if (!drawn || drawn.slot !== slot || drawn.own !== own) {
+        drawn?.layer.remove();
+        this.lines.set(id, { record, slot, own, layer: this.drawLine(map, record, slot, own) });
+        added = true;
+      } else if (drawn.record !== record) {
+        if (!samePolyline(drawn.record, record)) this.changeLine(drawn, record);
+        drawn.record = record;
+      }
+    }
+    // A canvas draws in the order layers were added; a new line must not end up above later ones.
+    if (added) for (const id of wanted.keys()) this.lines.get(id)!.layer.bringToFront();
+  }
+
+  setCircles(circles: readonly CircleSpec[]): void {
+    created('LeafletMapView', this.circles).apply(circles);
+  }
+
+  destroy(): void {
+    this.camera.detach();
+    this.markers?.clear();
+    for (const drawn of this.lines.values()) drawn.layer.remove();
+    this.lines.clear();
+    this.lastLines = undefined;
+    this.circles?.clear();
+    this.renderers.clear();
+    this.resizeObserver?.disconnect();
+    this.map?.remove();
+    this.map = undefined;
+    this.markers = this.circles = undefined;
+  }
+
+  private moveCamera(map: L.Map, target: LatLng, zoom: number): Promise<void> {
+    return this.camera.settleOn(
+      (settle) => {
+        map.on('moveend', settle);
+        return () => map.off('moveend', settle);
+      },
+      // A move to where the map already is ends at once, inside setView.
+      () => map.setView(toLeaflet(target), zoom, { animate: true }),
+    );
+  }
+
+  /** The canvas of a pane: one that survives panning, or Leaflet's own when every point is drawn. */
+  private renderer(pane: string): L.Renderer | undefined {
+    if (this.settings.lineDetail === 'full') return undefined;
+    let renderer = this.renderers.get(pane);
+    if (!renderer) {
+      renderer = new PanningCanvas({ pane });
+      this.renderers.set(pane, renderer);
+    }
+    return renderer;
+  }
+
+  private circlePane(map: L.Map, zIndex: number): string {
+    const name = `stopCircles${circlePaneZ(zIndex)}`;
+    if (!map.getPane(name)) map.createPane(name).style.zIndex = String(circlePaneZ(zIndex));
+    return name;
+  }
+
+  private icon(image: MarkerImage | undefined): L.Icon {
+    if (!image) return defaultIcon;
+    return L.icon({
+      iconUrl: image.url,
+      iconSize: [image.width, image.height],
+      iconAnchor: [image.width / 2, image.height],
+    });
+  }
+
+  private markerDrawing(map: L.Map): MarkerDrawing<L.Marker> {
+    return {
+      add: (position, image) =>
+        L.marker(toLeaflet(position), {
+          icon: this.icon(image),
+          opacity: 1,
+          zIndexOffset: 0,
+          interactive: false,
+          keyboard: false,
+        }).addTo(map),
+      move: (marker, position) => marker.setLatLng(toLeaflet(position)),
+      setImage: (marker, image) => marker.setIcon(this.icon(image)),
+      remove: (marker) => marker.remove(),
+    };
+  }
+
+  /**
+   * The canvas of each line, in list order: a long line drawn by level of detail gets one of its own,
+   * and each run of other lines shares one above the line before it.
+   */
+  private lineSlots(lines: ReadonlyMap<string, PolylineSpec>): Map<string, LineSlot> {
+    const slots = new Map<string, LineSlot>();
+    let slot = -1;
+    let sharing = false;
+    for (const [id, record] of lines) {
+      const own = this.settings.lineDetail === 'zoom' && record.points.length >= OWN_CANVAS_POINTS;
+      if (own || !sharing) slot++;
+      sharing = !own;
+      slots.set(id, { slot, own });
+    }
+    return slots;
+  }
+
+  private linePane(map: L.Map, slot: number): string {
+    const name = `${LINE_PANE}${slot}`;
+    if (!map.getPane(name)) map.createPane(name, map.getPane(LINE_PANE)).style.zIndex = String(slot + 1);
+    return name;
+  }
+
+  /**
+   * A line alone on its canvas is painted opaque and the canvas gets its opacity: where the line
+   * crosses itself it then looks as one path does, also where appended parts are painted over it.
+   */
+  private lineStyle(record: PolylineSpec, own: boolean): L.PathOptions {
+    const { color, opacity } = splitColor(record.color);
+    return { color, opacity: own ? 1 : opacity, weight: record.width };
+  }
+
+  private drawLine(map: L.Map, record: PolylineSpec, slot: number, own: boolean): L.Path {
+    const pane = this.linePane(map, slot);
+    const options: L.PolylineOptions = {
+      ...this.lineStyle(record, own),
+      pane,
+      renderer: this.renderer(pane),
+      lineJoin: 'miter',
+      lineCap: 'butt',
+      interactive: false,
+    };
+    map.getPane(pane)!.style.opacity = own ? String(splitColor(record.color).opacity) : '';
+    if (this.settings.lineDetail === 'full') return L.polyline(record.points.map(toLeaflet), options).addTo(map);
+    return new TrackLineLayer(record.points, options, this.settings.detail, own).addTo(map);
+  }
+
+  private changeLine(drawn: DrawnLine, next: PolylineSpec): void {
+    const prev = drawn.record;
+    const layer = drawn.layer;
+    if (prev.color !== next.color || prev.width !== next.width) {
+      layer.setStyle(this.lineStyle(next, drawn.own));
+      if (drawn.own) layer.getPane()!.style.opacity = String(splitColor(next.color).opacity);
+    }
+    if (prev.points === next.points) return;
+    if (layer instanceof TrackLineLayer) {
+      layer.setPoints(next.points);
+      return;
+    }
+    const line = layer as L.Polyline;
+    const keep = tailEdit(prev.points, next.points);
+    if (keep === undefined) {
+      line.setLatLngs(next.points.map(toLeaflet));
+    } else {
+      // Reuse the points already converted; only the changed tail is new.
+      const latlngs = line.getLatLngs() as L.LatLng[];
+      latlngs.length = keep;
+      for (let i = keep; i < next.points.length; i++) latlngs.push(toLeaflet(next.points[i]!));
+      line.setLatLngs(latlngs);
+    }
+  }
+
+  private circleRenderer(map: L.Map) {
+    const style = (record: CircleSpec): L.PathOptions => {
+      const fill = splitColor(record.fillColor);
+      const stroke = splitColor(record.strokeColor);
+      return {
+        fill: true,
+        fillColor: fill.color,
+        fillOpacity: fill.opacity,
+        color: stroke.color,
+        opacity: stroke.opacity,
+        weight: record.strokeWidth,
+      };
+    };
+    const create = (record: CircleSpec): L.Circle => {
+      const pane = this.circlePane(map, record.zIndex);
+      return L.circle(toLeaflet(record.center), {
+        ...style(record),
+        radius: record.radius,
+        pane,
+        renderer: this.renderer(pane),
+        interactive: false,
+      }).addTo(map);
+    };
+    return {
+      create,
+      update: (circle: L.Circle, prev: CircleSpec, next: CircleSpec): L.Circle => {
+        // A layer cannot change pane, so a circle changing z-index is drawn anew in its pane.
+        if (prev.zIndex !== next.zIndex) {
+          circle.remove();
+          return create(next);
+        }
+        if (!sameLatLng(prev.center, next.center)) circle.setLatLng(toLeaflet(next.center));
+        if (prev.radius !== next.radius) circle.setRadius(next.radius);
+        circle.setStyle(style(next));
+        return circle;
+      },
+      remove: (circle: L.Circle): void => {
+        circle.remove();
+      },
+    };
+  }
+}

@@ -1,0 +1,116 @@
+/** The canvas renderer of the Leaflet map view's line and circle panes. */
+import * as L from 'leaflet';
+import { canvasPrototype, type CanvasHooks, rendererInternals, rendererPrototype } from './leafletInternals';
+
+type Rect = readonly [number, number, number, number];
+
+/**
+ * A canvas renderer that survives panning: Leaflet's own clears and redraws its whole canvas at the
+ * end of every move, which for a month of track means rasterising every line and stop in view each
+ * time the camera follows the newest point. This one moves the drawn pixels with the view and
+ * redraws only the strips that come into it; a zoom or a jump of the pixel origin redraws all.
+ * It also follows the view while it moves: an animated pan travels farther than the canvas reaches
+ * past the view, and scrubbing the timeline starts one such pan after another, so waiting for the
+ * end of each would leave the part of the view beyond the canvas empty for as long as they go on.
+ */
+export class PanningCanvas extends L.Canvas implements CanvasHooks {
+  private origin: L.Point | undefined;
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    const events = canvasPrototype.getEvents.call(this);
+    return { ...events, move: this.followMove };
+  }
+
+  /**
+   * During a move the canvas catches up with the view only by strips; whatever needs all of it
+   * redrawn (a zoom, a new pixel origin, a resize, a view reset) is left to the end of the move.
+   */
+  private followMove(): void {
+    const self = rendererInternals(this);
+    const map = self._map;
+    const old = self._bounds;
+    if (!old || map._animatingZoom || self._postponeUpdatePaths || map.getZoom() !== self._zoom) return;
+    if (!(this.origin?.equals(map.getPixelOrigin()) ?? false)) return;
+    if (
+      !map
+        .getSize()
+        .multiplyBy(1 + 2 * this.options.padding!)
+        .round()
+        .equals(old.getSize())
+    )
+      return;
+    this._update();
+  }
+
+  /**
+   * A redraw of the whole canvas still skips what lies off it: Leaflet's own draws every layer
+   * then, and most of a month's thousands of stops are off the view.
+   */
+  _redraw(): void {
+    const self = rendererInternals(this);
+    if (!self._redrawBounds && self._bounds) self._redrawBounds = L.bounds(self._bounds.min!, self._bounds.max!);
+    canvasPrototype._redraw.call(this);
+  }
+
+  _update(): void {
+    const self = rendererInternals(this);
+    const map = self._map;
+    const old = self._bounds;
+    const oldZoom = self._zoom;
+    const origin = map.getPixelOrigin();
+    const sameOrigin = this.origin?.equals(origin) ?? false;
+    if (map._animatingZoom && old) return;
+    this.origin = origin;
+    const redrawAll = canvasPrototype._update;
+    if (!old || !sameOrigin || self._postponeUpdatePaths) {
+      redrawAll.call(this);
+      return;
+    }
+    const oldCenter = self._center;
+    rendererPrototype._update.call(this);
+    const bounds = self._bounds!;
+    const size = bounds.getSize();
+    const dx = old.min!.x - bounds.min!.x;
+    const dy = old.min!.y - bounds.min!.y;
+    if (self._zoom !== oldZoom || !size.equals(old.getSize()) || Math.abs(dx) >= size.x || Math.abs(dy) >= size.y) {
+      redrawAll.call(this);
+      return;
+    }
+    // While the view stays on the canvas drawn, the canvas stays where it is.
+    const view = L.bounds(map.containerPointToLayerPoint([0, 0]), map.containerPointToLayerPoint(map.getSize()));
+    if ((dx === 0 && dy === 0) || old.contains(view)) {
+      self._bounds = old;
+      self._center = oldCenter;
+      return;
+    }
+    const m = L.Browser.retina ? 2 : 1;
+    const canvas = self._container;
+    const ctx = self._ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(canvas, dx * m, dy * m);
+    ctx.restore();
+    L.DomUtil.setPosition(canvas, bounds.min!);
+    ctx.setTransform(m, 0, 0, m, -bounds.min!.x * m, -bounds.min!.y * m);
+    // Lines clipped to the old canvas clip themselves to the new one; nothing is drawn yet.
+    for (const layer of Object.values(self._layers)) layer._update();
+    const pending = self._redrawRequest === null ? null : self._redrawBounds;
+    if (self._redrawRequest !== null) L.Util.cancelAnimFrame(self._redrawRequest);
+    const { x: left, y: top } = bounds.min!;
+    const { x: right, y: bottom } = bounds.max!;
+    const strips: Rect[] = [];
+    if (dx > 0) strips.push([left, top, left + dx, bottom]);
+    if (dx < 0) strips.push([right + dx, top, right, bottom]);
+    if (dy > 0) strips.push([left, top, right, top + dy]);
+    if (dy < 0) strips.push([left, bottom + dy, right, bottom]);
+    for (const [x0, y0, x1, y1] of strips) {
+      self._redrawBounds = L.bounds([x0, y0], [x1, y1]);
+      self._redraw();
+    }
+    if (pending) {
+      self._redrawBounds = pending;
+      self._redraw();
+    }
+  }
+}
