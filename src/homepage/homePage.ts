@@ -5,9 +5,10 @@ import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
-import { css, html, LitElement, nothing, unsafeCSS, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
-import { ageColor, colors } from '../colors';
+import { ageColor } from '../colors';
+import { pageFrameStyles } from '../components/pageFrame.styles';
 import type { AppServices } from '../main';
 import { getDeviceId } from '../platform/deviceInfo';
 import { closeKeyboard } from '../platform/keyboard';
@@ -15,135 +16,12 @@ import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secureStore';
 import { icon } from '../icons';
 import '../components/scrollArea';
+import { homePageStyles } from './homePage.styles';
 import { HomePageState } from './homePageState';
 
 /** The device list, the app's first page. */
 export class HomePage extends LitElement {
-  static override styles = [
-    css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        height: 100%;
-        box-sizing: border-box;
-        font-family: Roboto, system-ui, sans-serif;
-      }
-      header {
-        flex: none;
-        height: 56px;
-        display: flex;
-        align-items: center;
-        justify-content: center;
-        font-size: 20px;
-        font-weight: 500;
-        background: var(--md-sys-color-surface-container);
-        box-shadow: 0 2px 4px rgb(0 0 0 / 0.25);
-        position: relative;
-        z-index: 1;
-      }
-      .content {
-        flex: 1;
-        min-height: 0;
-        display: flex;
-        flex-direction: column;
-        margin: 20px;
-      }
-      .group-row {
-        display: flex;
-        align-items: center;
-        gap: 10px;
-      }
-      .group-row md-outlined-text-field {
-        flex: 1;
-      }
-      .group-row md-circular-progress {
-        --md-circular-progress-size: 40px;
-      }
-      .viewer {
-        font-size: 12px;
-        margin: 10px 0 8px;
-      }
-      .viewer.unregistered {
-        color: ${unsafeCSS(colors.red)};
-      }
-      .list-header {
-        display: flex;
-        align-items: center;
-        margin-top: 8px;
-      }
-      .list-header span {
-        flex: 1;
-        font-weight: 500;
-      }
-      .list-box {
-        flex: 1;
-        min-height: 0;
-        margin-top: 10px;
-        border: 1px solid var(--md-sys-color-outline-variant);
-        border-radius: 12px;
-        overflow: hidden;
-        display: flex;
-      }
-      scroll-area {
-        flex: 1;
-        padding: 4px;
-      }
-      .list {
-        min-height: 100%;
-        box-sizing: border-box;
-        padding: 4px;
-        display: flex;
-        flex-direction: column;
-        gap: 8px;
-      }
-      .centre {
-        margin: auto;
-        color: var(--md-sys-color-on-surface-variant);
-      }
-      .card {
-        position: relative;
-        flex: none;
-        border-radius: 12px;
-        padding: 10px 88px 10px 12px;
-        background: color-mix(in srgb, ${unsafeCSS(colors.purpleAccent)} 10%, transparent);
-        cursor: pointer;
-        overflow-wrap: anywhere;
-      }
-      .desc {
-        font-size: 20px;
-        font-weight: 700;
-      }
-      .gps {
-        font-size: 10px;
-        white-space: pre-wrap;
-      }
-      .time {
-        font-size: 18px;
-      }
-      .age {
-        font-weight: 700;
-        white-space: pre-wrap;
-      }
-      .no-data {
-        font-size: 16px;
-        color: ${unsafeCSS(colors.red)};
-      }
-      .card-actions {
-        position: absolute;
-        top: 4px;
-        right: 4px;
-        display: flex;
-      }
-      .edit {
-        --md-icon-button-icon-color: ${unsafeCSS(colors.green)};
-        --md-icon-button-hover-icon-color: ${unsafeCSS(colors.green)};
-      }
-      .delete {
-        --md-icon-button-icon-color: ${unsafeCSS(colors.red)};
-        --md-icon-button-hover-icon-color: ${unsafeCSS(colors.red)};
-      }
-    `,
-  ];
+  static override styles = [pageFrameStyles, homePageStyles];
 
   readonly state: HomePageState;
   private unsubscribe: (() => void) | undefined;
