@@ -19,6 +19,7 @@ import { configuredGeocoder } from '../platform/geocoder';
 import { preferences } from '../platform/preferences';
 import '../components/scrollArea';
 import { pageFrameStyles } from '../components/pageFrame.styles';
+import { PageStateController } from '../components/pageStateController';
 import { googleMapPageStyles, mybuttonstyle } from './googleMapPage.styles';
 import { GoogleMapPageState } from './googleMapPageState';
 import { barLength, dayColor, liveMarks, loadingPeriodLabel, periodLabel, stripRows, visiblePanel, wholeSeconds } from './mapScreen';
@@ -30,8 +31,6 @@ export class GoogleMapPage extends LitElement {
   static override styles = [pageFrameStyles, mybuttonstyle(), googleMapPageStyles];
 
   readonly state: GoogleMapPageState;
-  private readonly page = { dialogs: undefined as unknown as AppServices['dialogs'], mounted: true };
-  private unsubscribe: (() => void) | undefined;
   private drawerOpen = false;
   private forgetDrawerBack: (() => void) | undefined;
   private dragY: number | undefined;
@@ -47,8 +46,8 @@ export class GoogleMapPage extends LitElement {
     readonly services: AppServices,
   ) {
     super();
-    this.page.dialogs = services.dialogs;
-    this.state = new GoogleMapPageState(this.page, deviceId, deviceDesc, {
+    const page = { dialogs: services.dialogs, mounted: true };
+    this.state = new GoogleMapPageState(page, deviceId, deviceDesc, {
       backend: services.backend,
       preferences,
       getDeviceId: async () => undefined,
@@ -62,23 +61,12 @@ export class GoogleMapPage extends LitElement {
     this.mapView.initialCamera = { target: { latitude: state.centerLatitude, longitude: 112.7521 }, zoom: 17 };
     this.mapView.onCreated = (controller) => state._onMapCreated(controller);
     this.append(this.mapView);
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.unsubscribe = this.state.subscribe(() => this.requestUpdate());
+    new PageStateController(this, state, page);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.page.mounted = false;
-    this.unsubscribe?.();
     this.forgetDrawerBack?.();
-    this.state.dispose();
-  }
-
-  protected override firstUpdated(): void {
-    requestAnimationFrame(() => void this.state.onFirstFrame());
   }
 
   private setDrawer(open: boolean): void {

@@ -9,6 +9,7 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
 import { ageColor } from '../colors';
 import { pageFrameStyles } from '../components/pageFrame.styles';
+import { PageStateController } from '../components/pageStateController';
 import type { AppServices } from '../main';
 import { getDeviceId } from '../platform/deviceInfo';
 import { closeKeyboard } from '../platform/keyboard';
@@ -24,7 +25,6 @@ export class HomePage extends LitElement {
   static override styles = [pageFrameStyles, homePageStyles];
 
   readonly state: HomePageState;
-  private unsubscribe: (() => void) | undefined;
 
   constructor(services: AppServices) {
     super();
@@ -38,21 +38,7 @@ export class HomePage extends LitElement {
       openMap: (deviceId, deviceDesc) => services.openMap(deviceId, deviceDesc),
       openScannerDialog: (state) => services.openScannerDialog(state),
     });
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.unsubscribe = this.state.subscribe(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.unsubscribe?.();
-    this.state.dispose();
-  }
-
-  protected override firstUpdated(): void {
-    requestAnimationFrame(() => void this.state.onFirstFrame());
+    new PageStateController(this, this.state, page);
   }
 
   private onGroupKey(event: KeyboardEvent): void {
