@@ -82,13 +82,12 @@ export class GoogleMapPage extends LitElement {
       this.forgetDrawerBack = undefined;
       forget?.();
     }
-    this.requestUpdate();
+    // Redrawn as a state change, so the state's rules (an emptied filter reads "0") hold as before.
+    this.state.setState();
   }
 
   protected override render(): TemplateResult {
     const s = this.state;
-    // An emptied filter reads "0" again whenever the controls are drawn.
-    if (s.durationController === '') s.durationController = '0';
     const length = s.trackData.length;
     const panel = visiblePanel(length, s.selectedIndex, s.dataLength);
     this.mapView.markers = s.markers;
@@ -206,7 +205,7 @@ export class GoogleMapPage extends LitElement {
           : nothing}
       </div>
       ${s.placeResults.length > 0
-        ? html`<scroll-area class="addresses" @area-scroll=${(e: CustomEvent<number>) => (s.addressScrollController = e.detail)}>
+        ? html`<scroll-area class="addresses" @area-scroll=${(e: CustomEvent<number>) => s.setAddressScroll(e.detail)}>
             <div class="address-list">
               ${s.placeResults.map((place) => html`<div class="address" style="max-width:${window.innerWidth - 150}px">${place.formattedAddress}</div>`)}
             </div>
@@ -244,8 +243,6 @@ export class GoogleMapPage extends LitElement {
     const s = this.state;
     const length = s.trackData.length;
     if (length === 0) return nothing;
-    // Drawn with a selection left beyond a track that became shorter: show the newest point.
-    if (s.selectedIndex > length - 1) s.selectedIndex = length - 1;
     const point = s.trackData[s.selectedIndex];
     if (!point) return nothing;
     const showLive = s.selectedIndex !== length - 1 || s.dataLength === DataLength.dataRange;
@@ -266,7 +263,7 @@ export class GoogleMapPage extends LitElement {
       ['1 Minggu', DataLength.data1week],
       ['1 Bulan', DataLength.data1month],
     ];
-    return html`<scroll-area class="drawer-scroll" @area-scroll=${(e: CustomEvent<number>) => (s.drawerScrollController = e.detail)}><div class="drawer-content">
+    return html`<scroll-area class="drawer-scroll" @area-scroll=${(e: CustomEvent<number>) => s.setDrawerScroll(e.detail)}><div class="drawer-content">
       <span class="drawer-label">Filter Durasi : </span>
       <md-outlined-text-field
         class="filter"
@@ -278,7 +275,7 @@ export class GoogleMapPage extends LitElement {
           const field = e.target as HTMLInputElement;
           const digits = field.value.replace(/[^0-9]/g, '');
           if (digits !== field.value) field.value = digits;
-          s.durationController = digits;
+          s.editFilter(digits);
         }}
         @keydown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter') {

@@ -63,7 +63,7 @@ export class HomePage extends LitElement {
             enterkeyhint="go"
             autocapitalize="off"
             .value=${s.groupController}
-            @input=${(e: Event) => (s.groupController = (e.target as HTMLInputElement).value)}
+            @input=${(e: Event) => s.setGroupText((e.target as HTMLInputElement).value)}
             @keydown=${this.onGroupKey}
           ></md-outlined-text-field>
           ${s.isLoading
@@ -77,7 +77,7 @@ export class HomePage extends LitElement {
           <md-filled-button class="add" aria-label="Tambah device" @click=${() => void s.addNewDevice()}>${icon('add')}</md-filled-button>
         </div>
         <div class="list-box">
-          <scroll-area thickness="20" @area-scroll=${(e: CustomEvent<number>) => (s.listScrollController = e.detail)}>
+          <scroll-area thickness="20" @area-scroll=${(e: CustomEvent<number>) => s.setListScroll(e.detail)}>
             <div class="list">
             ${s.isLoading
               ? html`<md-circular-progress class="centre" indeterminate aria-label="Memuat"></md-circular-progress>`
