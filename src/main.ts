@@ -11,18 +11,37 @@ import { openScannerDialog } from './homepage/scannerDialog';
 import { PageStack } from './pageStack';
 import { startBackAction } from './platform/backAction';
 import { lockPortrait } from './platform/orientation';
-import { registerAssetPaths } from './platform/assets';
+import { getBytesFromAsset, registerAssetPaths } from './platform/assets';
+import { getDeviceId } from './platform/deviceInfo';
+import { configuredGeocoder, type Geocoder } from './platform/geocoder';
+import { closeKeyboard } from './platform/keyboard';
 import { registerMapView } from './platform/mapView';
-import { registerPreferences } from './platform/preferences';
+import { preferences, registerPreferences, type PreferencesStore } from './platform/preferences';
+import { secureStore, type SecureStore } from './platform/secureStore';
 import { registerPlatformBackends } from './platform/registration';
 import { applyTheme } from './theme';
 
-/** What the shell hands to every page: the page stack to open pages on, and the dialogs. */
+/**
+ * What the shell hands to every page: the page stack to open pages on, the dialogs, and the
+ * platform's facilities, chosen here once so that pages never pick an implementation themselves.
+ */
 export interface AppServices {
   readonly pages: PageStack;
   readonly dialogs: DialogHost;
   /** The tracking backend every request goes to. */
   readonly backend: Backend;
+  /** The phone's key-value settings. */
+  readonly preferences: PreferencesStore;
+  /** The phone's store for secrets (the group password). */
+  readonly secureStore: SecureStore;
+  /** The phone's viewer identity, or nothing when the platform gives none. */
+  getDeviceId(): Promise<string | undefined>;
+  /** Closes the on-screen keyboard. */
+  closeKeyboard(): void;
+  /** A packaged image as PNG bytes at a width in pixels. */
+  getBytesFromAsset(path: string, width: number): Promise<Uint8Array>;
+  /** Reverse geocoding of the app's configuration. */
+  readonly geocoder: Geocoder;
   /** Opens a device's map page; settles when it has been closed. */
   openMap(deviceId: string, deviceDesc: string): Promise<void>;
   /** Opens the QR scanner dialog of the home page. */
@@ -68,6 +87,12 @@ export class MyApp extends LitElement {
       pages,
       dialogs,
       backend: { baseUrl: backend.origin, timeoutMs: appConfig.requestTimeoutMs },
+      preferences,
+      secureStore,
+      getDeviceId,
+      closeKeyboard,
+      getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
+      geocoder: configuredGeocoder(),
       openMap: (deviceId, deviceDesc) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services)),
       openScannerDialog: (state) => openScannerDialog(state, this.querySelector('.dialog-layer') as HTMLElement),
     };

@@ -13,10 +13,7 @@ import { DataLength, type TrackPoint } from '../dataprovider/callApiProvider';
 import { earliestSelectable, rangeText } from '../globalfunctions/dateRange';
 import { icon } from '../icons';
 import type { AppServices } from '../main';
-import { getBytesFromAsset } from '../platform/assets';
 import { pushBackEntry } from '../platform/backAction';
-import { configuredGeocoder } from '../platform/geocoder';
-import { preferences } from '../platform/preferences';
 import '../components/scrollArea';
 import { pageFrameStyles } from '../components/pageFrame.styles';
 import { PageStateController } from '../components/pageStateController';
@@ -49,10 +46,11 @@ export class GoogleMapPage extends LitElement {
     const page = { dialogs: services.dialogs, mounted: true };
     this.state = new GoogleMapPageState(page, deviceId, deviceDesc, {
       backend: services.backend,
-      preferences,
+      preferences: services.preferences,
+      // The map page has no use for the phone's identity.
       getDeviceId: async () => undefined,
-      getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
-      geocoder: configuredGeocoder(),
+      getBytesFromAsset: (path, width) => services.getBytesFromAsset(path, width),
+      geocoder: services.geocoder,
       screenHeight: () => window.innerHeight,
       closeDrawer: () => this.setDrawer(false),
     });

@@ -11,10 +11,6 @@ import { ageColor } from '../colors';
 import { pageFrameStyles } from '../components/pageFrame.styles';
 import { PageStateController } from '../components/pageStateController';
 import type { AppServices } from '../main';
-import { getDeviceId } from '../platform/deviceInfo';
-import { closeKeyboard } from '../platform/keyboard';
-import { preferences } from '../platform/preferences';
-import { secureStore } from '../platform/secureStore';
 import { icon } from '../icons';
 import '../components/scrollArea';
 import { homePageStyles } from './homePage.styles';
@@ -26,15 +22,15 @@ export class HomePage extends LitElement {
 
   readonly state: HomePageState;
 
-  constructor(services: AppServices) {
+  constructor(private readonly services: AppServices) {
     super();
     const page = { dialogs: services.dialogs, mounted: true };
     this.state = new HomePageState(page, {
       backend: services.backend,
-      preferences,
-      secureStore,
-      getDeviceId,
-      closeKeyboard,
+      preferences: services.preferences,
+      secureStore: services.secureStore,
+      getDeviceId: () => services.getDeviceId(),
+      closeKeyboard: () => services.closeKeyboard(),
       openMap: (deviceId, deviceDesc) => services.openMap(deviceId, deviceDesc),
       openScannerDialog: (state) => services.openScannerDialog(state),
     });
@@ -49,7 +45,7 @@ export class HomePage extends LitElement {
 
   private onPageTap(event: Event): void {
     const onControl = event.composedPath().some((node) => node instanceof HTMLElement && /^(MD-|BUTTON|INPUT)/.test(node.tagName));
-    if (!onControl) closeKeyboard();
+    if (!onControl) this.services.closeKeyboard();
   }
 
   protected override render(): TemplateResult {
