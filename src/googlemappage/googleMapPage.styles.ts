@@ -1,6 +1,9 @@
 import { css, unsafeCSS } from 'lit';
 import { colors } from '../colors';
 
+/** A colour at 40 % over what lies below it (the strip rows and the date of a point). */
+export const at40 = (color: string): string => `color-mix(in srgb, ${color} 40%, transparent)`;
+
 /** The style of the map page's raised buttons: filled with the theme's primary colour, white label. */
 export const mybuttonstyle = (): ReturnType<typeof css> => css`
   md-filled-button.mybutton {
