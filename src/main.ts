@@ -9,7 +9,7 @@ import type { HomePageState, ScannerDialog } from './homepage/homePageState';
 import { GoogleMapPage } from './googlemappage/googleMapPage';
 import { openScannerDialog } from './homepage/scannerDialog';
 import { PageStack } from './pageStack';
-import { startBackAction } from './platform/backAction';
+import { BackStack, platformBackAction } from './platform/backAction';
 import { lockPortrait } from './platform/orientation';
 import { getBytesFromAsset, registerAssetPaths } from './platform/assets';
 import { getDeviceId } from './platform/deviceInfo';
@@ -28,6 +28,8 @@ import { applyTheme } from './theme';
 export interface AppServices {
   readonly pages: PageStack;
   readonly dialogs: DialogHost;
+  /** The back action's stack: pages, dialogs and drawers push what it closes. */
+  readonly backStack: BackStack;
   /** The tracking backend every request goes to. */
   readonly backend: Backend;
   /** The phone's key-value settings. */
@@ -53,6 +55,10 @@ export interface AppServices {
  * all four sides, the back action, and the home page as the first page.
  */
 export class MyApp extends LitElement {
+  constructor(private readonly backStack: BackStack) {
+    super();
+  }
+
   // Light DOM: the frame, its pages and the dialogs share the document's stylesheet.
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -64,7 +70,7 @@ export class MyApp extends LitElement {
     document.documentElement.lang = 'en-US';
     applyTheme(document.documentElement);
     void lockPortrait();
-    startBackAction();
+    this.backStack.start(platformBackAction());
   }
 
   protected override render(): unknown {
@@ -73,8 +79,9 @@ export class MyApp extends LitElement {
   }
 
   protected override firstUpdated(_changed: PropertyValues): void {
-    const pages = new PageStack(this.querySelector('.pages') as HTMLElement);
-    const dialogs = new MaterialDialogHost(this.querySelector('.dialog-layer') as HTMLElement);
+    const layer = this.querySelector('.dialog-layer') as HTMLElement;
+    const pages = new PageStack(this.querySelector('.pages') as HTMLElement, this.backStack);
+    const dialogs = new MaterialDialogHost(layer, this.backStack);
     const backend = resolveBackendOrigin(appConfig.backendBaseUrl, location.origin);
     if ('error' in backend) {
       const notice = document.createElement('div');
@@ -86,6 +93,7 @@ export class MyApp extends LitElement {
     const services: AppServices = {
       pages,
       dialogs,
+      backStack: this.backStack,
       backend: { baseUrl: backend.origin, timeoutMs: appConfig.requestTimeoutMs },
       preferences,
       secureStore,
@@ -94,7 +102,7 @@ export class MyApp extends LitElement {
       getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
       geocoder: configuredGeocoder(),
       openMap: (deviceId, deviceDesc) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services)),
-      openScannerDialog: (state) => openScannerDialog(state, this.querySelector('.dialog-layer') as HTMLElement),
+      openScannerDialog: (state) => openScannerDialog(state, layer, this.backStack),
     };
     pages.setHome(new HomePage(services));
   }
@@ -108,7 +116,7 @@ async function main(): Promise<void> {
     { name: 'file-system paths', register: registerAssetPaths },
     { name: 'preferences', register: registerPreferences },
   ]);
-  document.body.append(new MyApp());
+  document.body.append(new MyApp(new BackStack()));
 }
 
 void main();

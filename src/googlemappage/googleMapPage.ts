@@ -4,7 +4,6 @@ import { MapViewElement } from '../platform/mapView';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { icon } from '../icons';
 import type { AppServices } from '../main';
-import { pushBackEntry } from '../platform/backAction';
 import { pageFrameStyles } from '../components/pageFrame.styles';
 import { PageStateController } from '../components/pageStateController';
 import { googleMapPageStyles, mybuttonstyle } from './googleMapPage.styles';
@@ -63,7 +62,7 @@ export class GoogleMapPage extends LitElement {
     if (open === this.drawerOpen) return;
     this.drawerOpen = open;
     if (open) {
-      this.forgetDrawerBack = pushBackEntry(() => {
+      this.forgetDrawerBack = this.services.backStack.push(() => {
         this.forgetDrawerBack = undefined;
         this.setDrawer(false);
       });
