@@ -82,6 +82,8 @@ export class GoogleMapPage extends LitElement {
     this.mapView.markers = s.markers;
     this.mapView.polylines = s.polylines;
     this.mapView.circles = s.circles;
+    // eslint-disable-next-line lit-a11y/click-events-have-key-events -- a tap beside the drawer closes it; from the keyboard the back action does
+    const scrim = html`<div class="scrim" @click=${() => this.setDrawer(false)}></div>`;
     return html`
       <header>
         <md-icon-button class="menu" aria-label="Menu" @click=${() => this.setDrawer(true)}>${icon('menu')}</md-icon-button>
@@ -96,7 +98,7 @@ export class GoogleMapPage extends LitElement {
         ${length === 0 ? noticeBox(s) : nothing}
         ${panel === 'live' ? widgetInfoLive(s) : panel === 'history' ? widgetInfoHistory(s) : nothing}
         ${widgetControlButton(s, this.drag)}
-        ${this.drawerOpen ? html`<div class="scrim" @click=${() => this.setDrawer(false)}></div>` : nothing}
+        ${this.drawerOpen ? scrim : nothing}
         <nav class="drawer ${this.drawerOpen ? 'open' : ''}" ?inert=${!this.drawerOpen} aria-label="Pengaturan">${widgetDrawer(s)}</nav>
       </div>
     `;

@@ -52,7 +52,7 @@ export class HomePage extends LitElement {
     const s = this.state;
     return html`
       <header>Korvane Tracker Viewer v1.0.6</header>
-      <div class="content" @click=${this.onPageTap}>
+      <div class="content" @click=${this.onPageTap /* eslint-disable-line lit-a11y/click-events-have-key-events -- a tap beside the fields closes the on-screen keyboard; keys have nothing to close */}>
         <div class="group-row">
           <md-outlined-text-field
             label="GROUP"
@@ -92,6 +92,13 @@ export class HomePage extends LitElement {
     const gps = node.devicetrack_gps;
     const time = node.devicetrack_time;
     const timeText = typeof time === 'string' ? time : '-';
+    // The action row only keeps the clicks of its buttons from opening the map.
+    // eslint-disable-next-line lit-a11y/click-events-have-key-events -- stops clicks, handles no input of its own
+    const actions = html`<div class="card-actions" @click=${(e: Event) => e.stopPropagation()}>
+      <md-icon-button class="edit" aria-label="Ubah nama" @click=${() => void s.editDevice(node.device_id)}>${icon('edit')}</md-icon-button>
+      <md-icon-button class="delete" aria-label="Hapus" @click=${() => void s.deleteDevice(node.device_id)}>${icon('delete')}</md-icon-button>
+    </div>`;
+    // eslint-disable-next-line lit-a11y/click-events-have-key-events -- keys on the card come with the accessibility rework of the list
     return html`<div class="card" role="button" tabindex="0" @click=${() => s.viewMap(node.device_id, node.device_desc)}>
       <div class="desc">${text(node.device_desc)}</div>
       ${gps !== null && gps !== undefined
@@ -99,10 +106,7 @@ export class HomePage extends LitElement {
             <div class="time">${typeof time === 'string' ? time : 'belum ada data'}</div>
             <div class="age" style="color:${ageColor(s.getDifferenceInSecond(timeText))}">${s.getDifferenceInText(timeText)}</div>`
         : html`<div class="no-data">belum ada data</div>`}
-      <div class="card-actions" @click=${(e: Event) => e.stopPropagation()}>
-        <md-icon-button class="edit" aria-label="Ubah nama" @click=${() => void s.editDevice(node.device_id)}>${icon('edit')}</md-icon-button>
-        <md-icon-button class="delete" aria-label="Hapus" @click=${() => void s.deleteDevice(node.device_id)}>${icon('delete')}</md-icon-button>
-      </div>
+      ${actions}
     </div>`;
   }
 }
