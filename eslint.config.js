@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import lit from 'eslint-plugin-lit';
+import litA11y from 'eslint-plugin-lit-a11y';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-test/**', 'dev-dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'screenshots/**'] },
@@ -18,5 +20,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  // Lit templates: their HTML, bindings and accessibility.
+  { files: ['src/**/*.ts'], ...lit.configs['flat/recommended'] },
+  { files: ['src/**/*.ts'], ...litA11y.configs.recommended },
   { files: ['**/*.js'], languageOptions: { globals: { ...globals.node } } },
 );

@@ -10,22 +10,43 @@ import { GoogleMapPage } from './googlemappage/googleMapPage';
 import { emptyMarkerImages, type MarkerImages } from './googlemappage/googleMapPageState';
 import { openScannerDialog } from './homepage/scannerDialog';
 import { PageStack } from './pageStack';
-import { startBackAction } from './platform/backAction';
+import { BackStack, platformBackAction } from './platform/backAction';
 import { lockPortrait } from './platform/orientation';
-import { registerAssetPaths } from './platform/assets';
+import { getBytesFromAsset, registerAssetPaths } from './platform/assets';
+import { getDeviceId } from './platform/deviceInfo';
+import { configuredGeocoder, type Geocoder } from './platform/geocoder';
+import { closeKeyboard } from './platform/keyboard';
 import { registerMapView } from './platform/map/mapView';
-import { registerPreferences } from './platform/preferences';
+import { preferences, registerPreferences, type PreferencesStore } from './platform/preferences';
+import { secureStore, type SecureStore } from './platform/secureStore';
 import { registerPlatformBackends } from './platform/registration';
 import { applyTheme } from './theme';
 
-/** What the shell hands to every page: the page stack to open pages on, and the dialogs. */
+/**
+ * What the shell hands to every page: the page stack to open pages on, the dialogs, and the
+ * platform's facilities, chosen here once so that pages never pick an implementation themselves.
+ */
 export interface AppServices {
   readonly pages: PageStack;
   readonly dialogs: DialogHost;
+  /** The back action's stack: pages, dialogs and drawers push what it closes. */
+  readonly backStack: BackStack;
   /** The tracking backend every request goes to. */
   readonly backend: Backend;
   /** The car images of the map markers, one set for the app. */
   readonly markerImages: MarkerImages;
+  /** The phone's key-value settings. */
+  readonly preferences: PreferencesStore;
+  /** The phone's store for secrets (the group password). */
+  readonly secureStore: SecureStore;
+  /** The phone's viewer identity, or nothing when the platform gives none. */
+  getDeviceId(): Promise<string | undefined>;
+  /** Closes the on-screen keyboard. */
+  closeKeyboard(): void;
+  /** A packaged image as PNG bytes at a width in pixels. */
+  getBytesFromAsset(path: string, width: number): Promise<Uint8Array>;
+  /** Reverse geocoding of the app's configuration. */
+  readonly geocoder: Geocoder | undefined;
   /** Opens a device's map page; settles when it has been closed. */
   openMap(deviceId: string, deviceDesc: string): Promise<void>;
   /** Opens the QR scanner dialog of the home page. */
@@ -37,6 +58,10 @@ export interface AppServices {
  * all four sides, the back action, and the home page as the first page.
  */
 export class MyApp extends LitElement {
+  constructor(private readonly backStack: BackStack) {
+    super();
+  }
+
   // Light DOM: the frame, its pages and the dialogs share the document's stylesheet.
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -48,7 +73,7 @@ export class MyApp extends LitElement {
     document.documentElement.lang = 'en-US';
     applyTheme(document.documentElement);
     void lockPortrait();
-    startBackAction();
+    this.backStack.start(platformBackAction());
   }
 
   protected override render(): unknown {
@@ -57,8 +82,9 @@ export class MyApp extends LitElement {
   }
 
   protected override firstUpdated(_changed: PropertyValues): void {
-    const pages = new PageStack(this.querySelector('.pages') as HTMLElement);
-    const dialogs = new MaterialDialogHost(this.querySelector('.dialog-layer') as HTMLElement);
+    const layer = this.querySelector('.dialog-layer') as HTMLElement;
+    const pages = new PageStack(this.querySelector('.pages') as HTMLElement, this.backStack);
+    const dialogs = new MaterialDialogHost(layer, this.backStack);
     const backend = resolveBackendOrigin(appConfig.backendBaseUrl, location.origin);
     if ('error' in backend) {
       const notice = document.createElement('div');
@@ -70,10 +96,17 @@ export class MyApp extends LitElement {
     const services: AppServices = {
       pages,
       dialogs,
+      backStack: this.backStack,
       backend: { baseUrl: backend.origin, timeoutMs: appConfig.requestTimeoutMs },
       markerImages: emptyMarkerImages(),
+      preferences,
+      secureStore,
+      getDeviceId,
+      closeKeyboard,
+      getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
+      geocoder: configuredGeocoder(),
       openMap: (deviceId, deviceDesc) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services)),
-      openScannerDialog: (state) => openScannerDialog(state, this.querySelector('.dialog-layer') as HTMLElement),
+      openScannerDialog: (state) => openScannerDialog(state, layer, this.backStack),
     };
     pages.setHome(new HomePage(services));
   }
@@ -87,7 +120,7 @@ async function main(): Promise<void> {
     { name: 'file-system paths', register: registerAssetPaths },
     { name: 'preferences', register: registerPreferences },
   ]);
-  document.body.append(new MyApp());
+  document.body.append(new MyApp(new BackStack()));
 }
 
 void main();

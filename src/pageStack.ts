@@ -1,4 +1,4 @@
-import { pushBackEntry } from './platform/backAction';
+import type { BackStack } from './platform/backAction';
 
 /**
  * The app's pages, stacked over the home page. Only the top page is shown; pages below stay
@@ -7,7 +7,11 @@ import { pushBackEntry } from './platform/backAction';
 export class PageStack {
   private readonly pages: HTMLElement[] = [];
 
-  constructor(private readonly container: HTMLElement) {}
+  constructor(
+    private readonly container: HTMLElement,
+    /** The back action that closes the top page. */
+    private readonly backStack: BackStack,
+  ) {}
 
   /** Shows the first page, which nothing closes. */
   setHome(page: HTMLElement): void {
@@ -31,7 +35,7 @@ export class PageStack {
       below?.classList.add('page-covered');
     }, { once: true });
     return new Promise((resolve) => {
-      const forget = pushBackEntry(() => this.remove(page, resolve));
+      const forget = this.backStack.push(() => this.remove(page, resolve));
       closers.set(page, () => {
         forget();
         this.remove(page, resolve);

@@ -5,7 +5,7 @@ import '@material/web/textfield/outlined-text-field.js';
 import '../components/scrollArea';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { html, nothing, render, type TemplateResult } from 'lit';
-import { pushBackEntry } from '../platform/backAction';
+import type { BackStack } from '../platform/backAction';
 import type { DialogHost, InputControl } from './dialogs';
 
 /**
@@ -14,14 +14,14 @@ import type { DialogHost, InputControl } from './dialogs';
  */
 let dialogCount = 0;
 
-function openDialog(layer: HTMLElement, content: (formId: string) => TemplateResult, className: string): Promise<string> {
+function openDialog(layer: HTMLElement, backStack: BackStack, content: (formId: string) => TemplateResult, className: string): Promise<string> {
   const holder = document.createElement('div');
   const formId = `ktv-dialog-form-${++dialogCount}`;
   layer.append(holder);
   render(html`<md-dialog class=${className}>${content(formId)}</md-dialog>`, holder);
   const dialog = holder.querySelector('md-dialog') as MdDialog;
   return new Promise((resolve) => {
-    const forget = pushBackEntry(() => void dialog.close(''));
+    const forget = backStack.push(() => void dialog.close(''));
     dialog.addEventListener('closed', () => {
       forget();
       holder.remove();
@@ -59,19 +59,24 @@ const question = (message: string, controls: readonly InputControl[], yes: strin
 
 /** The dialogs drawn with Material 3 components into a layer of the app frame. */
 export class MaterialDialogHost implements DialogHost {
-  constructor(private readonly layer: HTMLElement) {}
+  constructor(
+    private readonly layer: HTMLElement,
+    /** The back action, which closes the topmost dialog like a tap on the scrim. */
+    private readonly backStack: BackStack,
+  ) {}
 
   async input(controls: readonly InputControl[], message: string): Promise<boolean> {
-    return (await openDialog(this.layer, question(message, controls, 'KIRIM'), 'question')) === 'ok';
+    return (await openDialog(this.layer, this.backStack, question(message, controls, 'KIRIM'), 'question')) === 'ok';
   }
 
   async confirm(message: string): Promise<boolean> {
-    return (await openDialog(this.layer, question(message, [], 'YA'), 'question')) === 'ok';
+    return (await openDialog(this.layer, this.backStack, question(message, [], 'YA'), 'question')) === 'ok';
   }
 
   async notify(message: string): Promise<void> {
     await openDialog(
       this.layer,
+      this.backStack,
       (id) => html`<div slot="headline" hidden>${nothing}</div>
         <form slot="content" method="dialog" id=${id}><div class="message">${message}</div></form>
         <div slot="actions"><md-text-button form=${id} value="close">Tutup Pesan</md-text-button></div>`,

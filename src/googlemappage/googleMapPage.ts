@@ -1,317 +1,26 @@
-import '@material/web/button/filled-button.js';
-import '@material/web/divider/divider.js';
 import '@material/web/icon/icon.js';
-import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
-import '@material/web/progress/circular-progress.js';
-import '@material/web/textfield/outlined-text-field.js';
 import { MapViewElement } from '../platform/map/mapView';
-import '../platform/dateRangePicker';
-import { css, html, LitElement, nothing, unsafeCSS, type TemplateResult } from 'lit';
-import { ageColor, colors } from '../colors';
-import { DataLength, type TrackPoint } from '../dataprovider/callApiProvider';
-import { earliestSelectable, rangeText } from '../globalfunctions/dateRange';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { icon } from '../icons';
 import type { AppServices } from '../main';
-import { getBytesFromAsset } from '../platform/assets';
-import { pushBackEntry } from '../platform/backAction';
-import { configuredGeocoder } from '../platform/geocoder';
-import { preferences } from '../platform/preferences';
-import '../components/scrollArea';
+import { pageFrameStyles } from '../components/pageFrame.styles';
+import { PageStateController } from '../components/pageStateController';
+import { googleMapPageStyles, mybuttonstyle } from './googleMapPage.styles';
 import { GoogleMapPageState } from './googleMapPageState';
-import { barLength, dayColor, liveMarks, loadingPeriodLabel, periodLabel, stripRows, visiblePanel } from './mapScreen';
-import { wholeSeconds } from './trackRow';
-
-/** The style of the map page's raised buttons: filled with the theme's primary colour, white label. */
-export const mybuttonstyle = (): ReturnType<typeof css> => css`
-  md-filled-button.mybutton {
-    --md-filled-button-container-color: var(--md-sys-color-primary);
-    --md-filled-button-label-text-color: #fff;
-    --md-filled-button-hover-label-text-color: #fff;
-    --md-filled-button-focus-label-text-color: #fff;
-    --md-filled-button-pressed-label-text-color: #fff;
-    --md-filled-button-pressed-state-layer-color: #fff;
-    --md-filled-button-hover-state-layer-color: #fff;
-  }
-`;
-
-const at40 = (color: string): string => `color-mix(in srgb, ${color} 40%, transparent)`;
+import { noticeBox, widgetInfoHistory, widgetInfoLive } from './infoPanels';
+import { widgetDrawer } from './mapDrawer';
+import { periodLabel, visiblePanel } from './mapScreen';
+import { StripDrag, widgetControlButton } from './timelineStrip';
 
 /** The map page of one tracker device. */
 export class GoogleMapPage extends LitElement {
-  static override styles = [
-    mybuttonstyle(),
-    css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        height: 100%;
-        font-family: Roboto, system-ui, sans-serif;
-        position: relative;
-        overflow: hidden;
-      }
-      header {
-        flex: none;
-        height: 56px;
-        display: flex;
-        align-items: center;
-        gap: 4px;
-        padding: 0 4px;
-        background: var(--md-sys-color-surface-container);
-        box-shadow: 0 2px 4px rgb(0 0 0 / 0.25);
-        z-index: 2;
-      }
-      .title {
-        flex: 1;
-        min-width: 0;
-        display: flex;
-        flex-direction: column;
-      }
-      .title .desc {
-        font-size: 18px;
-        font-weight: 500;
-        white-space: nowrap;
-        overflow: hidden;
-        text-overflow: ellipsis;
-      }
-      .title .period {
-        font-size: 12px;
-        color: var(--md-sys-color-on-surface-variant);
-      }
-      .body {
-        position: relative;
-        flex: 1;
-        min-height: 0;
-      }
-      ::slotted(map-view) {
-        position: absolute;
-        inset: 0;
-        /* Its own stacking context: the map library's controls stay below the page's layers. */
-        z-index: 0;
-      }
-      .notice {
-        position: absolute;
-        top: 50%;
-        left: 50%;
-        transform: translate(-50%, -50%);
-        background: rgb(244 67 54 / 0.6);
-        color: #fff;
-        font-weight: 700;
-        padding: 16px 24px;
-        border-radius: 8px;
-        text-align: center;
-        display: flex;
-        flex-direction: column;
-        align-items: center;
-        gap: 8px;
-        z-index: 500;
-        --md-circular-progress-active-indicator-color: #fff;
-        --md-circular-progress-size: 36px;
-      }
-      .controls {
-        position: absolute;
-        top: 10px;
-        right: 10px;
-        display: flex;
-        flex-direction: column;
-        align-items: flex-end;
-        gap: 10px;
-        z-index: 600;
-      }
-      .controls md-filled-icon-button {
-        --md-filled-icon-button-icon-size: 30px;
-        --md-filled-icon-button-container-width: 50px;
-        --md-filled-icon-button-container-height: 50px;
-      }
-      .strip {
-        position: relative;
-        width: 50px;
-        touch-action: none;
-        user-select: none;
-        cursor: ns-resize;
-        box-shadow: 0 1px 3px rgb(0 0 0 / 0.3);
-      }
-      .half {
-        width: 50px;
-        background: #fff;
-        display: flex;
-        flex-direction: column;
-        overflow: hidden;
-      }
-      .half.upper {
-        justify-content: flex-end;
-      }
-      .row {
-        flex: none;
-        width: 50px;
-        height: 5px;
-        display: flex;
-        align-items: center;
-        justify-content: center;
-      }
-      .bar {
-        height: 5px;
-      }
-      .frame {
-        position: absolute;
-        left: 0;
-        width: 50px;
-        height: 9px;
-        box-sizing: border-box;
-        border: 2px solid ${unsafeCSS(colors.red)};
-        pointer-events: none;
-      }
-      .panel {
-        position: absolute;
-        left: 10px;
-        bottom: 10px;
-        box-sizing: border-box;
-        background: #eeeeee;
-        border-radius: 12px;
-        padding: 10px 12px;
-        display: flex;
-        flex-direction: column;
-        gap: 4px;
-        z-index: 600;
-        box-shadow: 0 1px 4px rgb(0 0 0 / 0.3);
-        font-size: 14px;
-      }
-      .line {
-        display: flex;
-        align-items: center;
-        min-height: 20px;
-      }
-      .label {
-        color: #000;
-        font-weight: 700;
-        white-space: pre;
-      }
-      .value {
-        color: ${unsafeCSS(colors.blueGrey)};
-        font-weight: 700;
-      }
-      .line .grow {
-        flex: 1;
-        text-align: right;
-        overflow-wrap: anywhere;
-      }
-      .ask {
-        margin-left: 10px;
-        --md-icon-button-icon-size: 15px;
-        --md-icon-button-state-layer-width: 28px;
-        --md-icon-button-state-layer-height: 28px;
-        width: 28px;
-        height: 28px;
-      }
-      .addresses {
-        height: 120px;
-      }
-      .address-list {
-        display: flex;
-        flex-direction: column;
-        gap: 5px;
-      }
-      .address {
-        background: #fff;
-        border: 1px solid #bdbdbd;
-        border-radius: 4px;
-        padding: 4px 6px;
-        font-size: 12px;
-        overflow-wrap: anywhere;
-      }
-      .day {
-        color: #000;
-        font-weight: 700;
-        padding: 0 4px;
-        border-radius: 3px;
-      }
-      .live {
-        color: ${unsafeCSS(colors.red)};
-        font-size: 20px;
-        font-weight: 700;
-      }
-      .live .grow {
-        text-align: left;
-      }
-      .live md-circular-progress {
-        --md-circular-progress-size: 15px;
-        --md-circular-progress-active-indicator-color: ${unsafeCSS(colors.red)};
-        --md-circular-progress-active-indicator-width: 12;
-      }
-      .age {
-        margin-left: auto;
-        background: #fff;
-        border-radius: 6px;
-        padding: 2px 8px;
-        font-size: 16px;
-        font-weight: 700;
-        white-space: pre-wrap;
-      }
-      .show-live {
-        align-self: flex-start;
-        margin-top: 4px;
-      }
-      .scrim {
-        position: absolute;
-        inset: 0;
-        background: rgb(0 0 0 / 0.32);
-        z-index: 900;
-      }
-      .drawer {
-        position: absolute;
-        top: 0;
-        bottom: 0;
-        left: 0;
-        width: min(320px, 86%);
-        background: var(--md-sys-color-surface-container-low);
-        z-index: 901;
-        box-shadow: 2px 0 8px rgb(0 0 0 / 0.3);
-        transform: translateX(-105%);
-        transition: transform 200ms cubic-bezier(0.2, 0, 0, 1);
-        display: flex;
-        flex-direction: column;
-      }
-      .drawer.open {
-        transform: none;
-      }
-      .drawer-scroll {
-        flex: 1;
-        padding: 4px 4px 4px 0;
-      }
-      .drawer-content {
-        padding: 12px 12px 16px 16px;
-        display: flex;
-        flex-direction: column;
-        gap: 8px;
-      }
-      .drawer-label {
-        font-weight: 500;
-      }
-      .periods {
-        display: flex;
-        flex-wrap: wrap;
-        justify-content: center;
-        gap: 8px;
-      }
-      .hint {
-        font-size: 13px;
-        color: var(--md-sys-color-on-surface-variant);
-      }
-      .range-button {
-        white-space: pre-line;
-        height: auto;
-        min-height: 48px;
-        padding-block: 6px;
-      }
-    `,
-  ];
+  static override styles = [pageFrameStyles, mybuttonstyle(), googleMapPageStyles];
 
   readonly state: GoogleMapPageState;
-  private readonly page = { dialogs: undefined as unknown as AppServices['dialogs'], mounted: true };
-  private unsubscribe: (() => void) | undefined;
   private drawerOpen = false;
   private forgetDrawerBack: (() => void) | undefined;
-  private dragY: number | undefined;
+  private readonly drag: StripDrag;
   /**
    * The map lives in the page's light DOM, shown through a slot: the map libraries style their
    * elements with document-wide CSS, which does not reach into a shadow root.
@@ -324,46 +33,37 @@ export class GoogleMapPage extends LitElement {
     readonly services: AppServices,
   ) {
     super();
-    this.page.dialogs = services.dialogs;
-    this.state = new GoogleMapPageState(this.page, deviceId, deviceDesc, {
+    const page = { dialogs: services.dialogs, mounted: true };
+    this.state = new GoogleMapPageState(page, deviceId, deviceDesc, {
       backend: services.backend,
-      preferences,
+      preferences: services.preferences,
       markerImages: services.markerImages,
+      // The map page has no use for the phone's identity.
       getDeviceId: async () => undefined,
-      getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
-      geocoder: configuredGeocoder(),
+      getBytesFromAsset: (path, width) => services.getBytesFromAsset(path, width),
+      geocoder: services.geocoder,
       screenHeight: () => window.innerHeight,
       closeDrawer: () => this.setDrawer(false),
     });
     const state = this.state;
+    this.drag = new StripDrag(state);
     this.mapView.slot = 'map';
     this.mapView.initialCamera = { target: { latitude: state.centerLatitude, longitude: 112.7521 }, zoom: 17 };
     this.mapView.onCreated = (controller) => state._onMapCreated(controller);
     this.append(this.mapView);
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.unsubscribe = this.state.subscribe(() => this.requestUpdate());
+    new PageStateController(this, state, page);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.page.mounted = false;
-    this.unsubscribe?.();
     this.forgetDrawerBack?.();
-    this.state.dispose();
-  }
-
-  protected override firstUpdated(): void {
-    requestAnimationFrame(() => void this.state.onFirstFrame());
   }
 
   private setDrawer(open: boolean): void {
     if (open === this.drawerOpen) return;
     this.drawerOpen = open;
     if (open) {
-      this.forgetDrawerBack = pushBackEntry(() => {
+      this.forgetDrawerBack = this.services.backStack.push(() => {
         this.forgetDrawerBack = undefined;
         this.setDrawer(false);
       });
@@ -372,18 +72,19 @@ export class GoogleMapPage extends LitElement {
       this.forgetDrawerBack = undefined;
       forget?.();
     }
-    this.requestUpdate();
+    // Redrawn as a state change, so the state's rules (an emptied filter reads "0") hold as before.
+    this.state.setState();
   }
 
   protected override render(): TemplateResult {
     const s = this.state;
-    // An emptied filter reads "0" again whenever the controls are drawn.
-    if (s.durationController === '') s.durationController = '0';
     const length = s.trackData.length;
     const panel = visiblePanel(length, s.selectedIndex, s.dataLength);
     this.mapView.markers = s.markers;
     this.mapView.polylines = s.polylines;
     this.mapView.circles = s.circles;
+    // eslint-disable-next-line lit-a11y/click-events-have-key-events -- a tap beside the drawer closes it; from the keyboard the back action does
+    const scrim = html`<div class="scrim" @click=${() => this.setDrawer(false)}></div>`;
     return html`
       <header>
         <md-icon-button class="menu" aria-label="Menu" @click=${() => this.setDrawer(true)}>${icon('menu')}</md-icon-button>
@@ -395,199 +96,13 @@ export class GoogleMapPage extends LitElement {
       </header>
       <div class="body">
         <slot name="map"></slot>
-        ${length === 0 ? this.noticeBox() : nothing}
-        ${panel === 'live' ? this.widgetInfoLive() : panel === 'history' ? this.widgetInfoHistory() : nothing}
-        ${this.widgetControlButton()}
-        ${this.drawerOpen ? html`<div class="scrim" @click=${() => this.setDrawer(false)}></div>` : nothing}
-        <nav class="drawer ${this.drawerOpen ? 'open' : ''}" ?inert=${!this.drawerOpen} aria-label="Pengaturan">${this.widgetDrawer()}</nav>
+        ${length === 0 ? noticeBox(s) : nothing}
+        ${panel === 'live' ? widgetInfoLive(s) : panel === 'history' ? widgetInfoHistory(s) : nothing}
+        ${widgetControlButton(s, this.drag)}
+        ${this.drawerOpen ? scrim : nothing}
+        <nav class="drawer ${this.drawerOpen ? 'open' : ''}" ?inert=${!this.drawerOpen} aria-label="Pengaturan">${widgetDrawer(s)}</nav>
       </div>
     `;
-  }
-
-  private noticeBox(): TemplateResult {
-    const s = this.state;
-    return s.dataLoaded
-      ? html`<div class="notice" role="status">DATA NOT AVAILABLE</div>`
-      : html`<div class="notice" role="status">
-          <span>LOADING DATA</span><span>${loadingPeriodLabel(s.dataLength, s.dateRange)}</span>
-          <md-circular-progress indeterminate></md-circular-progress>
-        </div>`;
-  }
-
-  /** The timeline strip and the step buttons, or nothing without a track. */
-  private widgetControlButton(): TemplateResult | typeof nothing {
-    const s = this.state;
-    if (s.trackData.length === 0) return nothing;
-    return html`<div class="controls">
-      ${this.widgetControlSlider()}
-      <md-filled-icon-button class="next" aria-label="Berikutnya" @click=${() => (s.nextData(), s.clearPlaces())}>${icon('arrowUpward')}</md-filled-icon-button>
-      <md-filled-icon-button class="prev" aria-label="Sebelumnya" @click=${() => (s.prevData(), s.clearPlaces())}>${icon('arrowDownward')}</md-filled-icon-button>
-    </div>`;
-  }
-
-  private widgetControlSlider(): TemplateResult | typeof nothing {
-    const s = this.state;
-    if (s.trackData.length === 0) return nothing;
-    const height = window.innerHeight;
-    const half = height / 4;
-    return html`<div
-      class="strip"
-      style="height:${height / 2}px"
-      @pointerdown=${this.onStripDown}
-      @pointermove=${this.onStripMove}
-      @pointerup=${this.onStripUp}
-      @pointercancel=${this.onStripUp}
-    >
-      ${this.upHalfData(half)}${this.bottomHalfData(half)}
-      <div class="frame" style="top:${half - 1.5}px"></div>
-    </div>`;
-  }
-
-  private onStripDown(event: PointerEvent): void {
-    this.dragY = event.clientY;
-    (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
-  }
-
-  private onStripMove(event: PointerEvent): void {
-    if (this.dragY === undefined) return;
-    const dy = event.clientY - this.dragY;
-    this.dragY = event.clientY;
-    this.state.onStripDrag(dy);
-  }
-
-  private onStripUp(): void {
-    this.dragY = undefined;
-  }
-
-  private rows(indices: number[], lower: boolean): TemplateResult[] {
-    const track = this.state.trackData;
-    return indices.map((i) => this.boxData(dayColor(track[i].devicetrack_time), barLength(wholeSeconds(track[i])), lower));
-  }
-
-  private upHalfData(half: number): TemplateResult {
-    const s = this.state;
-    const { upper } = stripRows(s.trackData.length, s.selectedIndex, s.windowSize());
-    return html`<div class="half upper" style="height:${half}px">${this.rows(upper, false)}</div>`;
-  }
-
-  private bottomHalfData(half: number): TemplateResult {
-    const s = this.state;
-    const { lower } = stripRows(s.trackData.length, s.selectedIndex, s.windowSize());
-    return html`<div class="half lower" style="height:${half}px">${this.rows(lower, true)}</div>`;
-  }
-
-  /** One strip row: the day colour at 40 %, a centred bar green for older points, blue grey for newer. */
-  private boxData(dayColour: string, length: number, lower: boolean): TemplateResult {
-    const bar = lower ? colors.green : colors.blueGrey;
-    return html`<div class="row" style="background:${at40(dayColour)}"><div class="bar" style="width:${Math.min(length, 50)}px;background:${bar}"></div></div>`;
-  }
-
-  /** The rows both panels show for a point. */
-  private pointRows(point: TrackPoint): TemplateResult {
-    const s = this.state;
-    const time = String(point.devicetrack_time ?? '');
-    const [date = '', clock = ''] = time.split(' ');
-    const seconds = wholeSeconds(point);
-    return html`
-      <div class="line">
-        <span class="label">LOKASI </span><span class="value grow">${String(point.devicetrack_gps)}</span>
-        ${s.placeResults.length === 0
-          ? html`<md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.lookUpAddress(point)}>${icon('help')}</md-icon-button>`
-          : nothing}
-      </div>
-      ${s.placeResults.length > 0
-        ? html`<scroll-area class="addresses" @area-scroll=${(e: CustomEvent<number>) => (s.addressScrollController = e.detail)}>
-            <div class="address-list">
-              ${s.placeResults.map((place) => html`<div class="address" style="max-width:${window.innerWidth - 150}px">${place.formattedAddress}</div>`)}
-            </div>
-          </scroll-area>`
-        : nothing}
-      <div class="line"><span class="label">TANGGAL </span><span class="day" style="background:${at40(dayColor(time))}">${date}</span></div>
-      <div class="line"><span class="label">JAM </span><span class="value">${clock}</span></div>
-      <div class="line"><span class="label">DURASI </span><span class="value">${seconds === undefined ? '' : s.convertTimeToTextSpell(seconds)}</span></div>
-    `;
-  }
-
-  private panelWidth(): string {
-    return `width:${window.innerWidth - 80}px`;
-  }
-
-  /** The panel of the newest point while it is followed live. */
-  private widgetInfoLive(): TemplateResult | typeof nothing {
-    const s = this.state;
-    const newest = s.trackData.at(-1);
-    if (!newest || s.dataLength === DataLength.dataRange) return nothing;
-    const time = typeof newest.devicetrack_time === 'string' ? newest.devicetrack_time : '-';
-    const hasGps = newest.devicetrack_gps !== null && newest.devicetrack_gps !== undefined;
-    return html`<div class="panel live-panel" style=${this.panelWidth()}>
-      ${this.pointRows(newest)}
-      <div class="line live">
-        <span class="grow">LIVE DATA</span>
-        ${s.isUpdating ? html`<md-circular-progress indeterminate aria-label="Memperbarui"></md-circular-progress>` : html`<span class="marks">${'. '.repeat(liveMarks(s.updateTick))}</span>`}
-      </div>
-      ${hasGps ? html`<div class="line"><span class="age" style="color:${ageColor(s.getDifferenceInSecond(time))}">${s.getDifferenceInText(time)}</span></div>` : nothing}
-    </div>`;
-  }
-
-  /** The panel of the point chosen with the playback controls. */
-  private widgetInfoHistory(): TemplateResult | typeof nothing {
-    const s = this.state;
-    const length = s.trackData.length;
-    if (length === 0) return nothing;
-    // Drawn with a selection left beyond a track that became shorter: show the newest point.
-    if (s.selectedIndex > length - 1) s.selectedIndex = length - 1;
-    const point = s.trackData[s.selectedIndex];
-    if (!point) return nothing;
-    const showLive = s.selectedIndex !== length - 1 || s.dataLength === DataLength.dataRange;
-    return html`<div class="panel history-panel" style=${this.panelWidth()}>
-      ${this.pointRows(point)}
-      <div class="line"><span class="label">FILTER DURASI </span><span class="value">${s.durationController} menit</span></div>
-      ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}
-    </div>`;
-  }
-
-  /** The drawer: the stop filter, the four periods and the date range. */
-  private widgetDrawer(): TemplateResult {
-    const s = this.state;
-    const now = new Date();
-    const periods: Array<[string, DataLength]> = [
-      ['12 Jam', DataLength.data12hour],
-      ['24 Jam', DataLength.data24hour],
-      ['1 Minggu', DataLength.data1week],
-      ['1 Bulan', DataLength.data1month],
-    ];
-    return html`<scroll-area class="drawer-scroll" @area-scroll=${(e: CustomEvent<number>) => (s.drawerScrollController = e.detail)}><div class="drawer-content">
-      <span class="drawer-label">Filter Durasi : </span>
-      <md-outlined-text-field
-        class="filter"
-        inputmode="numeric"
-        enterkeyhint="done"
-        suffix-text="menit"
-        .value=${s.durationController}
-        @input=${(e: Event) => {
-          const field = e.target as HTMLInputElement;
-          const digits = field.value.replace(/[^0-9]/g, '');
-          if (digits !== field.value) field.value = digits;
-          s.durationController = digits;
-        }}
-        @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            s.completeFilter();
-          }
-        }}
-      ></md-outlined-text-field>
-      <div style="height:16px"></div>
-      <span class="drawer-label">Tampilkan Data Terakhir : </span>
-      <div class="periods">
-        ${periods.map(([label, period]) => html`<md-filled-button class="mybutton period" @click=${() => void s.setLoadType(period)}>${label}</md-filled-button>`)}
-      </div>
-      <md-divider></md-divider>
-      <date-range-picker .min=${earliestSelectable(now)} .max=${now} .value=${s.dateRange} @range-change=${(e: CustomEvent<{ start: Date; end: Date }>) => s.setDateRange(e.detail)}></date-range-picker>
-      ${s.dateRange === undefined
-        ? html`<span class="hint">* Pilih range tanggal diatas</span>`
-        : html`<md-filled-button class="mybutton range-button" @click=${() => void s.setLoadType(DataLength.dataRange)}>${`Tampilkan History Tanggal\n${rangeText(s.dateRange)}`}</md-filled-button>`}
-    </div></scroll-area>`;
   }
 }
 

@@ -469,6 +469,36 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     });
   }
 
+  /**
+   * The filter field was typed in (digits only). An emptied field stays empty for this change, so
+   * the user can clear it and type; the next change reads it as "0" again.
+   */
+  editFilter(text: string): void {
+    super.setState(() => (this.durationController = text));
+  }
+
+  /** The address list was scrolled to `px` from its top. */
+  setAddressScroll(px: number): void {
+    this.setState(() => (this.addressScrollController = px));
+  }
+
+  /** The drawer was scrolled to `px` from its top. */
+  setDrawerScroll(px: number): void {
+    this.setState(() => (this.drawerScrollController = px));
+  }
+
+  /**
+   * Every change ends with the page's two rules: an empty filter is "0", and the selection lies
+   * within the track (a track that became shorter leaves it on the newest point).
+   */
+  override setState(change?: () => void): void {
+    super.setState(() => {
+      change?.();
+      if (this.durationController === '') this.durationController = '0';
+      if (this.selectedIndex > this.trackData.length - 1) this.selectedIndex = this.trackData.length - 1;
+    });
+  }
+
   /** The page has been closed: no request and no timer after this. */
   dispose(): void {
     this.closed = true;

@@ -5,176 +5,36 @@ import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
-import { css, html, LitElement, nothing, unsafeCSS, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
-import { ageColor, colors } from '../colors';
+import { ageColor } from '../colors';
+import { pageFrameStyles } from '../components/pageFrame.styles';
+import { PageStateController } from '../components/pageStateController';
 import type { AppServices } from '../main';
-import { getDeviceId } from '../platform/deviceInfo';
-import { closeKeyboard } from '../platform/keyboard';
-import { preferences } from '../platform/preferences';
-import { secureStore } from '../platform/secureStore';
 import { icon } from '../icons';
 import '../components/scrollArea';
+import { homePageStyles } from './homePage.styles';
 import { HomePageState } from './homePageState';
 
 /** The device list, the app's first page. */
 export class HomePage extends LitElement {
-  static override styles = [
-    css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        height: 100%;
-        box-sizing: border-box;
-        font-family: Roboto, system-ui, sans-serif;
-      }
-      header {
-        flex: none;
-        height: 56px;
-        display: flex;
-        align-items: center;
-        justify-content: center;
-        font-size: 20px;
-        font-weight: 500;
-        background: var(--md-sys-color-surface-container);
-        box-shadow: 0 2px 4px rgb(0 0 0 / 0.25);
-        position: relative;
-        z-index: 1;
-      }
-      .content {
-        flex: 1;
-        min-height: 0;
-        display: flex;
-        flex-direction: column;
-        margin: 20px;
-      }
-      .group-row {
-        display: flex;
-        align-items: center;
-        gap: 10px;
-      }
-      .group-row md-outlined-text-field {
-        flex: 1;
-      }
-      .group-row md-circular-progress {
-        --md-circular-progress-size: 40px;
-      }
-      .viewer {
-        font-size: 12px;
-        margin: 10px 0 8px;
-      }
-      .viewer.unregistered {
-        color: ${unsafeCSS(colors.red)};
-      }
-      .list-header {
-        display: flex;
-        align-items: center;
-        margin-top: 8px;
-      }
-      .list-header span {
-        flex: 1;
-        font-weight: 500;
-      }
-      .list-box {
-        flex: 1;
-        min-height: 0;
-        margin-top: 10px;
-        border: 1px solid var(--md-sys-color-outline-variant);
-        border-radius: 12px;
-        overflow: hidden;
-        display: flex;
-      }
-      scroll-area {
-        flex: 1;
-        padding: 4px;
-      }
-      .list {
-        min-height: 100%;
-        box-sizing: border-box;
-        padding: 4px;
-        display: flex;
-        flex-direction: column;
-        gap: 8px;
-      }
-      .centre {
-        margin: auto;
-        color: var(--md-sys-color-on-surface-variant);
-      }
-      .card {
-        position: relative;
-        flex: none;
-        border-radius: 12px;
-        padding: 10px 88px 10px 12px;
-        background: color-mix(in srgb, ${unsafeCSS(colors.purpleAccent)} 10%, transparent);
-        cursor: pointer;
-        overflow-wrap: anywhere;
-      }
-      .desc {
-        font-size: 20px;
-        font-weight: 700;
-      }
-      .gps {
-        font-size: 10px;
-        white-space: pre-wrap;
-      }
-      .time {
-        font-size: 18px;
-      }
-      .age {
-        font-weight: 700;
-        white-space: pre-wrap;
-      }
-      .no-data {
-        font-size: 16px;
-        color: ${unsafeCSS(colors.red)};
-      }
-      .card-actions {
-        position: absolute;
-        top: 4px;
-        right: 4px;
-        display: flex;
-      }
-      .edit {
-        --md-icon-button-icon-color: ${unsafeCSS(colors.green)};
-        --md-icon-button-hover-icon-color: ${unsafeCSS(colors.green)};
-      }
-      .delete {
-        --md-icon-button-icon-color: ${unsafeCSS(colors.red)};
-        --md-icon-button-hover-icon-color: ${unsafeCSS(colors.red)};
-      }
-    `,
-  ];
+  static override styles = [pageFrameStyles, homePageStyles];
 
   readonly state: HomePageState;
-  private unsubscribe: (() => void) | undefined;
 
-  constructor(services: AppServices) {
+  constructor(private readonly services: AppServices) {
     super();
     const page = { dialogs: services.dialogs, mounted: true };
     this.state = new HomePageState(page, {
       backend: services.backend,
-      preferences,
-      secureStore,
-      getDeviceId,
-      closeKeyboard,
+      preferences: services.preferences,
+      secureStore: services.secureStore,
+      getDeviceId: () => services.getDeviceId(),
+      closeKeyboard: () => services.closeKeyboard(),
       openMap: (deviceId, deviceDesc) => services.openMap(deviceId, deviceDesc),
       openScannerDialog: (state) => services.openScannerDialog(state),
     });
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.unsubscribe = this.state.subscribe(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.unsubscribe?.();
-    this.state.dispose();
-  }
-
-  protected override firstUpdated(): void {
-    requestAnimationFrame(() => void this.state.onFirstFrame());
+    new PageStateController(this, this.state, page);
   }
 
   private onGroupKey(event: KeyboardEvent): void {
@@ -185,21 +45,21 @@ export class HomePage extends LitElement {
 
   private onPageTap(event: Event): void {
     const onControl = event.composedPath().some((node) => node instanceof HTMLElement && /^(MD-|BUTTON|INPUT)/.test(node.tagName));
-    if (!onControl) closeKeyboard();
+    if (!onControl) this.services.closeKeyboard();
   }
 
   protected override render(): TemplateResult {
     const s = this.state;
     return html`
       <header>Korvane Tracker Viewer v1.0.6</header>
-      <div class="content" @click=${this.onPageTap}>
+      <div class="content" @click=${this.onPageTap /* eslint-disable-line lit-a11y/click-events-have-key-events -- a tap beside the fields closes the on-screen keyboard; keys have nothing to close */}>
         <div class="group-row">
           <md-outlined-text-field
             label="GROUP"
             enterkeyhint="go"
             autocapitalize="off"
             .value=${s.groupController}
-            @input=${(e: Event) => (s.groupController = (e.target as HTMLInputElement).value)}
+            @input=${(e: Event) => s.setGroupText((e.target as HTMLInputElement).value)}
             @keydown=${this.onGroupKey}
           ></md-outlined-text-field>
           ${s.isLoading
@@ -213,7 +73,7 @@ export class HomePage extends LitElement {
           <md-filled-button class="add" aria-label="Tambah device" @click=${() => void s.addNewDevice()}>${icon('add')}</md-filled-button>
         </div>
         <div class="list-box">
-          <scroll-area thickness="20" @area-scroll=${(e: CustomEvent<number>) => (s.listScrollController = e.detail)}>
+          <scroll-area thickness="20" @area-scroll=${(e: CustomEvent<number>) => s.setListScroll(e.detail)}>
             <div class="list">
             ${s.isLoading
               ? html`<md-circular-progress class="centre" indeterminate aria-label="Memuat"></md-circular-progress>`
@@ -232,6 +92,13 @@ export class HomePage extends LitElement {
     const gps = node.devicetrack_gps;
     const time = node.devicetrack_time;
     const timeText = typeof time === 'string' ? time : '-';
+    // The action row only keeps the clicks of its buttons from opening the map.
+    // eslint-disable-next-line lit-a11y/click-events-have-key-events -- stops clicks, handles no input of its own
+    const actions = html`<div class="card-actions" @click=${(e: Event) => e.stopPropagation()}>
+      <md-icon-button class="edit" aria-label="Ubah nama" @click=${() => void s.editDevice(node.device_id)}>${icon('edit')}</md-icon-button>
+      <md-icon-button class="delete" aria-label="Hapus" @click=${() => void s.deleteDevice(node.device_id)}>${icon('delete')}</md-icon-button>
+    </div>`;
+    // eslint-disable-next-line lit-a11y/click-events-have-key-events -- keys on the card come with the accessibility rework of the list
     return html`<div class="card" role="button" tabindex="0" @click=${() => s.viewMap(node.device_id, node.device_desc)}>
       <div class="desc">${text(node.device_desc)}</div>
       ${gps !== null && gps !== undefined
@@ -239,10 +106,7 @@ export class HomePage extends LitElement {
             <div class="time">${typeof time === 'string' ? time : 'belum ada data'}</div>
             <div class="age" style="color:${ageColor(s.getDifferenceInSecond(timeText))}">${s.getDifferenceInText(timeText)}</div>`
         : html`<div class="no-data">belum ada data</div>`}
-      <div class="card-actions" @click=${(e: Event) => e.stopPropagation()}>
-        <md-icon-button class="edit" aria-label="Ubah nama" @click=${() => void s.editDevice(node.device_id)}>${icon('edit')}</md-icon-button>
-        <md-icon-button class="delete" aria-label="Hapus" @click=${() => void s.deleteDevice(node.device_id)}>${icon('delete')}</md-icon-button>
-      </div>
+      ${actions}
     </div>`;
   }
 }

@@ -242,6 +242,16 @@ export class HomePageState extends GlobalFunctions(PageState) {
     if (this.page.mounted) void this.notificationDialog(this.page, message);
   }
 
+  /** The group field was typed in. */
+  setGroupText(text: string): void {
+    this.setState(() => (this.groupController = text));
+  }
+
+  /** The device list was scrolled to `px` from its top. */
+  setListScroll(px: number): void {
+    this.setState(() => (this.listScrollController = px));
+  }
+
   /** The page is closed for good: the scanner's camera is released. */
   dispose(): void {
     this.listLoad?.abort();

@@ -1,7 +1,7 @@
 import '@material/web/iconbutton/icon-button.js';
 import { html, render } from 'lit';
 import { icon } from '../icons';
-import { pushBackEntry } from '../platform/backAction';
+import type { BackStack } from '../platform/backAction';
 import { startQrScanner, type CameraProblem, type QrScanner } from '../platform/qrScanner';
 import type { HomePageState, ScannerDialog } from './homePageState';
 
@@ -15,7 +15,7 @@ const PROBLEM_TEXTS: Record<CameraProblem, string> = {
  * The full-screen scanner dialog: the back camera's picture on the upper five sixths, the status
  * line below. The camera stops whenever the dialog closes, however it is closed.
  */
-export function openScannerDialog(state: HomePageState, layer: HTMLElement): ScannerDialog {
+export function openScannerDialog(state: HomePageState, layer: HTMLElement, backStack: BackStack): ScannerDialog {
   const dialog = document.createElement('dialog');
   dialog.className = 'scanner-dialog';
   layer.append(dialog);
@@ -31,7 +31,7 @@ export function openScannerDialog(state: HomePageState, layer: HTMLElement): Sca
     dialog.close();
     dialog.remove();
   };
-  const forget = pushBackEntry(close);
+  const forget = backStack.push(close);
 
   render(
     html`<div class="scanner-view">

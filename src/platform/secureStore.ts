@@ -80,8 +80,5 @@ const webStore: SecureStore = {
   },
 };
 
-/** The platform's credential store. */
-export const secureStore: SecureStore = {
-  get: (key) => (isNativePlatform() ? nativeStore : webStore).get(key),
-  set: (key, value) => (isNativePlatform() ? nativeStore : webStore).set(key, value),
-};
+/** The platform's credential store: the Android Keystore in the app, the encrypted store in a browser. */
+export const secureStore: SecureStore = isNativePlatform() ? nativeStore : webStore;

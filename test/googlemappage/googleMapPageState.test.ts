@@ -403,3 +403,37 @@ describe('the timeline strip and the address', () => {
     page.state.dispose();
   });
 });
+
+describe('the rules every state change keeps', () => {
+  type Page = ReturnType<typeof mapPage>;
+  it.each([
+    ['the edit that empties the field leaves it empty', [(p: Page) => p.state.editFilter('')], ''],
+    ['the next change reads an emptied field as "0"', [(p: Page) => p.state.editFilter(''), (p: Page) => p.state.clearPlaces()], '0'],
+    ['a scroll of the drawer is such a change', [(p: Page) => p.state.editFilter(''), (p: Page) => p.state.setDrawerScroll(40)], '0'],
+    ['digits typed after emptying stay', [(p: Page) => p.state.editFilter(''), (p: Page) => p.state.editFilter('7'), (p: Page) => p.state.clearPlaces()], '7'],
+  ])('filter: %s', async (_case, steps, filter) => {
+    const page = mapPage(scriptedTrackBackend(() => rows(1, 3)).backend, { durasi: '5' });
+    await opened(page);
+    for (const step of steps) step(page);
+    expect(page.state.durationController).toBe(filter);
+    page.state.dispose();
+  });
+
+  // The update replaces the newest point by a copy at the position of the one before: the two merge
+  // into one stop and the track is a point shorter.
+  it.each([
+    ['on the newest point, which merged away, moves to the new newest', 0, 1],
+    ['on an older point stays there', 2, 0],
+  ])('selection %s', async (_case, stepsBack, selected) => {
+    const track = rows(1, 3);
+    const { backend } = scriptedTrackBackend((request) => (request.last_id ? [pt(3, 60, track[1].devicetrack_gps)] : track));
+    const page = mapPage(backend);
+    await opened(page);
+    page.state.onStripDrag(5);
+    for (let i = 0; i < stepsBack; i++) page.state.onStripDrag(-5);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.trackData).toHaveLength(2);
+    expect(page.state.selectedIndex).toBe(selected);
+    page.state.dispose();
+  });
+});

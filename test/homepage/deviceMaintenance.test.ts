@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDeviceList, registerDeviceViewer, type Backend, type TrackerNode } from '../../src/dataprovider/callApiProvider';
 import type { ScannerController } from '../../src/homepage/homePageState';
 import { startServer, type RunningServer } from '../../server/startServer';
@@ -49,20 +49,37 @@ async function registeredHome(answers: ScriptedAnswer[], backend?: Backend) {
   return home;
 }
 
+/** Scans `label` on the home page and waits for the description flow it starts, if it starts one. */
+async function scanned(home: Awaited<ReturnType<typeof registeredHome>>, label: string): Promise<void> {
+  const described = vi.spyOn(home.state, 'getDeviceDesc');
+  home.state.addNewDevice();
+  const scanner = fakeScanner();
+  home.state.onQRViewCreated(scanner.controller);
+  scanner.show(label);
+  await Promise.all(described.mock.results.map((result) => result.value));
+}
+
+/** The device ids of the registrations that reached the backend. */
+const registeredIds = (sent: string[]): Array<string | null> =>
+  sent.filter((line) => line.startsWith('registerdevice ')).map((line) => new URLSearchParams(line.slice('registerdevice '.length)).get('deviceId'));
+
 const listedIds = async (): Promise<string[]> => ((await getDeviceList('demo', quiet())) as unknown as TrackerNode[]).map((n) => n.device_id);
 
 describe('adding a device by its QR label', () => {
   it.each([
-    ['1236157312.ABC123', true, 'ABC123'],
-    ['X1236157312.ABC', true, 'ABC'],
-    ['A.B1236157312.C', true, 'B1236157312'],
-    ['ABC123', false, undefined],
-    ['', false, undefined],
-  ])('label %j: valid %s, device id %s', async (label, valid, id) => {
-    const home = homePageOn(server.url);
-    home.state.scannedCode = label;
-    expect(home.state.checkDeviceQRValid()).toBe(valid);
-    if (id) expect(label.split('.')[1]).toBe(id);
+    ['1236157312.ABC123', 'ABC123'],
+    ['X1236157312.ABC', 'ABC'],
+    ['A.B1236157312.C', 'B1236157312'],
+    ['ABC123', undefined],
+    ['1236157312ABC', undefined],
+    ['', undefined],
+  ])('label %j registers device id %s', async (label, id) => {
+    const { sent, backend } = recording((op) => (op === 'registerdevice' ? '[true]' : undefined));
+    const home = await registeredHome(id === undefined ? [] : [{ type: ['Truk'] }], backend);
+    await scanned(home, label);
+    expect(home.state.checkDeviceQRValid()).toBe(id !== undefined);
+    expect(registeredIds(sent)).toEqual(id === undefined ? [] : [id]);
+    expect(home.dialogs.notices[0]).toBe(id === undefined ? 'QR Tidak valid' : 'DEVICE BERHASIL DI TAMBAHKAN');
   });
 
   it('registers the scanned device under the stored group, once per opening, and lists it', async () => {
@@ -90,11 +107,7 @@ describe('adding a device by its QR label', () => {
   ] as const)('sends nothing for %s', async (_case, label, answers, notices) => {
     const { sent, backend } = recording();
     const home = await registeredHome([...answers], backend);
-    home.state.addNewDevice();
-    const scanner = fakeScanner();
-    home.state.onQRViewCreated(scanner.controller);
-    scanner.show(label);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await scanned(home, label);
     expect(home.dialogs.notices).toEqual(notices);
     expect(sent).toEqual([]);
   });
@@ -145,9 +158,11 @@ describe('renaming a device', () => {
   ])('with %s', async (_case, scripted, notices, reloads) => {
     const { sent, backend } = recording((op) => (op === 'editregisterdevice' ? scripted : undefined));
     const home = await registeredHome([true, { type: ['Nama', 'salah'] }], backend);
+    const reload = vi.spyOn(home.state, 'loadListTrackerNode');
     await home.state.editDevice('SBY0003');
     expect(home.dialogs.notices).toEqual(notices);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.all(reload.mock.results.map((result) => result.value));
+    expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
     expect(sent.some((s) => s.startsWith('getgroupstatus'))).toBe(reloads);
   });
 });

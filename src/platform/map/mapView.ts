@@ -7,12 +7,10 @@
 import { LitElement, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { appConfig } from '../../config';
+import type { Position } from '../../globalfunctions/geometry';
 
-/** A position in degrees. */
-export interface LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+/** A position in degrees: the one position type of the app. */
+export type LatLng = Position;
 
 /**
  * A marker: an image anchored at the middle of its bottom edge, fully opaque, z-index 0, not

@@ -1,0 +1,273 @@
+import { css, unsafeCSS } from 'lit';
+import { colors } from '../colors';
+
+/** A colour at 40 % over what lies below it (the strip rows and the date of a point). */
+export const at40 = (color: string): string => `color-mix(in srgb, ${color} 40%, transparent)`;
+
+/** The style of the map page's raised buttons: filled with the theme's primary colour, white label. */
+export const mybuttonstyle = (): ReturnType<typeof css> => css`
+  md-filled-button.mybutton {
+    --md-filled-button-container-color: var(--md-sys-color-primary);
+    --md-filled-button-label-text-color: #fff;
+    --md-filled-button-hover-label-text-color: #fff;
+    --md-filled-button-focus-label-text-color: #fff;
+    --md-filled-button-pressed-label-text-color: #fff;
+    --md-filled-button-pressed-state-layer-color: #fff;
+    --md-filled-button-hover-state-layer-color: #fff;
+  }
+`;
+
+/** The map page: title bar, the timeline strip and step buttons, the info panels and the drawer. */
+export const googleMapPageStyles = css`
+  :host {
+    position: relative;
+    overflow: hidden;
+  }
+  header {
+    gap: 4px;
+    padding: 0 4px;
+    z-index: 2;
+  }
+  .title {
+    flex: 1;
+    min-width: 0;
+    display: flex;
+    flex-direction: column;
+  }
+  .title .desc {
+    font-size: 18px;
+    font-weight: 500;
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
+  .title .period {
+    font-size: 12px;
+    color: var(--md-sys-color-on-surface-variant);
+  }
+  .body {
+    position: relative;
+    flex: 1;
+    min-height: 0;
+  }
+  ::slotted(map-view) {
+    position: absolute;
+    inset: 0;
+    /* Its own stacking context: the map library's controls stay below the page's layers. */
+    z-index: 0;
+  }
+  .notice {
+    position: absolute;
+    top: 50%;
+    left: 50%;
+    transform: translate(-50%, -50%);
+    background: rgb(244 67 54 / 0.6);
+    color: #fff;
+    font-weight: 700;
+    padding: 16px 24px;
+    border-radius: 8px;
+    text-align: center;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: 8px;
+    z-index: 500;
+    --md-circular-progress-active-indicator-color: #fff;
+    --md-circular-progress-size: 36px;
+  }
+  .controls {
+    position: absolute;
+    top: 10px;
+    right: 10px;
+    display: flex;
+    flex-direction: column;
+    align-items: flex-end;
+    gap: 10px;
+    z-index: 600;
+  }
+  .controls md-filled-icon-button {
+    --md-filled-icon-button-icon-size: 30px;
+    --md-filled-icon-button-container-width: 50px;
+    --md-filled-icon-button-container-height: 50px;
+  }
+  .strip {
+    position: relative;
+    width: 50px;
+    touch-action: none;
+    user-select: none;
+    cursor: ns-resize;
+    box-shadow: 0 1px 3px rgb(0 0 0 / 0.3);
+  }
+  .half {
+    width: 50px;
+    background: #fff;
+    display: flex;
+    flex-direction: column;
+    overflow: hidden;
+  }
+  .half.upper {
+    justify-content: flex-end;
+  }
+  .row {
+    flex: none;
+    width: 50px;
+    height: 5px;
+    display: flex;
+    align-items: center;
+    justify-content: center;
+  }
+  .bar {
+    height: 5px;
+  }
+  .frame {
+    position: absolute;
+    left: 0;
+    width: 50px;
+    height: 9px;
+    box-sizing: border-box;
+    border: 2px solid ${unsafeCSS(colors.red)};
+    pointer-events: none;
+  }
+  .panel {
+    position: absolute;
+    left: 10px;
+    bottom: 10px;
+    box-sizing: border-box;
+    background: #eeeeee;
+    border-radius: 12px;
+    padding: 10px 12px;
+    display: flex;
+    flex-direction: column;
+    gap: 4px;
+    z-index: 600;
+    box-shadow: 0 1px 4px rgb(0 0 0 / 0.3);
+    font-size: 14px;
+  }
+  .line {
+    display: flex;
+    align-items: center;
+    min-height: 20px;
+  }
+  .label {
+    color: #000;
+    font-weight: 700;
+    white-space: pre;
+  }
+  .value {
+    color: ${unsafeCSS(colors.blueGrey)};
+    font-weight: 700;
+  }
+  .line .grow {
+    flex: 1;
+    text-align: right;
+    overflow-wrap: anywhere;
+  }
+  .ask {
+    margin-left: 10px;
+    --md-icon-button-icon-size: 15px;
+    --md-icon-button-state-layer-width: 28px;
+    --md-icon-button-state-layer-height: 28px;
+    width: 28px;
+    height: 28px;
+  }
+  .addresses {
+    height: 120px;
+  }
+  .address-list {
+    display: flex;
+    flex-direction: column;
+    gap: 5px;
+  }
+  .address {
+    background: #fff;
+    border: 1px solid #bdbdbd;
+    border-radius: 4px;
+    padding: 4px 6px;
+    font-size: 12px;
+    overflow-wrap: anywhere;
+  }
+  .day {
+    color: #000;
+    font-weight: 700;
+    padding: 0 4px;
+    border-radius: 3px;
+  }
+  .live {
+    color: ${unsafeCSS(colors.red)};
+    font-size: 20px;
+    font-weight: 700;
+  }
+  .live .grow {
+    text-align: left;
+  }
+  .live md-circular-progress {
+    --md-circular-progress-size: 15px;
+    --md-circular-progress-active-indicator-color: ${unsafeCSS(colors.red)};
+    --md-circular-progress-active-indicator-width: 12;
+  }
+  .age {
+    margin-left: auto;
+    background: #fff;
+    border-radius: 6px;
+    padding: 2px 8px;
+    font-size: 16px;
+    font-weight: 700;
+    white-space: pre-wrap;
+  }
+  .show-live {
+    align-self: flex-start;
+    margin-top: 4px;
+  }
+  .scrim {
+    position: absolute;
+    inset: 0;
+    background: rgb(0 0 0 / 0.32);
+    z-index: 900;
+  }
+  .drawer {
+    position: absolute;
+    top: 0;
+    bottom: 0;
+    left: 0;
+    width: min(320px, 86%);
+    background: var(--md-sys-color-surface-container-low);
+    z-index: 901;
+    box-shadow: 2px 0 8px rgb(0 0 0 / 0.3);
+    transform: translateX(-105%);
+    transition: transform 200ms cubic-bezier(0.2, 0, 0, 1);
+    display: flex;
+    flex-direction: column;
+  }
+  .drawer.open {
+    transform: none;
+  }
+  .drawer-scroll {
+    flex: 1;
+    padding: 4px 4px 4px 0;
+  }
+  .drawer-content {
+    padding: 12px 12px 16px 16px;
+    display: flex;
+    flex-direction: column;
+    gap: 8px;
+  }
+  .drawer-label {
+    font-weight: 500;
+  }
+  .periods {
+    display: flex;
+    flex-wrap: wrap;
+    justify-content: center;
+    gap: 8px;
+  }
+  .hint {
+    font-size: 13px;
+    color: var(--md-sys-color-on-surface-variant);
+  }
+  .range-button {
+    white-space: pre-line;
+    height: auto;
+    min-height: 48px;
+    padding-block: 6px;
+  }
+`;

@@ -1,0 +1,79 @@
+import '@material/web/button/filled-button.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import '../components/scrollArea';
+import { html, nothing, type TemplateResult } from 'lit';
+import { ageColor } from '../colors';
+import { DataLength, type TrackPoint } from '../dataprovider/callApiProvider';
+import { icon } from '../icons';
+import { at40 } from './googleMapPage.styles';
+import type { GoogleMapPageState } from './googleMapPageState';
+import { dayColor, liveMarks, loadingPeriodLabel } from './mapScreen';
+import { wholeSeconds } from './trackRow';
+
+/** The box over an empty map: the period being loaded, or that it has no points. */
+export function noticeBox(s: GoogleMapPageState): TemplateResult {
+  return s.dataLoaded
+    ? html`<div class="notice" role="status">DATA NOT AVAILABLE</div>`
+    : html`<div class="notice" role="status">
+        <span>LOADING DATA</span><span>${loadingPeriodLabel(s.dataLength, s.dateRange)}</span>
+        <md-circular-progress indeterminate></md-circular-progress>
+      </div>`;
+}
+
+/** The rows both panels show for a point. */
+export function pointRows(s: GoogleMapPageState, point: TrackPoint): TemplateResult {
+  const time = String(point.devicetrack_time ?? '');
+  const [date = '', clock = ''] = time.split(' ');
+  const seconds = wholeSeconds(point);
+  return html`
+    <div class="line">
+      <span class="label">LOKASI </span><span class="value grow">${String(point.devicetrack_gps)}</span>
+      ${s.placeResults.length === 0
+        ? html`<md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.lookUpAddress(point)}>${icon('help')}</md-icon-button>`
+        : nothing}
+    </div>
+    ${s.placeResults.length > 0
+      ? html`<scroll-area class="addresses" @area-scroll=${(e: CustomEvent<number>) => s.setAddressScroll(e.detail)}>
+          <div class="address-list">
+            ${s.placeResults.map((place) => html`<div class="address" style="max-width:${window.innerWidth - 150}px">${place.formattedAddress}</div>`)}
+          </div>
+        </scroll-area>`
+      : nothing}
+    <div class="line"><span class="label">TANGGAL </span><span class="day" style="background:${at40(dayColor(time))}">${date}</span></div>
+    <div class="line"><span class="label">JAM </span><span class="value">${clock}</span></div>
+    <div class="line"><span class="label">DURASI </span><span class="value">${seconds === undefined ? '' : s.convertTimeToTextSpell(seconds)}</span></div>
+  `;
+}
+
+const panelWidth = (): string => `width:${window.innerWidth - 80}px`;
+
+/** The panel of the newest point while it is followed live. */
+export function widgetInfoLive(s: GoogleMapPageState): TemplateResult | typeof nothing {
+  const newest = s.trackData.at(-1);
+  if (!newest || s.dataLength === DataLength.dataRange) return nothing;
+  const time = typeof newest.devicetrack_time === 'string' ? newest.devicetrack_time : '-';
+  const hasGps = newest.devicetrack_gps !== null && newest.devicetrack_gps !== undefined;
+  return html`<div class="panel live-panel" style=${panelWidth()}>
+    ${pointRows(s, newest)}
+    <div class="line live">
+      <span class="grow">LIVE DATA</span>
+      ${s.isUpdating ? html`<md-circular-progress indeterminate aria-label="Memperbarui"></md-circular-progress>` : html`<span class="marks">${'. '.repeat(liveMarks(s.updateTick))}</span>`}
+    </div>
+    ${hasGps ? html`<div class="line"><span class="age" style="color:${ageColor(s.getDifferenceInSecond(time))}">${s.getDifferenceInText(time)}</span></div>` : nothing}
+  </div>`;
+}
+
+/** The panel of the point chosen with the playback controls. */
+export function widgetInfoHistory(s: GoogleMapPageState): TemplateResult | typeof nothing {
+  const length = s.trackData.length;
+  const point = s.trackData[s.selectedIndex];
+  if (!point) return nothing;
+  const showLive = s.selectedIndex !== length - 1 || s.dataLength === DataLength.dataRange;
+  return html`<div class="panel history-panel" style=${panelWidth()}>
+    ${pointRows(s, point)}
+    <div class="line"><span class="label">FILTER DURASI </span><span class="value">${s.durationController} menit</span></div>
+    ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}
+  </div>`;
+}

@@ -1,0 +1,46 @@
+import '@material/web/button/filled-button.js';
+import '@material/web/divider/divider.js';
+import '@material/web/textfield/outlined-text-field.js';
+import '../components/scrollArea';
+import '../platform/dateRangePicker';
+import { html, type TemplateResult } from 'lit';
+import { DataLength, PERIODS } from '../dataprovider/periods';
+import { earliestSelectable, rangeText } from '../globalfunctions/dateRange';
+import type { GoogleMapPageState } from './googleMapPageState';
+
+/** The drawer: the stop filter, the four periods and the date range. */
+export function widgetDrawer(s: GoogleMapPageState): TemplateResult {
+  const now = new Date();
+  return html`<scroll-area class="drawer-scroll" @area-scroll=${(e: CustomEvent<number>) => s.setDrawerScroll(e.detail)}><div class="drawer-content">
+    <span class="drawer-label">Filter Durasi : </span>
+    <md-outlined-text-field
+      class="filter"
+      inputmode="numeric"
+      enterkeyhint="done"
+      suffix-text="menit"
+      .value=${s.durationController}
+      @input=${(e: Event) => {
+        const field = e.target as HTMLInputElement;
+        const digits = field.value.replace(/[^0-9]/g, '');
+        if (digits !== field.value) field.value = digits;
+        s.editFilter(digits);
+      }}
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          s.completeFilter();
+        }
+      }}
+    ></md-outlined-text-field>
+    <div style="height:16px"></div>
+    <span class="drawer-label">Tampilkan Data Terakhir : </span>
+    <div class="periods">
+      ${[...PERIODS].map(([period, { button }]) => html`<md-filled-button class="mybutton period" @click=${() => void s.setLoadType(period)}>${button}</md-filled-button>`)}
+    </div>
+    <md-divider></md-divider>
+    <date-range-picker .min=${earliestSelectable(now)} .max=${now} .value=${s.dateRange} @range-change=${(e: CustomEvent<{ start: Date; end: Date }>) => s.setDateRange(e.detail)}></date-range-picker>
+    ${s.dateRange === undefined
+      ? html`<span class="hint">* Pilih range tanggal diatas</span>`
+      : html`<md-filled-button class="mybutton range-button" @click=${() => void s.setLoadType(DataLength.dataRange)}>${`Tampilkan History Tanggal\n${rangeText(s.dateRange)}`}</md-filled-button>`}
+  </div></scroll-area>`;
+}

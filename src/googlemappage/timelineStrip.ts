@@ -1,0 +1,86 @@
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/filled-icon-button.js';
+import { html, nothing, type TemplateResult } from 'lit';
+import { colors } from '../colors';
+import { icon } from '../icons';
+import { at40 } from './googleMapPage.styles';
+import type { GoogleMapPageState } from './googleMapPageState';
+import { barLength, dayColor, stripRows } from './mapScreen';
+import { wholeSeconds } from './trackRow';
+
+/**
+ * The drag of the timeline strip. The pointer is captured on the strip, so a drag that leaves it
+ * keeps stepping; every move hands its vertical step to the state.
+ */
+export class StripDrag {
+  private dragY: number | undefined;
+
+  constructor(private readonly state: GoogleMapPageState) {}
+
+  readonly onStripDown = (event: PointerEvent): void => {
+    this.dragY = event.clientY;
+    (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
+  };
+
+  readonly onStripMove = (event: PointerEvent): void => {
+    if (this.dragY === undefined) return;
+    const dy = event.clientY - this.dragY;
+    this.dragY = event.clientY;
+    this.state.onStripDrag(dy);
+  };
+
+  readonly onStripUp = (): void => {
+    this.dragY = undefined;
+  };
+}
+
+/** The timeline strip and the step buttons, or nothing without a track. */
+export function widgetControlButton(s: GoogleMapPageState, drag: StripDrag): TemplateResult | typeof nothing {
+  if (s.trackData.length === 0) return nothing;
+  return html`<div class="controls">
+    ${widgetControlSlider(s, drag)}
+    <md-filled-icon-button class="next" aria-label="Berikutnya" @click=${() => (s.nextData(), s.clearPlaces())}>${icon('arrowUpward')}</md-filled-icon-button>
+    <md-filled-icon-button class="prev" aria-label="Sebelumnya" @click=${() => (s.prevData(), s.clearPlaces())}>${icon('arrowDownward')}</md-filled-icon-button>
+  </div>`;
+}
+
+/** The strip: half the screen high, newer points above the red frame of the selection, older below. */
+export function widgetControlSlider(s: GoogleMapPageState, drag: StripDrag): TemplateResult | typeof nothing {
+  if (s.trackData.length === 0) return nothing;
+  const height = window.innerHeight;
+  const half = height / 4;
+  return html`<div
+    class="strip"
+    style="height:${height / 2}px"
+    @pointerdown=${drag.onStripDown}
+    @pointermove=${drag.onStripMove}
+    @pointerup=${drag.onStripUp}
+    @pointercancel=${drag.onStripUp}
+  >
+    ${upHalfData(s, half)}${bottomHalfData(s, half)}
+    <div class="frame" style="top:${half - 1.5}px"></div>
+  </div>`;
+}
+
+function rows(s: GoogleMapPageState, indices: number[], lower: boolean): TemplateResult[] {
+  const track = s.trackData;
+  return indices.map((i) => boxData(dayColor(track[i].devicetrack_time), barLength(wholeSeconds(track[i])), lower));
+}
+
+/** The upper half: the points after the selection. */
+export function upHalfData(s: GoogleMapPageState, half: number): TemplateResult {
+  const { upper } = stripRows(s.trackData.length, s.selectedIndex, s.windowSize());
+  return html`<div class="half upper" style="height:${half}px">${rows(s, upper, false)}</div>`;
+}
+
+/** The lower half: the selection and the points before it. */
+export function bottomHalfData(s: GoogleMapPageState, half: number): TemplateResult {
+  const { lower } = stripRows(s.trackData.length, s.selectedIndex, s.windowSize());
+  return html`<div class="half lower" style="height:${half}px">${rows(s, lower, true)}</div>`;
+}
+
+/** One strip row: the day colour at 40 %, a centred bar green for older points, blue grey for newer. */
+export function boxData(dayColour: string, length: number, lower: boolean): TemplateResult {
+  const bar = lower ? colors.green : colors.blueGrey;
+  return html`<div class="row" style="background:${at40(dayColour)}"><div class="bar" style="width:${Math.min(length, 50)}px;background:${bar}"></div></div>`;
+}
