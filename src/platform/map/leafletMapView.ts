@@ -1,6 +1,7 @@
 /**
  * The built-in map view, drawn by Leaflet: used when Google Maps is not configured or cannot be loaded.
- * It needs nothing from the network: with no tile URL it draws the overlays on a plain background.
+ * It draws raster tiles from the configured tile service under the overlays; with no tile URL (and
+ * wherever a tile cannot be had) the overlays lie on a plain background.
  */
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -15,15 +16,28 @@ import { lastById, OverlaySet, sameCircle, sameLatLng, samePolyline, splitColor,
 import { PanningCanvas } from './panningCanvas';
 import { TrackLineLayer } from './trackLineLayer';
 
+/** The raster tiles under the built-in map. */
+export interface TileSource {
+  /** URL template such as `https://{s}.tiles.example.com/{z}/{x}/{y}{r}.png`; empty draws no tiles. */
+  readonly url: string;
+  /** The deepest zoom the service draws; closer zooms scale its tiles up. */
+  readonly maxZoom: number;
+  /** What `{s}` stands for, one letter each ("abc"). */
+  readonly subdomains: string;
+  /** HTML of the attribution the service asks for; shown at all times. */
+  readonly attribution: string;
+}
+
 /** Options for {@link LeafletMapView}. */
 export interface LeafletMapViewOptions extends AdapterOptions {
-  /** Tile URL template such as `https://tiles.example.com/{z}/{x}/{y}.png`; empty or absent draws no tiles. */
-  readonly tileUrl?: string;
+  /** The tile service; absent draws no tiles. */
+  readonly tiles?: TileSource;
 }
 
 const BACKGROUND = '#e8eaed';
 const MAX_ZOOM = 21;
-const MAX_TILE_ZOOM = 19;
+/** A transparent pixel: a tile that failed shows the plain background, never a broken-image icon. */
+const NO_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 const LINE_PANE = 'trackLines';
 /**
  * A line of at least this many points gets a canvas of its own: a change of a short line then never
@@ -88,11 +102,11 @@ export class LeafletMapView implements MapAdapter {
     (map) => map.getZoom(),
     (map, target, zoom) => this.moveCamera(map, target, zoom),
   );
-  private readonly tileUrl: string;
+  private readonly tiles: TileSource | undefined;
   private readonly settings: AdapterSettings;
 
   constructor(options: LeafletMapViewOptions = {}) {
-    this.tileUrl = options.tileUrl ?? '';
+    this.tiles = options.tiles?.url ? options.tiles : undefined;
     this.settings = adapterSettings(options);
   }
 
@@ -112,12 +126,13 @@ export class LeafletMapView implements MapAdapter {
       maxZoom: MAX_ZOOM,
       preferCanvas: true,
       zoomControl: true,
+      attributionControl: false,
     });
     map.createPane(LINE_PANE).style.zIndex = '410';
-    if (this.tileUrl) {
-      L.tileLayer(this.tileUrl, { maxZoom: MAX_ZOOM, maxNativeZoom: MAX_TILE_ZOOM }).addTo(map);
-    }
-    L.control.scale({ imperial: false }).addTo(map);
+    // The top left is the corner the page's panels and strip leave free: the zoom buttons, the
+    // scale and the tile service's attribution stay in view there.
+    L.control.scale({ imperial: false, position: 'topleft' }).addTo(map);
+    if (this.tiles) this.addTiles(map, this.tiles);
     // Leaflet measures its container only when told; the page may lay the map out after creating it.
     this.resizeObserver = new ResizeObserver(() => map.invalidateSize());
     this.resizeObserver.observe(container);
@@ -131,6 +146,20 @@ export class LeafletMapView implements MapAdapter {
       sameCircle,
       this.settings.lineDetail === 'zoom' ? circleCovers : undefined,
     );
+  }
+
+  private addTiles(map: L.Map, tiles: TileSource): void {
+    L.control.attribution({ position: 'topleft', prefix: false }).addAttribution(tiles.attribution).addTo(map);
+    L.tileLayer(tiles.url, {
+      maxZoom: MAX_ZOOM,
+      maxNativeZoom: tiles.maxZoom,
+      subdomains: tiles.subdomains,
+      errorTileUrl: NO_TILE,
+      // CORS answers, so the service worker can keep the tiles for drawing offline; the origin goes
+      // along as the referrer, which the public tile service asks for.
+      crossOrigin: 'anonymous',
+      referrerPolicy: 'strict-origin-when-cross-origin',
+    }).addTo(map);
   }
 
   setMarkers(markers: readonly MarkerSpec[]): void {

@@ -6,7 +6,7 @@
  */
 import { LitElement, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { appConfig } from '../../config';
+import { appConfig, type AppConfig } from '../../config';
 import type { Position } from '../../globalfunctions/geometry';
 
 /** A position in degrees: the one position type of the app. */
@@ -112,7 +112,10 @@ export async function selectMapAdapter(choice: MapAdapterChoice): Promise<MapAda
 
 /** The adapter factory of the app's configuration: Google Maps with the configured key, else Leaflet. */
 export function configuredMapAdapterFactory(
-  config: { readonly googleApiKey: string; readonly mapTileUrl: string; readonly mapProvider?: string } = appConfig,
+  config: Pick<
+    AppConfig,
+    'googleApiKey' | 'mapTileUrl' | 'mapTileMaxZoom' | 'mapTileSubdomains' | 'mapTileAttribution' | 'mapProvider'
+  > = appConfig,
   googleLoadLimitMs = GOOGLE_LOAD_LIMIT_MS,
 ): MapAdapterFactory {
   return () =>
@@ -124,7 +127,14 @@ export function configuredMapAdapterFactory(
       },
       fallback: async () => {
         const { LeafletMapView } = await import('./leafletMapView');
-        return new LeafletMapView({ tileUrl: config.mapTileUrl });
+        return new LeafletMapView({
+          tiles: {
+            url: config.mapTileUrl,
+            maxZoom: config.mapTileMaxZoom,
+            subdomains: config.mapTileSubdomains,
+            attribution: config.mapTileAttribution,
+          },
+        });
       },
     });
 }
