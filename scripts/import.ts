@@ -44,7 +44,8 @@ function main(): number {
 
   let text: string;
   try {
-    if (statSync(file).size > MAX_FILE_BYTES) throw new TrackFileError(undefined, `larger than ${MAX_FILE_BYTES} bytes`);
+    if (statSync(file).size > MAX_FILE_BYTES)
+      throw new TrackFileError(undefined, `larger than ${MAX_FILE_BYTES} bytes`);
     text = decodeTrackFile(readFileSync(file));
   } catch (error) {
     console.error(`${file}: ${error instanceof Error ? error.message : String(error)}`);

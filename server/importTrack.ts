@@ -43,7 +43,10 @@ export function importTrack(db: TrackerDb, track: TrackFile, options: ImportOpti
   if (points.length === 0) throw new TrackFileError(undefined, 'the file holds no points');
   for (let i = 1; i < points.length; i++) {
     if (points[i]!.timeMs < points[i - 1]!.timeMs) {
-      throw new TrackFileError(points[i]!.line, `the point is older than the one before it (line ${points[i - 1]!.line})`);
+      throw new TrackFileError(
+        points[i]!.line,
+        `the point is older than the one before it (line ${points[i - 1]!.line})`,
+      );
     }
   }
   const shiftSeconds = options.shiftToNow ? Math.round((now() - points.at(-1)!.timeMs) / 1000) : 0;
@@ -53,8 +56,10 @@ export function importTrack(db: TrackerDb, track: TrackFile, options: ImportOpti
     const owner = db.deviceGroup(deviceId);
     let registered = false;
     if (owner === undefined) {
-      if (group === undefined) throw new TrackFileError(undefined, `no group has device "${deviceId}": give --group to register it`);
-      if (db.groupPasswordHash(group) === undefined) throw new TrackFileError(undefined, `there is no group "${group}"`);
+      if (group === undefined)
+        throw new TrackFileError(undefined, `no group has device "${deviceId}": give --group to register it`);
+      if (db.groupPasswordHash(group) === undefined)
+        throw new TrackFileError(undefined, `there is no group "${group}"`);
       db.registerDevice(group, deviceId, track.name ?? deviceId);
       registered = true;
     } else if (group !== undefined && owner !== group) {

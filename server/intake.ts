@@ -156,7 +156,10 @@ export function createIntakeApp(db: TrackerDb, options: IntakeOptions = {}): Hon
 
   app.use(
     '*',
-    bodyLimit({ maxSize: MAX_REPORT_BYTES, onError: (c) => refuse(c, 413, `body larger than ${MAX_REPORT_BYTES} bytes`) }),
+    bodyLimit({
+      maxSize: MAX_REPORT_BYTES,
+      onError: (c) => refuse(c, 413, `body larger than ${MAX_REPORT_BYTES} bytes`),
+    }),
   );
 
   app.all('*', async (c) => {
@@ -180,7 +183,9 @@ export function createIntakeApp(db: TrackerDb, options: IntakeOptions = {}): Hon
       writer.store(readReport(fields));
       if (!announced.has(deviceId)) {
         announced.add(deviceId);
-        log(`intake: device ${JSON.stringify(deviceId)} of group ${JSON.stringify(group)} reports from ${remoteAddress(c)}`);
+        log(
+          `intake: device ${JSON.stringify(deviceId)} of group ${JSON.stringify(group)} reports from ${remoteAddress(c)}`,
+        );
       }
       return c.body(null, 200, { 'Cache-Control': 'no-store' });
     } catch (error) {

@@ -83,8 +83,12 @@ export function parseTime(value: unknown, name = 'timestamp'): number {
   const utc = Date.UTC(year, month - 1, day, hour, minute, second);
   const d = new Date(utc);
   if (
-    d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day ||
-    hour > 23 || minute > 59 || second > 59
+    d.getUTCFullYear() !== year ||
+    d.getUTCMonth() !== month - 1 ||
+    d.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
   ) {
     throw new ReportError(`field "${name}" names a time that does not exist`);
   }
@@ -130,7 +134,11 @@ function known(value: unknown, name: string): number | undefined {
  * A position from two number fields, on the globe and not 0, 0.
  * @throws ReportError naming the field that fails
  */
-export function readPosition(lat: unknown, lon: unknown, names: readonly [string, string] = ['lat', 'lon']): { lat: number; lon: number } {
+export function readPosition(
+  lat: unknown,
+  lon: unknown,
+  names: readonly [string, string] = ['lat', 'lon'],
+): { lat: number; lon: number } {
   const checkedLat = required(within(decimal(lat, names[0]), names[0], -90, 90), names[0]);
   const checkedLon = required(within(decimal(lon, names[1]), names[1], -180, 180), names[1]);
   // Trackers without a fix send zeros; no vehicle drives there.
@@ -145,11 +153,22 @@ function locationReport(deviceId: string, location: ReadonlyMap<string, unknown>
   const level = within(known(battery?.get('level'), 'location.battery.level'), 'location.battery.level', 0, 1);
   return {
     deviceId,
-    ...readPosition(coords.get('latitude'), coords.get('longitude'), ['location.coords.latitude', 'location.coords.longitude']),
-    timeMs: parseTime(required(absentToUndefined(location.get('timestamp')), 'location.timestamp'), 'location.timestamp'),
+    ...readPosition(coords.get('latitude'), coords.get('longitude'), [
+      'location.coords.latitude',
+      'location.coords.longitude',
+    ]),
+    timeMs: parseTime(
+      required(absentToUndefined(location.get('timestamp')), 'location.timestamp'),
+      'location.timestamp',
+    ),
     speedMps: within(known(coords.get('speed'), 'location.coords.speed'), 'location.coords.speed', 0, 1000),
     bearing: within(known(coords.get('heading'), 'location.coords.heading'), 'location.coords.heading', 0, 360),
-    altitude: within(decimal(coords.get('altitude'), 'location.coords.altitude'), 'location.coords.altitude', -1000, 50_000),
+    altitude: within(
+      decimal(coords.get('altitude'), 'location.coords.altitude'),
+      'location.coords.altitude',
+      -1000,
+      50_000,
+    ),
     accuracy: within(known(coords.get('accuracy'), 'location.coords.accuracy'), 'location.coords.accuracy', 0, 1e6),
     battery: level === undefined ? undefined : level * 100,
   };

@@ -53,7 +53,8 @@ function parseXml(text: string): Document {
 
 function childText(element: Element, name: string): string | undefined {
   for (let child = element.firstChild; child !== null; child = child.nextSibling) {
-    if (child.nodeType === child.ELEMENT_NODE && (child as Element).localName === name) return child.textContent?.trim() ?? '';
+    if (child.nodeType === child.ELEMENT_NODE && (child as Element).localName === name)
+      return child.textContent?.trim() ?? '';
   }
   return undefined;
 }
@@ -80,7 +81,10 @@ export function readGpx(text: string): TrackFile {
   const doc = parseXml(text);
   const root = doc.documentElement;
   if (root === null || root.localName !== 'gpx' || !GPX_NAMESPACES.has(root.namespaceURI ?? '')) {
-    throw new TrackFileError(root ? lineOf(root) : undefined, 'not a GPX 1.0 or 1.1 file (root element <gpx> in the GPX namespace)');
+    throw new TrackFileError(
+      root ? lineOf(root) : undefined,
+      'not a GPX 1.0 or 1.1 file (root element <gpx> in the GPX namespace)',
+    );
   }
   const checked: TrackFilePoint[] = [];
   for (const track of Array.from(doc.getElementsByTagName('trk'))) {
@@ -93,7 +97,10 @@ export function readGpx(text: string): TrackFile {
         const line = lineOf(point);
         checked.push(
           onLine(line, () => {
-            const position = readPosition(point.getAttribute('lat') ?? undefined, point.getAttribute('lon') ?? undefined);
+            const position = readPosition(
+              point.getAttribute('lat') ?? undefined,
+              point.getAttribute('lon') ?? undefined,
+            );
             const time = childText(point, 'time');
             if (time === undefined || time === '') throw new ReportError('the point has no <time>');
             return { line: line ?? 0, ...position, timeMs: parseTime(ZONE.test(time) ? time : `${time}Z`, '<time>') };
@@ -102,21 +109,31 @@ export function readGpx(text: string): TrackFile {
       }
     }
   }
-  if (checked.length === 0) throw new TrackFileError(undefined, 'the file holds no track points (<trk><trkseg><trkpt>)');
+  if (checked.length === 0)
+    throw new TrackFileError(undefined, 'the file holds no track points (<trk><trkseg><trkpt>)');
 
   const tracks = gpx(doc).features.filter((f) => f.properties?._gpxType === 'trk');
   const converted: Array<{ lon: number; lat: number; time: string | null }> = [];
   for (const track of tracks) {
     const geometry = track.geometry;
-    const lines = geometry?.type === 'LineString' ? [geometry.coordinates] : geometry?.type === 'MultiLineString' ? geometry.coordinates : [];
+    const lines =
+      geometry?.type === 'LineString'
+        ? [geometry.coordinates]
+        : geometry?.type === 'MultiLineString'
+          ? geometry.coordinates
+          : [];
     const times = (track.properties?.coordinateProperties as { times?: unknown } | undefined)?.times;
     lines.forEach((coordinates, k) => {
-      const lineTimes = (lines.length > 1 ? (times as unknown[] | undefined)?.[k] : times) as Array<string | null> | undefined;
+      const lineTimes = (lines.length > 1 ? (times as unknown[] | undefined)?.[k] : times) as
+        Array<string | null> | undefined;
       coordinates.forEach(([lon, lat], i) => converted.push({ lon: lon!, lat: lat!, time: lineTimes?.[i] ?? null }));
     });
   }
   // The document check and the conversion read the same points in the same order.
-  if (converted.length !== checked.length || converted.some((c, i) => c.lat !== checked[i]!.lat || c.lon !== checked[i]!.lon)) {
+  if (
+    converted.length !== checked.length ||
+    converted.some((c, i) => c.lat !== checked[i]!.lat || c.lon !== checked[i]!.lon)
+  ) {
     throw new TrackFileError(undefined, 'the GPX converter read other points than the file holds');
   }
   const name = tracks.map((t) => t.properties?.name).find((n): n is string => typeof n === 'string' && n.trim() !== '');
@@ -140,11 +157,14 @@ function unquote(field: string): string {
  */
 export function readCsv(text: string): TrackFile {
   const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/);
-  const content = lines.map((t, i) => ({ text: t, line: i + 1 })).filter((l) => l.text.trim() !== '' && !l.text.trimStart().startsWith('#'));
+  const content = lines
+    .map((t, i) => ({ text: t, line: i + 1 }))
+    .filter((l) => l.text.trim() !== '' && !l.text.trimStart().startsWith('#'));
   if (content.length === 0) throw new TrackFileError(undefined, 'the file holds no points');
   const first = content[0]!;
   const separator = [',', ';', '\t'].find((s) => first.text.includes(s));
-  if (separator === undefined) throw new TrackFileError(first.line, 'a line must hold time, latitude and longitude separated by commas');
+  if (separator === undefined)
+    throw new TrackFileError(first.line, 'a line must hold time, latitude and longitude separated by commas');
   const split = (t: string): string[] => t.split(separator).map(unquote);
 
   const head = split(first.text).map((name) => name.toLowerCase());
@@ -156,7 +176,12 @@ export function readCsv(text: string): TrackFile {
       if (found < 0) throw new TrackFileError(first.line, `the header names no ${what} column`);
       return found;
     };
-    columns = { time: find(TIME_NAMES, 'time'), lat: find(LAT_NAMES, 'latitude'), lon: find(LON_NAMES, 'longitude'), count: head.length };
+    columns = {
+      time: find(TIME_NAMES, 'time'),
+      lat: find(LAT_NAMES, 'latitude'),
+      lon: find(LON_NAMES, 'longitude'),
+      count: head.length,
+    };
   }
   const points = (hasHeader ? content.slice(1) : content).map(({ text: t, line }) =>
     onLine(line, () => {
@@ -195,6 +220,12 @@ export function decodeTrackFile(bytes: Uint8Array): string {
 /** Reads a GPX or CSV track: by the file name's extension, else by whether the text starts with "<". */
 export function readTrackFile(text: string, fileName = ''): TrackFile {
   const extension = /\.([a-z]+)$/i.exec(fileName)?.[1]?.toLowerCase();
-  const isGpx = extension === 'gpx' || (extension !== 'csv' && text.replace(/^\uFEFF/, '').trimStart().startsWith('<'));
+  const isGpx =
+    extension === 'gpx' ||
+    (extension !== 'csv' &&
+      text
+        .replace(/^\uFEFF/, '')
+        .trimStart()
+        .startsWith('<'));
   return isGpx ? readGpx(text) : readCsv(text);
 }

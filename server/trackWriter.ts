@@ -85,7 +85,8 @@ export class TrackWriter {
       const rows: PointRow[] = [];
       let last = this.db.lastPoint(deviceId);
       reports.forEach((report, index) => {
-        if (report.deviceId !== deviceId) throw new RefusedReport(400, 'a batch holds reports of one device only', index);
+        if (report.deviceId !== deviceId)
+          throw new RefusedReport(400, 'a batch holds reports of one device only', index);
         try {
           last = this.append(report, last);
         } catch (error) {
@@ -104,11 +105,15 @@ export class TrackWriter {
     if (report.timeMs > this.rules.now() + DAY_MS) {
       throw new RefusedReport(400, `time ${timeText(time)} lies more than a day ahead of the server clock`);
     }
-    if (time < EARLIEST_SECONDS) throw new RefusedReport(400, `time ${timeText(time)} lies before 2000: the tracker clock is not set`);
+    if (time < EARLIEST_SECONDS)
+      throw new RefusedReport(400, `time ${timeText(time)} lies before 2000: the tracker clock is not set`);
     let duration = 0;
     if (last !== undefined) {
       if (time < last.time) {
-        throw new RefusedReport(409, `time ${timeText(time)} is older than the newest stored report (${timeText(last.time)})`);
+        throw new RefusedReport(
+          409,
+          `time ${timeText(time)} is older than the newest stored report (${timeText(last.time)})`,
+        );
       }
       if (time === last.time && report.lat === last.lat && report.lon === last.lon) {
         throw new RefusedReport(400, 'duplicate of the last report');

@@ -46,14 +46,14 @@ export async function report(intakeUrl: string, fields: Record<string, string | 
   return { status: res.status, text: await res.text() };
 }
 
-/** One row of a getdata reply as the app decodes it. */
-export interface TrackRow {
+/** One row of a getdata reply as the app decodes it (a type, so it passes as the app's row record). */
+export type TrackRow = {
   readonly devicetrack_id: number;
   readonly device_id: string;
   readonly devicetrack_gps: string;
   readonly devicetrack_time: string;
   readonly devicetrack_duration: number;
-}
+};
 
 /** Every stored row of a device, read back through getdata the way the app's poller asks. */
 export async function trackRows(baseUrl: string, deviceId: string): Promise<TrackRow[]> {

@@ -27,7 +27,11 @@ beforeAll(async () => {
     seed: false,
     simulate: false,
     now: () => clock,
-    intake: { port: 0, keys: { anyGroup: undefined, byGroup: new Map([['armada', KEY]]) }, log: (line) => logs.push(line) },
+    intake: {
+      port: 0,
+      keys: { anyGroup: undefined, byGroup: new Map([['armada', KEY]]) },
+      log: (line) => logs.push(line),
+    },
   });
   intake = server.intakeUrl!;
   server.db.createGroup('armada', 'x', NOW_S);
@@ -56,7 +60,11 @@ function at(north: number, east = 0): { lat: number; lon: number } {
 }
 
 const stored = (deviceId: string): number =>
-  (server.db.sqlite.prepare('SELECT count(*) AS n FROM track_points WHERE device_id = ?').get(deviceId) as { n: number }).n;
+  (
+    server.db.sqlite.prepare('SELECT count(*) AS n FROM track_points WHERE device_id = ?').get(deviceId) as {
+      n: number;
+    }
+  ).n;
 
 interface Step {
   /** Seconds after T0. */
@@ -71,47 +79,126 @@ interface Step {
 
 describe('durations of the stored rows', () => {
   it.each<[string, Step[], number[]]>([
-    ['moving: every report far from the one before', [{ t: 0, north: 0 }, { t: 30, north: 400 }, { t: 60, north: 800, east: 300 }], [0, 0, 0]],
+    [
+      'moving: every report far from the one before',
+      [
+        { t: 0, north: 0 },
+        { t: 30, north: 400 },
+        { t: 60, north: 800, east: 300 },
+      ],
+      [0, 0, 0],
+    ],
     [
       'standing: reports within the radius carry the seconds since the row before',
-      [{ t: 0, north: 0 }, { t: 30, north: 5 }, { t: 60, north: -3, east: 4 }, { t: 95, north: 10 }],
+      [
+        { t: 0, north: 0 },
+        { t: 30, north: 5 },
+        { t: 60, north: -3, east: 4 },
+        { t: 95, north: 10 },
+      ],
       [0, 30, 30, 35],
     ],
-    ['the radius: 24 m from the row before stands, 26 m moves', [{ t: 0, north: 0 }, { t: 30, north: 24 }, { t: 60, north: 50 }], [0, 30, 0]],
-    ['arriving, standing, leaving', [{ t: 0, north: -900 }, { t: 60, north: 0 }, { t: 120, north: 3 }, { t: 180, north: 2 }, { t: 240, north: 700 }], [0, 0, 60, 60, 0]],
-    ['standing across a gap: the whole gap is carried', [{ t: 0, north: 0 }, { t: 7200, north: 3 }], [0, 7200]],
-    ['a report whose own speed says it moves carries 0 within the radius', [{ t: 0, north: 0 }, { t: 1, north: 14, speed: 27 }, { t: 2, north: 15, speed: 0.5 }], [0, 0, 1]],
+    [
+      'the radius: 24 m from the row before stands, 26 m moves',
+      [
+        { t: 0, north: 0 },
+        { t: 30, north: 24 },
+        { t: 60, north: 50 },
+      ],
+      [0, 30, 0],
+    ],
+    [
+      'arriving, standing, leaving',
+      [
+        { t: 0, north: -900 },
+        { t: 60, north: 0 },
+        { t: 120, north: 3 },
+        { t: 180, north: 2 },
+        { t: 240, north: 700 },
+      ],
+      [0, 0, 60, 60, 0],
+    ],
+    [
+      'standing across a gap: the whole gap is carried',
+      [
+        { t: 0, north: 0 },
+        { t: 7200, north: 3 },
+      ],
+      [0, 7200],
+    ],
+    [
+      'a report whose own speed says it moves carries 0 within the radius',
+      [
+        { t: 0, north: 0 },
+        { t: 1, north: 14, speed: 27 },
+        { t: 2, north: 15, speed: 0.5 },
+      ],
+      [0, 0, 1],
+    ],
     [
       'a burst in one second is kept in order, then standing counts from its last row',
-      [{ t: 0, north: 0 }, { t: 0, north: 2 }, { t: 0, north: 4 }, { t: 20, north: 5 }],
+      [
+        { t: 0, north: 0 },
+        { t: 0, north: 2 },
+        { t: 0, north: 4 },
+        { t: 20, north: 5 },
+      ],
       [0, 0, 0, 20],
     ],
     [
       'out of order: an older report is refused, the next newer one is stored',
-      [{ t: 100, north: 0 }, { t: 70, north: 1, status: 409 }, { t: 130, north: 2 }],
+      [
+        { t: 100, north: 0 },
+        { t: 70, north: 1, status: 409 },
+        { t: 130, north: 2 },
+      ],
       [0, 30],
     ],
-    ['a duplicate of the last report is refused', [{ t: 0, north: 0 }, { t: 0, north: 0, status: 400 }, { t: 30, north: 0 }], [0, 30]],
+    [
+      'a duplicate of the last report is refused',
+      [
+        { t: 0, north: 0 },
+        { t: 0, north: 0, status: 400 },
+        { t: 30, north: 0 },
+      ],
+      [0, 30],
+    ],
   ])('%s', async (_, steps, durations) => {
     const id = newDevice();
     for (const step of steps) {
       const { lat, lon } = at(step.north, step.east);
-      const fields = { id, lat, lon, timestamp: T0 + step.t, ...(step.speed === undefined ? {} : { speed: step.speed }) };
+      const fields = {
+        id,
+        lat,
+        lon,
+        timestamp: T0 + step.t,
+        ...(step.speed === undefined ? {} : { speed: step.speed }),
+      };
       expect((await report(intake, fields)).status).toBe(step.status ?? 200);
     }
     const kept = steps.filter((s) => (s.status ?? 200) === 200);
     const rows = await trackRows(server.url, id);
     expect(rows.map((r) => r.devicetrack_duration)).toEqual(durations);
     // Rows in the order sent, each where and when it was sent.
-    expect(rows.map((r) => r.devicetrack_gps)).toEqual(kept.map((s) => { const p = at(s.north, s.east); return `${p.lat} ${p.lon}`; }));
+    expect(rows.map((r) => r.devicetrack_gps)).toEqual(
+      kept.map((s) => {
+        const p = at(s.north, s.east);
+        return `${p.lat} ${p.lon}`;
+      }),
+    );
     expect(rows.map((r) => r.devicetrack_id)).toEqual([...rows.map((r) => r.devicetrack_id)].sort((a, b) => a - b));
   });
 
   it('gives the app one stop of the whole standing time for a vehicle that stood', async () => {
     // Drives in, stands 1 h 2 min reporting each minute with GPS scatter (and one silent stretch), drives off.
     const id = newDevice();
-    const steps: Step[] = [{ t: 0, north: -1500 }, { t: 60, north: -700 }, { t: 120, north: 0 }];
-    for (let t = 180; t <= 3600; t += 60) if (t < 1200 || t > 2400) steps.push({ t, north: (t % 7) - 3, east: (t % 5) - 2 });
+    const steps: Step[] = [
+      { t: 0, north: -1500 },
+      { t: 60, north: -700 },
+      { t: 120, north: 0 },
+    ];
+    for (let t = 180; t <= 3600; t += 60)
+      if (t < 1200 || t > 2400) steps.push({ t, north: (t % 7) - 3, east: (t % 5) - 2 });
     steps.push({ t: 3840, north: 1 }, { t: 3900, north: 800 }, { t: 3960, north: 1600 });
     for (const step of steps) {
       clock += 1000; // sent as it happened, so not faster than the rate limit
@@ -129,7 +216,9 @@ describe('durations of the stored rows', () => {
     const p = at(0);
     await report(intake, { id, ...p, timestamp: T0 });
     expect((await report(intake, { id, ...p, timestamp: T0 - 5 })).text).toMatch(/older than the newest stored report/);
-    expect(logs.some((line) => line.includes(`refused 409 from 127.0.0.1 device "${id}"`) && line.includes('older'))).toBe(true);
+    expect(
+      logs.some((line) => line.includes(`refused 409 from 127.0.0.1 device "${id}"`) && line.includes('older')),
+    ).toBe(true);
   });
 });
 
@@ -171,7 +260,11 @@ describe('bad fields', () => {
 describe('accepted forms', () => {
   const TIME = NOW_S - 60; // 11:59:00 in Jakarta
   const iso = new Date(TIME * 1000).toISOString();
-  const json = (body: unknown, type = 'application/json'): RequestInit => ({ method: 'POST', headers: { 'content-type': type }, body: JSON.stringify(body) });
+  const json = (body: unknown, type = 'application/json'): RequestInit => ({
+    method: 'POST',
+    headers: { 'content-type': type },
+    body: JSON.stringify(body),
+  });
   const form = (fields: Record<string, string>): RequestInit => ({
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -179,13 +272,34 @@ describe('accepted forms', () => {
   });
 
   it.each<[string, (id: string) => [Record<string, string | number>, RequestInit | undefined]]>([
-    ['a GET query, Unix seconds', (id) => [{ id, lat: -7.2575, lon: 112.7521, timestamp: TIME, speed: 0, bearing: 90, altitude: 4, accuracy: 8, batt: 80 }, undefined]],
-    ['a GET with "deviceid" and milliseconds', (id) => [{ deviceid: id, lat: -7.2575, lon: 112.7521, timestamp: TIME * 1000 }, undefined]],
-    ['a POST with the fields in the query and no body', (id) => [{ id, lat: -7.2575, lon: 112.7521, timestamp: TIME }, { method: 'POST' }]],
-    ['a POST form, ISO 8601 with an offset', (id) => [{}, form({ id, lat: '-7.2575', lon: '112.7521', timestamp: '2024-03-01T11:59:00+07:00' })]],
+    [
+      'a GET query, Unix seconds',
+      (id) => [
+        { id, lat: -7.2575, lon: 112.7521, timestamp: TIME, speed: 0, bearing: 90, altitude: 4, accuracy: 8, batt: 80 },
+        undefined,
+      ],
+    ],
+    [
+      'a GET with "deviceid" and milliseconds',
+      (id) => [{ deviceid: id, lat: -7.2575, lon: 112.7521, timestamp: TIME * 1000 }, undefined],
+    ],
+    [
+      'a POST with the fields in the query and no body',
+      (id) => [{ id, lat: -7.2575, lon: 112.7521, timestamp: TIME }, { method: 'POST' }],
+    ],
+    [
+      'a POST form, ISO 8601 with an offset',
+      (id) => [{}, form({ id, lat: '-7.2575', lon: '112.7521', timestamp: '2024-03-01T11:59:00+07:00' })],
+    ],
     ['location=LAT,LON', (id) => [{ id, location: '-7.2575,112.7521', timestamp: TIME }, undefined]],
-    ['a flat JSON body with numbers', (id) => [{}, json({ id, lat: -7.2575, lon: 112.7521, timestamp: TIME, speed: 12.5 })]],
-    ['a JSON body sent as text/plain, the id in the query', (id) => [{ id }, json({ lat: '-7.2575', lon: '112.7521', timestamp: iso }, 'text/plain')]],
+    [
+      'a flat JSON body with numbers',
+      (id) => [{}, json({ id, lat: -7.2575, lon: 112.7521, timestamp: TIME, speed: 12.5 })],
+    ],
+    [
+      'a JSON body sent as text/plain, the id in the query',
+      (id) => [{ id }, json({ lat: '-7.2575', lon: '112.7521', timestamp: iso }, 'text/plain')],
+    ],
     [
       'a JSON location object',
       (id) => [
@@ -210,17 +324,38 @@ describe('accepted forms', () => {
     const rows = await trackRows(server.url, id);
     expect(performance.now() - started).toBeLessThan(1000);
     expect(rows).toEqual([
-      { devicetrack_id: expect.any(Number), device_id: id, devicetrack_gps: '-7.2575 112.7521', devicetrack_time: '2024-03-01 11:59:00', devicetrack_duration: 0 },
+      {
+        devicetrack_id: expect.any(Number),
+        device_id: id,
+        devicetrack_gps: '-7.2575 112.7521',
+        devicetrack_time: '2024-03-01 11:59:00',
+        devicetrack_duration: 0,
+      },
     ]);
     // The app's device list shows it as the newest position.
     const list = (await call(server.url, 'getdevicelist', { group: 'terbuka' })).data as Record<string, unknown>[];
-    expect(list.find((d) => d.device_id === id)).toMatchObject({ devicetrack_gps: '-7.2575 112.7521', devicetrack_time: '2024-03-01 11:59:00' });
+    expect(list.find((d) => d.device_id === id)).toMatchObject({
+      devicetrack_gps: '-7.2575 112.7521',
+      devicetrack_time: '2024-03-01 11:59:00',
+    });
   });
 
   it.each<[string, RequestInit, number]>([
-    ['a body over the limit', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'x='.padEnd(MAX_REPORT_BYTES + 10, 'x') }, 413],
+    [
+      'a body over the limit',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'x='.padEnd(MAX_REPORT_BYTES + 10, 'x'),
+      },
+      413,
+    ],
     ['a JSON list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[{"id":"A"}]' }, 400],
-    ['JSON that does not parse', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"id":' }, 400],
+    [
+      'JSON that does not parse',
+      { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"id":' },
+      400,
+    ],
     ['an XML body', { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<id>A</id>' }, 415],
     ['a PUT', { method: 'PUT' }, 405],
   ])('refuses %s', async (_, init, status) => {
@@ -235,7 +370,10 @@ describe('who may report', () => {
 
   it('refuses a device no group has registered with 404, and stores nothing for it', async () => {
     const listBefore = (await call(server.url, 'getdevicelist', { group: 'terbuka' })).data;
-    expect(await report(intake, fields('ASING1'))).toEqual({ status: 404, text: expect.stringMatching(/unknown device/) });
+    expect(await report(intake, fields('ASING1'))).toEqual({
+      status: 404,
+      text: expect.stringMatching(/unknown device/),
+    });
     expect(stored('ASING1')).toBe(0);
     expect(server.db.deviceGroup('ASING1')).toBeUndefined();
     expect((await call(server.url, 'getdevicelist', { group: 'terbuka' })).data).toEqual(listBefore);
@@ -248,7 +386,10 @@ describe('who may report', () => {
     ['the right key beside a wrong bearer token', { key: KEY }, { authorization: 'Bearer kunci-salah-00' }],
   ])('refuses %s with 401 for a device of a group with a key, and stores nothing', async (_, key, headers) => {
     const id = newDevice('armada');
-    expect(await report(intake, { ...fields(id), ...key }, { headers })).toEqual({ status: 401, text: 'missing or wrong intake key' });
+    expect(await report(intake, { ...fields(id), ...key }, { headers })).toEqual({
+      status: 401,
+      text: 'missing or wrong intake key',
+    });
     expect(stored(id)).toBe(0);
     expect(logs.join('\n')).not.toContain('kunci-salah-00');
   });
@@ -265,7 +406,8 @@ describe('who may report', () => {
 
   it('limits each device to 10 reports a second, and no other device', async () => {
     const [id, other] = [newDevice(), newDevice()];
-    const send = (deviceId: string, n: number) => report(intake, { id: deviceId, ...at(n * 100), timestamp: NOW_S - 100 + n });
+    const send = (deviceId: string, n: number) =>
+      report(intake, { id: deviceId, ...at(n * 100), timestamp: NOW_S - 100 + n });
     const statuses = [];
     for (let n = 0; n < 11; n++) statuses.push((await send(id, n)).status);
     expect(statuses).toEqual([...Array(10).fill(200), 429]);
@@ -300,9 +442,17 @@ describe('the intake and the simulator', () => {
       db.close();
 
       let now = NOW;
-      const first = await startServer({ dbPath, seed: false, simulate: false, now: () => now, intake: { port: 0, log: () => undefined } });
+      const first = await startServer({
+        dbPath,
+        seed: false,
+        simulate: false,
+        now: () => now,
+        intake: { port: 0, log: () => undefined },
+      });
       expect(first.simulator.deviceIds).toEqual(['REAL1', 'SIM1']);
-      expect((await report(first.intakeUrl!, { id: 'REAL1', lat: -7.26, lon: 112.75, timestamp: NOW_S - 5 })).status).toBe(200);
+      expect(
+        (await report(first.intakeUrl!, { id: 'REAL1', lat: -7.26, lon: 112.75, timestamp: NOW_S - 5 })).status,
+      ).toBe(200);
       expect(first.simulator.deviceIds).toEqual(['SIM1']);
       now += 3000;
       expect(first.simulator.tick().map((r) => r.device_id)).toEqual(['SIM1']);
