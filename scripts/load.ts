@@ -9,13 +9,24 @@
  * missing between the first and the last id seen, and nothing missing that was written before the
  * viewer's last request.
  *
+ * With --intake-devices the points come from real reports instead: the backend's position intake
+ * listens too, and that many trackers each send a report every --intake-interval seconds for the
+ * whole run (on the OsmAnd protocol, as a phone tracker app does: half of them driving, half standing
+ * with GPS scatter), while the viewers poll those devices. Afterwards each device's stored rows are
+ * checked against the reports it sent (every accepted report stored once, in order, nothing else),
+ * their durations against the standing time, and the viewers as above, a point counting as written
+ * once its report was answered.
+ *
  * Options (argv `--name=value` or env): --viewers / LOAD_VIEWERS (500), --seconds / LOAD_SECONDS (60),
  * --interval / LOAD_INTERVAL seconds between polls of one viewer (5), --sim-interval /
  * LOAD_SIM_INTERVAL_MS milliseconds between two reports of one simulated device (3000),
- * --keep-db to leave the database file behind. LOAD_SERVER_NODE_ARGS passes node flags to the
+ * --intake-devices / LOAD_INTAKE_DEVICES trackers reporting into the intake (none; 100 for the
+ * intake run), --intake-interval / LOAD_INTAKE_INTERVAL seconds between two reports of one tracker
+ * (1), --keep-db to leave the database file behind. LOAD_SERVER_NODE_ARGS passes node flags to the
  * backend alone (e.g. "--cpu-prof --cpu-prof-dir=prof").
  *
- * Exit code 1 when any request failed or any point was lost, duplicated or out of order.
+ * Exit code 1 when any request failed, any report was refused or not stored as sent, or any point
+ * was lost, duplicated or out of order.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -56,6 +67,21 @@ interface Viewer {
   requests: number;
 }
 
+/** One report a tracker sent: where, when its reply came, and 200 or what went wrong. */
+interface SentReport {
+  readonly lat: number;
+  readonly lon: number;
+  readonly repliedMs: number;
+  readonly outcome: 200 | string;
+}
+
+interface Tracker {
+  readonly index: number;
+  readonly deviceId: string;
+  readonly standing: boolean;
+  readonly sent: SentReport[];
+}
+
 interface Failure {
   readonly viewer: number;
   readonly what: string;
@@ -68,16 +94,14 @@ interface Reply {
 
 /** One POST on a kept-alive connection; resolves when the whole body has arrived. */
 function post(agent: http.Agent, origin: URL, body: string): Promise<Reply> {
+  return send(agent, origin, { path: PATH, method: 'POST', headers: { 'content-type': FORM, 'content-length': Buffer.byteLength(body) } }, body);
+}
+
+/** One request on a kept-alive connection; resolves when the whole body has arrived. */
+function send(agent: http.Agent, origin: URL, options: http.RequestOptions, body?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      {
-        agent,
-        host: origin.hostname,
-        port: origin.port,
-        path: PATH,
-        method: 'POST',
-        headers: { 'content-type': FORM, 'content-length': Buffer.byteLength(body) },
-      },
+      { ...options, agent, host: origin.hostname, port: origin.port },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -125,12 +149,19 @@ function percentile(sorted: readonly number[], p: number): number {
 
 const ms = (x: number): string => (Number.isNaN(x) ? '-' : `${x.toFixed(1)} ms`);
 
+/** The backend's position intake, when it was started. */
+interface IntakeInfo {
+  readonly url: string;
+  readonly key: string;
+  readonly devices: string[];
+}
+
 /** Starts the backend child and resolves with its URL and simulated devices once it listens. */
-async function startBackend(dbPath: string, simIntervalMs: number) {
+async function startBackend(dbPath: string, simIntervalMs: number, intakeDevices: number) {
   const entry = fileURLToPath(new URL('./loadServer.ts', import.meta.url));
   // Extra node flags for the backend only, e.g. LOAD_SERVER_NODE_ARGS="--cpu-prof" to profile it.
   const extra = (process.env.LOAD_SERVER_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
-  const child = spawn(process.execPath, [...extra, '--import', import.meta.resolve('tsx'), entry, dbPath, String(simIntervalMs)], {
+  const child = spawn(process.execPath, [...extra, '--import', import.meta.resolve('tsx'), entry, dbPath, String(simIntervalMs), String(intakeDevices)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout });
@@ -153,7 +184,7 @@ async function startBackend(dbPath: string, simIntervalMs: number) {
       waiting.set(tag, resolve);
       void exited.then((code) => reject(new Error(`backend exited (code ${code}) before ${tag}`)));
     });
-  const ready = JSON.parse(await next('READY')) as { url: string; devices: string[] };
+  const ready = JSON.parse(await next('READY')) as { url: string; devices: string[]; intake?: IntakeInfo };
   return {
     ...ready,
     /** Closes the child's stdin, which stops it; resolves with its statistics. */
@@ -172,13 +203,17 @@ async function main(): Promise<number> {
   const seconds = option('seconds', 'LOAD_SECONDS', 60);
   const intervalMs = option('interval', 'LOAD_INTERVAL', 5) * 1000;
   const simIntervalMs = option('sim-interval', 'LOAD_SIM_INTERVAL_MS', 3000);
+  const intakeDevices = Math.round(option('intake-devices', 'LOAD_INTAKE_DEVICES', 0));
+  const reportIntervalMs = option('intake-interval', 'LOAD_INTAKE_INTERVAL', 1) * 1000;
   const keepDb = process.argv.includes('--keep-db');
 
   const dir = mkdtempSync(join(tmpdir(), 'korvane-load-'));
   const dbPath = join(dir, 'load.sqlite');
   console.log(`starting the backend (database ${dbPath}, simulator every ${simIntervalMs} ms per device)…`);
-  const backend = await startBackend(dbPath, simIntervalMs);
-  const devices = backend.devices;
+  const backend = await startBackend(dbPath, simIntervalMs, intakeDevices);
+  const intake = backend.intake;
+  // In the intake run the viewers watch the reporting trackers; the simulator goes on beside them.
+  const devices = intake?.devices ?? backend.devices;
   if (devices.length === 0) throw new Error('the backend simulates no device');
   const origin = new URL(backend.url);
 
@@ -187,8 +222,11 @@ async function main(): Promise<number> {
 
   console.log(
     `${viewerCount} viewers polling getdata every ${intervalMs / 1000} s for ${seconds} s over ${devices.length} devices ` +
-      `(${devices.join(', ')}) at ${backend.url}`,
+      `(${devices.length > 8 ? `${devices.slice(0, 3).join(', ')}, …, ${devices.at(-1)}` : devices.join(', ')}) at ${backend.url}`,
   );
+  if (intake) {
+    console.log(`${intake.devices.length} trackers reporting every ${reportIntervalMs / 1000} s into the intake at ${intake.url}`);
+  }
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: viewerCount });
   const viewers: Viewer[] = Array.from({ length: viewerCount }, (_, index) => ({
@@ -255,18 +293,78 @@ async function main(): Promise<number> {
     }
   };
 
-  await Promise.all(viewers.map(runViewer));
+  const trackers: Tracker[] = (intake?.devices ?? []).map((deviceId, index) => ({ index, deviceId, standing: index % 2 === 1, sent: [] }));
+  const reportLatencies: number[] = [];
+  const intakeAgent = new http.Agent({ keepAlive: true, maxSockets: Math.max(1, trackers.length) });
+
+  /** One tracker's reports, staggered like the viewers; it waits for each reply before the next. */
+  const runTracker = async (tracker: Tracker, info: IntakeInfo): Promise<void> => {
+    const intakeOrigin = new URL(info.url);
+    const offset = (tracker.index * reportIntervalMs) / trackers.length;
+    const home = { lat: -7.2575 + (tracker.index % 10) * 0.004, lon: 112.7521 + Math.floor(tracker.index / 10) * 0.004 };
+    for (let k = 0; offset + k * reportIntervalMs < seconds * 1000; k++) {
+      const wait = startMs + offset + k * reportIntervalMs - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      // A driving tracker moves about 15 m a report at 29 knots; a standing one scatters by a metre
+      // or so, never twice onto the same spot.
+      const lat = tracker.standing ? home.lat + ((k % 7) - 3) * 3e-6 + k * 1e-8 : home.lat + k * 1.35e-4;
+      const lon = tracker.standing ? home.lon + ((k % 5) - 2) * 3e-6 : home.lon;
+      const query = new URLSearchParams({
+        id: tracker.deviceId,
+        lat: lat.toFixed(8),
+        lon: lon.toFixed(8),
+        timestamp: String(Date.now()),
+        speed: tracker.standing ? '0' : '29',
+        key: info.key,
+      });
+      const t0 = performance.now();
+      let outcome: 200 | string;
+      try {
+        const reply = await send(intakeAgent, intakeOrigin, { path: `/?${query}`, method: 'GET' });
+        outcome = reply.status === 200 ? 200 : `HTTP ${reply.status}: ${reply.body}`;
+      } catch (error) {
+        outcome = error instanceof Error ? error.message : String(error);
+      }
+      reportLatencies.push(performance.now() - t0);
+      tracker.sent.push({ lat: Number(query.get('lat')), lon: Number(query.get('lon')), repliedMs: Date.now(), outcome });
+    }
+  };
+
+  await Promise.all([...viewers.map(runViewer), ...trackers.map((t) => runTracker(t, intake!))]);
   const runSeconds = (performance.now() - startMs) / 1000;
+  intakeAgent.destroy();
   generatorDelay.disable();
   agent.destroy();
   const serverStats = await backend.stop();
 
   // The check, against what the database holds now that the simulator has stopped.
-  const perDevice = new Map<string, { ids: number[]; times: number[] }>();
-  const rowsOf = reader.prepare<[string], { id: number; time: number }>('SELECT id, time FROM track_points WHERE device_id = ? ORDER BY id');
+  const perDevice = new Map<string, { ids: number[]; times: number[]; repliedMs?: number[] }>();
+  const rowsOf = reader.prepare<[string], { id: number; time: number; lat: number; lon: number; duration: number }>(
+    'SELECT id, time, lat, lon, duration FROM track_points WHERE device_id = ? ORDER BY id',
+  );
+  const intakeCheck = { sent: 0, stored: 0, refused: [] as Failure[], mismatches: [] as Failure[], durationFaults: [] as Failure[] };
+  const trackerOf = new Map(trackers.map((t) => [t.deviceId, t]));
   for (const deviceId of devices) {
     const rows = rowsOf.all(deviceId);
-    perDevice.set(deviceId, { ids: rows.map((r) => r.id), times: rows.map((r) => r.time) });
+    const entry: { ids: number[]; times: number[]; repliedMs?: number[] } = { ids: rows.map((r) => r.id), times: rows.map((r) => r.time) };
+    const tracker = trackerOf.get(deviceId);
+    if (tracker) {
+      // Every report answered 200 is stored once, in the order sent, and nothing else is.
+      const accepted = tracker.sent.filter((r) => r.outcome === 200);
+      intakeCheck.sent += tracker.sent.length;
+      intakeCheck.stored += rows.length;
+      for (const r of tracker.sent) if (r.outcome !== 200) intakeCheck.refused.push({ viewer: tracker.index, what: String(r.outcome) });
+      const same = rows.length === accepted.length && rows.every((row, i) => row.lat === accepted[i]!.lat && row.lon === accepted[i]!.lon);
+      if (!same) intakeCheck.mismatches.push({ viewer: tracker.index, what: `${deviceId}: ${rows.length} rows for ${accepted.length} accepted reports` });
+      entry.repliedMs = accepted.map((r) => r.repliedMs);
+      // A standing tracker's durations add up to the time it stood; a driving one's are all 0.
+      const total = rows.slice(1).reduce((sum, r) => sum + r.duration, 0);
+      const expected = tracker.standing && rows.length > 0 ? rows.at(-1)!.time - rows[0]!.time : 0;
+      if (total !== expected || rows[0]?.duration !== 0) {
+        intakeCheck.durationFaults.push({ viewer: tracker.index, what: `${deviceId}: durations add up to ${total} s, not ${expected} s` });
+      }
+    }
+    perDevice.set(deviceId, entry);
   }
   const written = (reader.prepare('SELECT count(*) AS n FROM track_points WHERE id > ?').get(idBeforeRun) as { n: number }).n;
   reader.close();
@@ -281,7 +379,7 @@ async function main(): Promise<number> {
   for (const viewer of viewers) {
     if (viewer.ids.length === 0) continue;
     viewersChecked++;
-    const { ids: dbIds, times } = perDevice.get(viewer.deviceId)!;
+    const { ids: dbIds, times, repliedMs } = perDevice.get(viewer.deviceId)!;
     const seen = viewer.ids;
     for (let i = 1; i < seen.length; i++) {
       if (seen[i]! <= seen[i - 1]!) {
@@ -291,17 +389,20 @@ async function main(): Promise<number> {
     }
     const seenSet = new Set(seen);
     // Every stored point from the first id seen on, up to the newest one written before the
-    // viewer's last request: a point's time is the second it was written in, so any point of an
-    // earlier second than that request was stored before the request arrived.
+    // viewer's last request: a simulated point's time is the second it was written in, so any
+    // point of an earlier second than that request was stored before the request arrived; a
+    // reported point was stored once its report was answered.
     const first = seen[0]!;
     const last = seen.at(-1)!;
     const lastSecond = Math.floor(viewer.lastSendMs / 1000);
+    const storedBeforeLastRequest = (k: number): boolean =>
+      repliedMs ? repliedMs[k]! < viewer.lastSendMs : times[k]! < lastSecond;
     let k = dbIds.findIndex((id) => id >= first);
     if (k < 0) k = dbIds.length;
     const dbSet = new Set<number>();
     for (; k < dbIds.length; k++) {
       const id = dbIds[k]!;
-      if (id > last && times[k]! >= lastSecond) break;
+      if (id > last && !storedBeforeLastRequest(k)) break;
       dbSet.add(id);
       expectedSightings++;
       if (!seenSet.has(id)) {
@@ -324,7 +425,10 @@ async function main(): Promise<number> {
   const p99 = percentile(all, 99);
 
   console.log('');
-  console.log(`run: ${runSeconds.toFixed(1)} s, ${requests} requests (${(requests / runSeconds).toFixed(0)}/s), ${written} points written by the simulator`);
+  console.log(
+    `run: ${runSeconds.toFixed(1)} s, ${requests} requests (${(requests / runSeconds).toFixed(0)}/s), ` +
+      `${written} points written${intake ? ` (${intakeCheck.stored} from the intake, the rest by the simulator)` : ' by the simulator'}`,
+  );
   console.log(`latency all:          p50 ${ms(percentile(all, 50))}  p99 ${ms(p99)}  max ${ms(all.at(-1) ?? Number.NaN)}  (${all.length})`);
   console.log(`latency first loads:  p50 ${ms(percentile(fullLatencies, 50))}  p99 ${ms(percentile(fullLatencies, 99))}  (${fullLatencies.length}, 12 h each)`);
   console.log(`latency last_id:      p50 ${ms(percentile(updateLatencies, 50))}  p99 ${ms(percentile(updateLatencies, 99))}  (${updateLatencies.length})`);
@@ -335,7 +439,25 @@ async function main(): Promise<number> {
   for (const [what, count] of countBy(chainFaults)) console.log(`  ${count} × ${what}`);
   console.log(`points: ${viewersChecked} viewers checked, ${expectedSightings} expected sightings, ${lost} lost, ${duplicated} duplicated or out of order, ${unknown} unknown`);
   for (const line of samples) console.log(`  ${line}`);
-  const intact = errors.length === 0 && chainFaults.length === 0 && lost === 0 && duplicated === 0 && unknown === 0 && viewersChecked === viewerCount;
+  let intakeIntact = true;
+  if (intake) {
+    reportLatencies.sort((a, b) => a - b);
+    const { sent, stored, refused, mismatches, durationFaults } = intakeCheck;
+    console.log(
+      `intake: ${sent} reports sent (${(sent / runSeconds).toFixed(0)}/s), ${sent - refused.length} answered 200, ${stored} stored; ` +
+        `reply p50 ${ms(percentile(reportLatencies, 50))}  p99 ${ms(percentile(reportLatencies, 99))}  max ${ms(reportLatencies.at(-1) ?? Number.NaN)}`,
+    );
+    console.log(`intake refusals and failures: ${refused.length}`);
+    for (const [what, count] of countBy(refused)) console.log(`  ${count} × ${what}`);
+    console.log(`trackers whose rows differ from their accepted reports: ${mismatches.length}`);
+    for (const [what, count] of countBy(mismatches)) console.log(`  ${count} × ${what}`);
+    console.log(`trackers with wrong durations: ${durationFaults.length}`);
+    for (const [what, count] of countBy(durationFaults)) console.log(`  ${count} × ${what}`);
+    intakeIntact = refused.length === 0 && mismatches.length === 0 && durationFaults.length === 0 && stored === sent;
+    console.log(`every report stored once, in order, with its duration: ${intakeIntact ? 'yes' : 'NO'}`);
+  }
+  const intact =
+    intakeIntact && errors.length === 0 && chainFaults.length === 0 && lost === 0 && duplicated === 0 && unknown === 0 && viewersChecked === viewerCount;
   console.log(`every point seen by every viewer exactly once and in order: ${intact ? 'yes' : 'NO'}`);
   console.log(`aim p99 < 50 ms: ${p99 < 50 ? 'PASS' : 'FAIL'} (${ms(p99)})`);
 

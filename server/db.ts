@@ -58,6 +58,9 @@ CREATE TABLE IF NOT EXISTS track_points (
 );
 CREATE INDEX IF NOT EXISTS track_points_device_id ON track_points (device_id, id);
 CREATE INDEX IF NOT EXISTS track_points_device_time ON track_points (device_id, time);
+CREATE TABLE IF NOT EXISTS intake_devices (
+  device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE
+);
 `;
 
 const POINT_COLUMNS = 'id, device_id, lat, lon, time, duration';
@@ -117,6 +120,13 @@ export class TrackerDb {
         SELECT device_id FROM devices d
         WHERE EXISTS (SELECT 1 FROM track_points WHERE device_id = d.device_id)
         ORDER BY device_id`),
+      simulatedDevices: db.prepare<[], { device_id: string }>(`
+        SELECT device_id FROM devices d
+        WHERE EXISTS (SELECT 1 FROM track_points WHERE device_id = d.device_id)
+          AND NOT EXISTS (SELECT 1 FROM intake_devices WHERE device_id = d.device_id)
+        ORDER BY device_id`),
+      markIntakeDevice: db.prepare<[string]>('INSERT OR IGNORE INTO intake_devices (device_id) VALUES (?)'),
+      isIntakeDevice: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM intake_devices WHERE device_id = ?'),
       // Writes nothing for a device that is gone, so a late report cannot leave orphan points.
       addPoint: db.prepare<[string, number, number, number, number, string]>(`
         INSERT INTO track_points (device_id, lat, lon, time, duration)
@@ -221,6 +231,24 @@ export class TrackerDb {
   }
 
   /**
+   * Ids of the devices to simulate: those that have reported, except the ones real reports (the
+   * intake or an import) have written for: simulated points would mix into their tracks.
+   */
+  simulatedDevices(): string[] {
+    return this.stmt.simulatedDevices.all().map((row) => row.device_id);
+  }
+
+  /** Records that real reports arrive for a device, so no simulator takes it up again. */
+  markIntakeDevice(deviceId: string): void {
+    this.stmt.markIntakeDevice.run(deviceId);
+  }
+
+  /** True when real reports have been written for the device. */
+  isIntakeDevice(deviceId: string): boolean {
+    return this.stmt.isIntakeDevice.get(deviceId) !== undefined;
+  }
+
+  /**
    * Stores one report; returns its id, or undefined when the device no longer exists. A stored
    * point is never changed afterwards, and ids are never reused (AUTOINCREMENT): the reply layer
    * keeps the text of a point by its id.
@@ -265,6 +293,14 @@ export class TrackerDb {
   /** One point by id, or undefined when there is none. */
   pointTuple(id: number): PointTuple | undefined {
     return this.stmt.tupleById.get(id);
+  }
+
+  /**
+   * Runs `write` in one transaction that holds the write lock from its start, so what it reads
+   * cannot change before it writes, not even from another process on the same file.
+   */
+  writeTransaction<T>(write: () => T): T {
+    return this.sqlite.transaction(write).immediate();
   }
 
   /** Runs `read` in one transaction, so all its queries see the same state of the database. */

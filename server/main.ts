@@ -26,6 +26,9 @@ async function main(): Promise<void> {
     tlsKey: settings.tlsKey,
     simulate: settings.simIntervalMs > 0,
     simIntervalMs: settings.simIntervalMs,
+    intake: settings.intakePort === undefined
+      ? undefined
+      : { port: settings.intakePort, radiusM: settings.intakeRadiusM, keys: settings.intakeKeys, ratePerSecond: settings.intakeRate },
   });
 
   console.log(`Korvane Tracker Viewer backend`);
@@ -36,6 +39,15 @@ async function main(): Promise<void> {
   console.log(`  password: ${settings.password}`);
   console.log(`  database: ${settings.dbPath}${server.seeded ? ` (seeded ${server.seeded.pointCount} points)` : ''}`);
   console.log(`  devices simulated: ${server.simulator.deviceIds.join(', ') || 'none'}`);
+  if (server.intakeUrl !== undefined) {
+    const keys = settings.intakeKeys;
+    const guarded = keys.anyGroup !== undefined ? 'every group' : keys.byGroup.size > 0 ? [...keys.byGroup.keys()].join(', ') : 'no group';
+    console.log(`  intake:   ${server.intakeUrl}/ (OsmAnd protocol; key asked of ${guarded})`);
+    for (const url of lanUrls(server.intakeUrl, settings.host)) console.log(`  or:       ${url}`);
+    if (keys.anyGroup === undefined) {
+      console.log('  warning:  anyone who reaches the intake port can report for a device of a group without a key (KTV_INTAKE_KEY)');
+    }
+  }
   if (!existsSync(settings.staticDir)) {
     console.log(`  no app build at ${settings.staticDir}: run "npm run build" to serve it`);
   }

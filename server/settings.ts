@@ -19,7 +19,27 @@ export interface Settings {
   readonly tlsKey: string | undefined;
   /** Milliseconds between two reports of one simulated device (`KTV_SIM_INTERVAL_MS`, default 3000; 0 = off). */
   readonly simIntervalMs: number;
+  /** Port of the position intake for real trackers (`KTV_INTAKE_PORT`; unset = no intake, 0 picks a free one). */
+  readonly intakePort: number | undefined;
+  /** Metres within which a report counts as standing at the previous one (`KTV_INTAKE_RADIUS_M`, default 25). */
+  readonly intakeRadiusM: number;
+  /** Keys a report must carry, per group (`KTV_INTAKE_KEY`; unset = no key asked). */
+  readonly intakeKeys: IntakeKeys;
+  /** Reports a second one device may send to the intake (`KTV_INTAKE_RATE`, default 10). */
+  readonly intakeRate: number;
 }
+
+/**
+ * The intake keys: one for every group not named, and one per named group. A group without a key
+ * takes reports without one.
+ */
+export interface IntakeKeys {
+  readonly anyGroup: string | undefined;
+  readonly byGroup: ReadonlyMap<string, string>;
+}
+
+/** No key asked of any group. */
+export const NO_INTAKE_KEYS: IntakeKeys = { anyGroup: undefined, byGroup: new Map() };
 
 /** Documented defaults, also used by `startServer` where it is given nothing. */
 export const DEFAULT_SETTINGS = {
@@ -30,6 +50,8 @@ export const DEFAULT_SETTINGS = {
   host: '0.0.0.0',
   staticDir: 'dist',
   simIntervalMs: 3000,
+  intakeRadiusM: 25,
+  intakeRate: 10,
 } as const;
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
@@ -41,6 +63,40 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max
   return Number(text);
 }
 
+// A key travels in a URL typed into a phone app: URL-safe characters only, and long enough not to be guessed.
+const KEY = /^[A-Za-z0-9._~-]{8,200}$/;
+
+/**
+ * Reads `KTV_INTAKE_KEY`: comma-separated entries, each either "group:key" (split at the last colon)
+ * or a bare key for every group not named.
+ */
+function positive(value: number, name: string): number {
+  if (value === 0) throw new Error(`${name} must be at least 1`);
+  return value;
+}
+
+function intakeKeys(value: string | undefined): IntakeKeys {
+  if (value === undefined || value === '') return NO_INTAKE_KEYS;
+  let anyGroup: string | undefined;
+  const byGroup = new Map<string, string>();
+  for (const entry of value.split(',')) {
+    const colon = entry.lastIndexOf(':');
+    const group = colon < 0 ? undefined : entry.slice(0, colon);
+    const key = entry.slice(colon + 1);
+    if (!KEY.test(key)) {
+      throw new Error('KTV_INTAKE_KEY: a key is 8 to 200 of the characters A-Z a-z 0-9 . _ ~ -');
+    }
+    if (group === undefined) {
+      if (anyGroup !== undefined) throw new Error('KTV_INTAKE_KEY holds more than one key without a group');
+      anyGroup = key;
+    } else {
+      if (group === '' || byGroup.has(group)) throw new Error(`KTV_INTAKE_KEY: group "${group}" is empty or named twice`);
+      byGroup.set(group, key);
+    }
+  }
+  return { anyGroup, byGroup };
+}
+
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === '' ? fallback : value;
@@ -48,7 +104,8 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
 
 /**
  * Reads the settings from `env`; an empty variable counts as unset.
- * @throws Error naming the variable when a number is malformed, or when only one TLS file is given.
+ * @throws Error naming the variable when a number or an intake key is malformed, or when only one TLS
+ * file is given.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCert = env.KTV_TLS_CERT || undefined;
@@ -66,5 +123,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsCert,
     tlsKey,
     simIntervalMs: wholeNumber(env, 'KTV_SIM_INTERVAL_MS', DEFAULT_SETTINGS.simIntervalMs, 3_600_000),
+    intakePort: env.KTV_INTAKE_PORT ? wholeNumber(env, 'KTV_INTAKE_PORT', 0, 65535) : undefined,
+    intakeRadiusM: wholeNumber(env, 'KTV_INTAKE_RADIUS_M', DEFAULT_SETTINGS.intakeRadiusM, 10_000),
+    intakeKeys: intakeKeys(env.KTV_INTAKE_KEY),
+    intakeRate: positive(wholeNumber(env, 'KTV_INTAKE_RATE', DEFAULT_SETTINGS.intakeRate, 1000), 'KTV_INTAKE_RATE'),
   };
 }

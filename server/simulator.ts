@@ -294,6 +294,14 @@ export class FleetSimulator {
     if (this.isRunning) this.schedule(deviceId, device, this.intervalMs);
   }
 
+  /** Stops simulating a device; its points stay. Unknown ids are ignored. */
+  removeDevice(deviceId: string): void {
+    const device = this.devices.get(deviceId);
+    if (!device) return;
+    clearTimeout(device.timer);
+    this.devices.delete(deviceId);
+  }
+
   /** Reports once for every simulated device; returns what was written. */
   tick(): WrittenReport[] {
     const written: WrittenReport[] = [];

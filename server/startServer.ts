@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
+import { serve, type ServerType } from '@hono/node-server';
+import type { Hono } from 'hono';
 import { createApp } from './app';
 import { TrackerDb } from './db';
+import { createIntakeApp, type IntakeOptions } from './intake';
 import { seedDatabase, type SeedResult } from './seed';
 import { FleetSimulator } from './simulator';
 
@@ -29,10 +31,15 @@ export interface StartServerOptions {
   /** PEM certificate and key files; HTTPS when both are given. */
   readonly tlsCert?: string;
   readonly tlsKey?: string;
-  /** Clock in milliseconds for the replies, the seed and the simulator (default `Date.now`). */
+  /** Clock in milliseconds for the replies, the seed, the simulator and the intake (default `Date.now`). */
   readonly now?: () => number;
   /** Randomness of the simulator (default `Math.random`). */
   readonly random?: () => number;
+  /**
+   * The position intake for real trackers, on a port of its own (0: a free one) at the same address
+   * and with the same TLS files; off when unset.
+   */
+  readonly intake?: Omit<IntakeOptions, 'now' | 'onDeviceReport'> & { readonly port: number };
 }
 
 /** A backend that is listening. */
@@ -41,72 +48,111 @@ export interface RunningServer {
   readonly url: string;
   readonly db: TrackerDb;
   readonly simulator: FleetSimulator;
+  /** Origin of the position intake, or undefined when it is off. */
+  readonly intakeUrl: string | undefined;
   /** What the seed created, or undefined when the database already held data or seeding was off. */
   readonly seeded: SeedResult | undefined;
   /** Stops the simulator, closes every connection and the database. */
   close(): Promise<void>;
 }
 
+interface Listening {
+  readonly server: ServerType;
+  readonly url: string;
+}
+
+interface ListenOptions {
+  readonly port: number;
+  readonly host: string;
+  readonly tlsCert: string | undefined;
+  readonly tlsKey: string | undefined;
+}
+
+/** Serves `app` and resolves once the port is bound. */
+async function listen(app: Hono, { port, host, tlsCert, tlsKey }: ListenOptions): Promise<Listening> {
+  const tls = tlsCert !== undefined && tlsKey !== undefined;
+  const server = serve({
+    fetch: app.fetch,
+    port,
+    hostname: host,
+    ...(tls
+      ? {
+          createServer: createHttpsServer,
+          serverOptions: { cert: readFileSync(tlsCert), key: readFileSync(tlsKey) },
+        }
+      : {}),
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.once('listening', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (error) => console.error('server error:', error));
+  const { port: bound } = server.address() as AddressInfo;
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return { server, url: `${tls ? 'https' : 'http'}://${shownHost}:${bound}` };
+}
+
+/** Closes a server and every connection it holds. */
+function closeServer(server: ServerType): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    // Idle keep-alive connections would hold close() open for seconds.
+    if ('closeAllConnections' in server) server.closeAllConnections();
+  });
+}
+
 /**
  * Opens the database, seeds it when empty, creates the simulator for every device that has reported
- * and starts listening; resolves once the port is bound.
+ * (except those real reports are written for), starts listening and, when asked, starts the
+ * position intake; resolves once the ports are bound.
  */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const db = new TrackerDb(options.dbPath ?? ':memory:');
+  const servers: ServerType[] = [];
   try {
     const seeded = options.seed === false
       ? undefined
       : await seedDatabase(db, { group: options.group ?? 'demo', password: options.password ?? 'demo1234', nowMs: now() });
     const simulator = new FleetSimulator(db, { intervalMs: options.simIntervalMs, now, random: options.random });
-    for (const id of db.devicesWithPoints()) simulator.addDevice(id);
+    for (const id of db.simulatedDevices()) simulator.addDevice(id);
 
+    const listenOptions = { host: options.host ?? '127.0.0.1', tlsCert: options.tlsCert, tlsKey: options.tlsKey };
     const app = createApp(db, { staticDir: options.staticDir, now });
-    const tls = options.tlsCert !== undefined && options.tlsKey !== undefined;
-    const host = options.host ?? '127.0.0.1';
-    const server = serve({
-      fetch: app.fetch,
-      port: options.port ?? 0,
-      hostname: host,
-      ...(tls
-        ? {
-            createServer: createHttpsServer,
-            serverOptions: { cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) },
-          }
-        : {}),
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.once('listening', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.on('error', (error) => console.error('server error:', error));
+    const main = await listen(app, { ...listenOptions, port: options.port ?? 0 });
+    servers.push(main.server);
+    let intakeUrl: string | undefined;
+    if (options.intake !== undefined) {
+      const { port, ...intakeOptions } = options.intake;
+      // A device that real reports arrive for is no longer simulated: the two tracks would mix.
+      const intakeApp = createIntakeApp(db, { ...intakeOptions, now, onDeviceReport: (id) => simulator.removeDevice(id) });
+      const intake = await listen(intakeApp, { ...listenOptions, port });
+      servers.push(intake.server);
+      intakeUrl = intake.url;
+    }
     if (options.simulate !== false) simulator.start();
 
-    const { port } = server.address() as AddressInfo;
-    const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
     let closed: Promise<void> | undefined;
     return {
-      url: `${tls ? 'https' : 'http'}://${shownHost}:${port}`,
+      url: main.url,
       db,
       simulator,
       seeded,
+      intakeUrl,
       close() {
-        closed ??= new Promise<void>((resolve) => {
+        closed ??= (async () => {
           simulator.stop();
-          server.close(() => {
-            db.close();
-            resolve();
-          });
-          // Idle keep-alive connections would hold close() open for seconds.
-          if ('closeAllConnections' in server) server.closeAllConnections();
-        });
+          await Promise.all(servers.map(closeServer));
+          db.close();
+        })();
         return closed;
       },
     };
   } catch (error) {
+    await Promise.all(servers.map(closeServer));
     db.close();
     throw error;
   }

@@ -29,3 +29,33 @@ async function send(url: string, init: RequestInit): Promise<Reply> {
 
 /** The "password" field for a plain group password. */
 export const hashed = (password: string): string => sha256Hex(password);
+
+/** A reply of the position intake: status and plain-text body. */
+export interface IntakeReply {
+  readonly status: number;
+  readonly text: string;
+}
+
+/**
+ * Sends one report to the intake: by default a GET with the fields as the query; `init` sends a
+ * POST (or another method) with the fields still in the query.
+ */
+export async function report(intakeUrl: string, fields: Record<string, string | number>, init?: RequestInit): Promise<IntakeReply> {
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const res = await fetch(`${intakeUrl}/${query === '' ? '' : `?${query}`}`, init);
+  return { status: res.status, text: await res.text() };
+}
+
+/** One row of a getdata reply as the app decodes it (a type, so it passes as the app's row record). */
+export type TrackRow = {
+  readonly devicetrack_id: number;
+  readonly device_id: string;
+  readonly devicetrack_gps: string;
+  readonly devicetrack_time: string;
+  readonly devicetrack_duration: number;
+};
+
+/** Every stored row of a device, read back through getdata the way the app's poller asks. */
+export async function trackRows(baseUrl: string, deviceId: string): Promise<TrackRow[]> {
+  return (await call(baseUrl, 'getdata', { device_id: deviceId, datalength: '24', last_id: '0' })).data as TrackRow[];
+}

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatLocalTime, parseLocalTime } from '../../server/localTime';
-import { readSettings } from '../../server/settings';
+import { NO_INTAKE_KEYS, readSettings } from '../../server/settings';
 
 describe('readSettings', () => {
   it('falls back to the documented defaults for unset and empty variables', () => {
@@ -15,6 +15,10 @@ describe('readSettings', () => {
       tlsCert: undefined,
       tlsKey: undefined,
       simIntervalMs: 3000,
+      intakePort: undefined,
+      intakeRadiusM: 25,
+      intakeKeys: NO_INTAKE_KEYS,
+      intakeRate: 10,
     });
   });
 
@@ -22,10 +26,19 @@ describe('readSettings', () => {
     expect(readSettings({
       KTV_DB: ':memory:', KTV_GROUP: 'armada', KTV_PASSWORD: 'rahasia', KTV_PORT: '0', KTV_HOST: '127.0.0.1',
       KTV_STATIC: '/srv/app', KTV_TLS_CERT: 'c.pem', KTV_TLS_KEY: 'k.pem', KTV_SIM_INTERVAL_MS: '0',
+      KTV_INTAKE_PORT: '5055', KTV_INTAKE_RADIUS_M: '40', KTV_INTAKE_KEY: 'kunci-umum,armada:kunci-armada', KTV_INTAKE_RATE: '2',
     })).toEqual({
       dbPath: ':memory:', group: 'armada', password: 'rahasia', port: 0, host: '127.0.0.1',
       staticDir: '/srv/app', tlsCert: 'c.pem', tlsKey: 'k.pem', simIntervalMs: 0,
+      intakePort: 5055, intakeRadiusM: 40, intakeKeys: { anyGroup: 'kunci-umum', byGroup: new Map([['armada', 'kunci-armada']]) }, intakeRate: 2,
     });
+  });
+
+  it.each([
+    ['armada:kunci-armada', { anyGroup: undefined, byGroup: new Map([['armada', 'kunci-armada']]) }],
+    ['tim:2:kunci-tim-2', { anyGroup: undefined, byGroup: new Map([['tim:2', 'kunci-tim-2']]) }],
+  ])('reads KTV_INTAKE_KEY "%s"', (value, keys) => {
+    expect(readSettings({ KTV_INTAKE_KEY: value }).intakeKeys).toEqual(keys);
   });
 
   it.each([
@@ -33,6 +46,12 @@ describe('readSettings', () => {
     [{ KTV_PORT: '70000' }, /KTV_PORT/],
     [{ KTV_SIM_INTERVAL_MS: '-5' }, /KTV_SIM_INTERVAL_MS/],
     [{ KTV_TLS_CERT: 'c.pem' }, /KTV_TLS_KEY/],
+    [{ KTV_INTAKE_PORT: 'on' }, /KTV_INTAKE_PORT/],
+    [{ KTV_INTAKE_RATE: '0' }, /KTV_INTAKE_RATE/],
+    [{ KTV_INTAKE_KEY: 'pendek' }, /KTV_INTAKE_KEY/],
+    [{ KTV_INTAKE_KEY: 'armada:kunci dengan spasi' }, /KTV_INTAKE_KEY/],
+    [{ KTV_INTAKE_KEY: 'kunci-satu,kunci-dua' }, /KTV_INTAKE_KEY/],
+    [{ KTV_INTAKE_KEY: 'a:kunci-satu,a:kunci-dua' }, /KTV_INTAKE_KEY/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -1,0 +1,204 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { TrackerDb } from './db';
+import { ReportError, deviceIdOf, readReport } from './reports';
+import { RateLimiter } from './rateLimit';
+import { DEFAULT_SETTINGS, NO_INTAKE_KEYS, type IntakeKeys } from './settings';
+import { RefusedReport, TrackWriter } from './trackWriter';
+
+/** Largest report body accepted, in bytes; one report in any form is well under 2 KiB. */
+export const MAX_REPORT_BYTES = 8 * 1024;
+
+/** Options of `createIntakeApp`. */
+export interface IntakeOptions {
+  /** Metres within which a report counts as standing (default 25). */
+  readonly radiusM?: number;
+  /** Keys a report must carry, per group (default: none asked). */
+  readonly keys?: IntakeKeys;
+  /** Reports a second one device may send, on average and at once (default 10). */
+  readonly ratePerSecond?: number;
+  /** Clock in milliseconds (default `Date.now`). */
+  readonly now?: () => number;
+  /** Where refusals and first reports are written (default `console.warn`). */
+  readonly log?: (line: string) => void;
+  /** Called for each report that passed the device and key checks, before its fields are read. */
+  readonly onDeviceReport?: (deviceId: string) => void;
+}
+
+/** A request refused before its report is read; the message is safe to send back. */
+class Refusal extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// A flood of bad reports must not fill the disk with log lines.
+const LOG_LINES_PER_MINUTE = 60;
+
+/** A log that writes at most so many lines a minute and then says how many it left out. */
+function throttled(log: (line: string) => void, now: () => number): (line: string) => void {
+  let windowStart = -Infinity;
+  let written = 0;
+  let dropped = 0;
+  return (line) => {
+    const t = now();
+    if (t - windowStart >= 60_000) {
+      if (dropped > 0) log(`intake: ${dropped} more lines left out of the log in the last minute`);
+      windowStart = t;
+      written = 0;
+      dropped = 0;
+    }
+    if (written < LOG_LINES_PER_MINUTE) {
+      written++;
+      log(line);
+    } else {
+      dropped++;
+    }
+  };
+}
+
+const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+
+/** Compares in time independent of where two keys differ. */
+const sameKey = (a: string, b: string): boolean => timingSafeEqual(digest(a), digest(b));
+
+function addField(fields: Map<string, unknown>, name: string, value: unknown): void {
+  if (fields.has(name)) {
+    const before = fields.get(name);
+    const plain = (x: unknown): boolean => typeof x === 'string' || typeof x === 'number';
+    if (!(plain(before) && plain(value) && String(before) === String(value))) {
+      throw new ReportError(`field ${JSON.stringify(name.slice(0, 40))} given twice`);
+    }
+  }
+  fields.set(name, value);
+}
+
+function mediaType(c: Context): string {
+  return (c.req.header('content-type') ?? '').split(';', 1)[0]!.trim().toLowerCase();
+}
+
+/** The fields of the query and the body, by name; a name given twice must hold the same value. */
+async function readFields(c: Context): Promise<Map<string, unknown>> {
+  const fields = new Map<string, unknown>();
+  for (const [name, value] of new URL(c.req.url).searchParams) addField(fields, name, value);
+  if (c.req.method !== 'POST') return fields;
+  const body = await c.req.text();
+  if (body.trim() === '') return fields;
+  const type = mediaType(c);
+  const looksJson = body.trimStart().startsWith('{');
+  if (type === 'application/json' || type.endsWith('+json') || ((type === '' || type === 'text/plain') && looksJson)) {
+    let value: unknown;
+    try {
+      value = JSON.parse(body);
+    } catch {
+      throw new ReportError('the body is not JSON');
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new ReportError('a JSON body must be one object');
+    }
+    for (const [name, v] of Object.entries(value as Record<string, unknown>)) addField(fields, name, v);
+  } else if (type === 'application/x-www-form-urlencoded' || type === '') {
+    for (const [name, value] of new URLSearchParams(body)) addField(fields, name, value);
+  } else {
+    throw new Refusal(415, 'send the report as a query, a form or JSON');
+  }
+  return fields;
+}
+
+/** Every key the request carries: the "key" field and a bearer token. */
+function sentKeys(c: Context, fields: Map<string, unknown>): string[] {
+  const keys: string[] = [];
+  const field = fields.get('key');
+  fields.delete('key');
+  if (field !== undefined) keys.push(typeof field === 'string' ? field : JSON.stringify(field));
+  const bearer = /^Bearer +(\S+)$/i.exec(c.req.header('authorization') ?? '');
+  if (bearer) keys.push(bearer[1]!);
+  return keys;
+}
+
+function remoteAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown address';
+  } catch {
+    return 'unknown address';
+  }
+}
+
+/**
+ * Builds the position intake (nothing listens yet): one endpoint at every path taking reports on
+ * the OsmAnd HTTP protocol, as a GET or POST query, a form or a JSON body (flat fields or a
+ * `location` object). Replies are plain text: 200 with an empty body when stored; 400 bad fields,
+ * a duplicate or a time out of bounds; 401 a missing or wrong key; 404 a device no group has
+ * registered; 409 a report older than the newest stored; 413 a body over 8 KiB; 429 more than the
+ * rate allows. Nothing refused is stored.
+ */
+export function createIntakeApp(db: TrackerDb, options: IntakeOptions = {}): Hono {
+  const now = options.now ?? Date.now;
+  const keys = options.keys ?? NO_INTAKE_KEYS;
+  const log = throttled(options.log ?? ((line) => console.warn(line)), now);
+  const writer = new TrackWriter(db, { radiusM: options.radiusM ?? DEFAULT_SETTINGS.intakeRadiusM, now });
+  const rate = options.ratePerSecond ?? DEFAULT_SETTINGS.intakeRate;
+  const limiter = new RateLimiter(rate, rate, now);
+  const announced = new Set<string>();
+  const app = new Hono();
+
+  const refuse = (c: Context, status: ContentfulStatusCode, reason: string, deviceId?: string): Response => {
+    const device = deviceId === undefined ? '' : ` device ${JSON.stringify(deviceId)}`;
+    log(`intake: refused ${status} from ${remoteAddress(c)}${device}: ${reason}`);
+    return c.text(reason, status, { 'Cache-Control': 'no-store' });
+  };
+
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_REPORT_BYTES,
+      onError: (c) => refuse(c, 413, `body larger than ${MAX_REPORT_BYTES} bytes`),
+    }),
+  );
+
+  app.all('*', async (c) => {
+    if (c.req.method !== 'GET' && c.req.method !== 'POST') {
+      c.header('Allow', 'GET, POST');
+      return refuse(c, 405, 'use GET or POST');
+    }
+    let deviceId: string | undefined;
+    try {
+      const fields = await readFields(c);
+      const sent = sentKeys(c, fields);
+      deviceId = deviceIdOf(fields);
+      const group = db.deviceGroup(deviceId);
+      if (group === undefined) throw new Refusal(404, 'unknown device: register its id in a group first');
+      const expected = keys.byGroup.get(group) ?? keys.anyGroup;
+      if (expected !== undefined && (sent.length === 0 || !sent.every((key) => sameKey(key, expected)))) {
+        throw new Refusal(401, 'missing or wrong intake key');
+      }
+      if (!limiter.take(deviceId)) throw new Refusal(429, `more than ${rate} reports a second`);
+      options.onDeviceReport?.(deviceId);
+      writer.store(readReport(fields));
+      if (!announced.has(deviceId)) {
+        announced.add(deviceId);
+        log(
+          `intake: device ${JSON.stringify(deviceId)} of group ${JSON.stringify(group)} reports from ${remoteAddress(c)}`,
+        );
+      }
+      return c.body(null, 200, { 'Cache-Control': 'no-store' });
+    } catch (error) {
+      if (error instanceof ReportError) return refuse(c, 400, error.message, deviceId);
+      if (error instanceof Refusal) return refuse(c, error.status, error.message, deviceId);
+      if (error instanceof RefusedReport) return refuse(c, error.status, error.message, deviceId);
+      throw error;
+    }
+  });
+
+  app.onError((error, c) => {
+    console.error(`intake: ${c.req.method} ${c.req.path} failed:`, error);
+    return c.text('internal error', 500, { 'Cache-Control': 'no-store' });
+  });
+  return app;
+}

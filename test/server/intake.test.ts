@@ -1,0 +1,469 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TrackerDb } from '../../server/db';
+import { MAX_REPORT_BYTES } from '../../server/intake';
+import { startServer, type RunningServer } from '../../server/startServer';
+import { convertTimeToTextSpell } from '../../src/globalfunctions/timeTexts';
+import { simplifyTrack } from '../../src/googlemappage/trackSimplification';
+import { call, report, trackRows } from './helpers';
+
+// 2024-03-01 12:00:00 in Asia/Jakarta (UTC+7), the zone the tests run in.
+const NOW = Date.UTC(2024, 2, 1, 5, 0, 0);
+const NOW_S = NOW / 1000;
+/** Three hours before now: sequences start here so that their gaps stay in the past. */
+const T0 = NOW_S - 3 * 3600;
+const KEY = 'kunci-armada-7';
+const METRES_PER_DEGREE = 111_195;
+
+let clock = NOW;
+let server: RunningServer;
+let intake: string;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer({
+    seed: false,
+    simulate: false,
+    now: () => clock,
+    intake: {
+      port: 0,
+      keys: { anyGroup: undefined, byGroup: new Map([['armada', KEY]]) },
+      log: (line) => logs.push(line),
+    },
+  });
+  intake = server.intakeUrl!;
+  server.db.createGroup('armada', 'x', NOW_S);
+  server.db.createGroup('terbuka', 'x', NOW_S);
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  clock = NOW;
+  logs.length = 0;
+});
+
+let deviceCount = 0;
+/** A fresh device of the group without a key, so every test starts with an empty track. */
+function newDevice(group = 'terbuka'): string {
+  const id = `TRK${++deviceCount}`;
+  server.db.registerDevice(group, id, `Truk ${deviceCount}`);
+  return id;
+}
+
+/** A position `north` and `east` metres from a point in Surabaya. */
+function at(north: number, east = 0): { lat: number; lon: number } {
+  const lat = -7.25 + north / METRES_PER_DEGREE;
+  return { lat, lon: 112.75 + east / (METRES_PER_DEGREE * Math.cos((lat * Math.PI) / 180)) };
+}
+
+const stored = (deviceId: string): number =>
+  (
+    server.db.sqlite.prepare('SELECT count(*) AS n FROM track_points WHERE device_id = ?').get(deviceId) as {
+      n: number;
+    }
+  ).n;
+
+interface Step {
+  /** Seconds after T0. */
+  readonly t: number;
+  readonly north: number;
+  readonly east?: number;
+  /** Knots, as the protocol sends it. */
+  readonly speed?: number;
+  /** Expected reply; 200 unless given. */
+  readonly status?: number;
+}
+
+describe('durations of the stored rows', () => {
+  it.each<[string, Step[], number[]]>([
+    [
+      'moving: every report far from the one before',
+      [
+        { t: 0, north: 0 },
+        { t: 30, north: 400 },
+        { t: 60, north: 800, east: 300 },
+      ],
+      [0, 0, 0],
+    ],
+    [
+      'standing: reports within the radius carry the seconds since the row before',
+      [
+        { t: 0, north: 0 },
+        { t: 30, north: 5 },
+        { t: 60, north: -3, east: 4 },
+        { t: 95, north: 10 },
+      ],
+      [0, 30, 30, 35],
+    ],
+    [
+      'the radius: 24 m from the row before stands, 26 m moves',
+      [
+        { t: 0, north: 0 },
+        { t: 30, north: 24 },
+        { t: 60, north: 50 },
+      ],
+      [0, 30, 0],
+    ],
+    [
+      'arriving, standing, leaving',
+      [
+        { t: 0, north: -900 },
+        { t: 60, north: 0 },
+        { t: 120, north: 3 },
+        { t: 180, north: 2 },
+        { t: 240, north: 700 },
+      ],
+      [0, 0, 60, 60, 0],
+    ],
+    [
+      'standing across a gap: the whole gap is carried',
+      [
+        { t: 0, north: 0 },
+        { t: 7200, north: 3 },
+      ],
+      [0, 7200],
+    ],
+    [
+      'a report whose own speed says it moves carries 0 within the radius',
+      [
+        { t: 0, north: 0 },
+        { t: 1, north: 14, speed: 27 },
+        { t: 2, north: 15, speed: 0.5 },
+      ],
+      [0, 0, 1],
+    ],
+    [
+      'a burst in one second is kept in order, then standing counts from its last row',
+      [
+        { t: 0, north: 0 },
+        { t: 0, north: 2 },
+        { t: 0, north: 4 },
+        { t: 20, north: 5 },
+      ],
+      [0, 0, 0, 20],
+    ],
+    [
+      'out of order: an older report is refused, the next newer one is stored',
+      [
+        { t: 100, north: 0 },
+        { t: 70, north: 1, status: 409 },
+        { t: 130, north: 2 },
+      ],
+      [0, 30],
+    ],
+    [
+      'a duplicate of the last report is refused',
+      [
+        { t: 0, north: 0 },
+        { t: 0, north: 0, status: 400 },
+        { t: 30, north: 0 },
+      ],
+      [0, 30],
+    ],
+  ])('%s', async (_, steps, durations) => {
+    const id = newDevice();
+    for (const step of steps) {
+      const { lat, lon } = at(step.north, step.east);
+      const fields = {
+        id,
+        lat,
+        lon,
+        timestamp: T0 + step.t,
+        ...(step.speed === undefined ? {} : { speed: step.speed }),
+      };
+      expect((await report(intake, fields)).status).toBe(step.status ?? 200);
+    }
+    const kept = steps.filter((s) => (s.status ?? 200) === 200);
+    const rows = await trackRows(server.url, id);
+    expect(rows.map((r) => r.devicetrack_duration)).toEqual(durations);
+    // Rows in the order sent, each where and when it was sent.
+    expect(rows.map((r) => r.devicetrack_gps)).toEqual(
+      kept.map((s) => {
+        const p = at(s.north, s.east);
+        return `${p.lat} ${p.lon}`;
+      }),
+    );
+    expect(rows.map((r) => r.devicetrack_id)).toEqual([...rows.map((r) => r.devicetrack_id)].sort((a, b) => a - b));
+  });
+
+  it('gives the app one stop of the whole standing time for a vehicle that stood', async () => {
+    // Drives in, stands 1 h 2 min reporting each minute with GPS scatter (and one silent stretch), drives off.
+    const id = newDevice();
+    const steps: Step[] = [
+      { t: 0, north: -1500 },
+      { t: 60, north: -700 },
+      { t: 120, north: 0 },
+    ];
+    for (let t = 180; t <= 3600; t += 60)
+      if (t < 1200 || t > 2400) steps.push({ t, north: (t % 7) - 3, east: (t % 5) - 2 });
+    steps.push({ t: 3840, north: 1 }, { t: 3900, north: 800 }, { t: 3960, north: 1600 });
+    for (const step of steps) {
+      clock += 1000; // sent as it happened, so not faster than the rate limit
+      expect((await report(intake, { id, ...at(step.north, step.east), timestamp: T0 + step.t })).status).toBe(200);
+    }
+
+    const merged = simplifyTrack(await trackRows(server.url, id));
+    expect(merged.map((p) => Number(p.devicetrack_duration))).toEqual([0, 0, 3720, 0, 0]);
+    expect(merged[2]!.devicetrack_time).toBe('2024-03-01 10:04:00'); // the last report before it left
+    expect(convertTimeToTextSpell(3720)).toBe('1 JAM 2 MENIT');
+  });
+
+  it('logs what it refuses, with the reason', async () => {
+    const id = newDevice();
+    const p = at(0);
+    await report(intake, { id, ...p, timestamp: T0 });
+    expect((await report(intake, { id, ...p, timestamp: T0 - 5 })).text).toMatch(/older than the newest stored report/);
+    expect(
+      logs.some((line) => line.includes(`refused 409 from 127.0.0.1 device "${id}"`) && line.includes('older')),
+    ).toBe(true);
+  });
+});
+
+describe('bad fields', () => {
+  const good = { lat: -7.25, lon: 112.75, timestamp: NOW_S - 60 };
+  it.each<[string, Record<string, string | number>, RegExp]>([
+    ['a latitude off the globe', { lat: 90.5 }, /"lat" must lie from -90 to 90/],
+    ['a longitude off the globe', { lon: -180.01 }, /"lon" must lie from -180 to 180/],
+    ['a latitude that is not a number', { lat: '7,25' }, /"lat" is not a number/],
+    ['"NaN"', { lat: 'NaN' }, /"lat" is not a number/],
+    ['"Infinity"', { lon: 'Infinity' }, /"lon" is not a number/],
+    ['an empty latitude', { lat: '' }, /"lat" is missing/],
+    ['0, 0 (no fix)', { lat: 0, lon: 0 }, /no fix/],
+    ['a time more than a day ahead', { timestamp: NOW_S + 86_400 + 1 }, /more than a day ahead/],
+    ['a time in milliseconds more than a day ahead', { timestamp: NOW + 86_400_000 + 1000 }, /more than a day ahead/],
+    ['a time before 2000', { timestamp: 915_148_800 }, /before 2000/],
+    ['a time that is no time', { timestamp: 'kemarin' }, /"timestamp" is not Unix seconds/],
+    ['an ISO time without a zone', { timestamp: '2024-03-01T04:59:00' }, /with a zone/],
+    ['a day that does not exist', { timestamp: '2024-02-30T04:59:00Z' }, /does not exist/],
+    ['no time', { timestamp: '' }, /"timestamp" is missing/],
+    ['a negative speed', { speed: -1 }, /"speed" must lie from 0/],
+    ['a bearing over 360', { bearing: 361 }, /"bearing" must lie from 0 to 360/],
+    ['a battery over 100 %', { batt: 101 }, /"batt" must lie from 0 to 100/],
+    ['an accuracy that is not a number', { accuracy: '5m' }, /"accuracy" is not a number/],
+    ['two device ids', { deviceid: 'LAIN' }, /two device ids/],
+  ])('refuses %s with 400 and stores nothing', async (_, change, reason) => {
+    const id = newDevice();
+    const reply = await report(intake, { id, ...good, ...change });
+    expect(reply).toEqual({ status: 400, text: expect.stringMatching(reason) });
+    expect(stored(id)).toBe(0);
+    expect(logs.some((line) => line.includes('refused 400') && reason.test(line))).toBe(true);
+  });
+
+  it('refuses a report without a device id', async () => {
+    expect(await report(intake, good)).toEqual({ status: 400, text: 'field "id" is missing' });
+  });
+});
+
+describe('accepted forms', () => {
+  const TIME = NOW_S - 60; // 11:59:00 in Jakarta
+  const iso = new Date(TIME * 1000).toISOString();
+  const json = (body: unknown, type = 'application/json'): RequestInit => ({
+    method: 'POST',
+    headers: { 'content-type': type },
+    body: JSON.stringify(body),
+  });
+  const form = (fields: Record<string, string>): RequestInit => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+
+  it.each<[string, (id: string) => [Record<string, string | number>, RequestInit | undefined]]>([
+    [
+      'a GET query, Unix seconds',
+      (id) => [
+        { id, lat: -7.2575, lon: 112.7521, timestamp: TIME, speed: 0, bearing: 90, altitude: 4, accuracy: 8, batt: 80 },
+        undefined,
+      ],
+    ],
+    [
+      'a GET with "deviceid" and milliseconds',
+      (id) => [{ deviceid: id, lat: -7.2575, lon: 112.7521, timestamp: TIME * 1000 }, undefined],
+    ],
+    [
+      'a POST with the fields in the query and no body',
+      (id) => [{ id, lat: -7.2575, lon: 112.7521, timestamp: TIME }, { method: 'POST' }],
+    ],
+    [
+      'a POST form, ISO 8601 with an offset',
+      (id) => [{}, form({ id, lat: '-7.2575', lon: '112.7521', timestamp: '2024-03-01T11:59:00+07:00' })],
+    ],
+    ['location=LAT,LON', (id) => [{ id, location: '-7.2575,112.7521', timestamp: TIME }, undefined]],
+    [
+      'a flat JSON body with numbers',
+      (id) => [{}, json({ id, lat: -7.2575, lon: 112.7521, timestamp: TIME, speed: 12.5 })],
+    ],
+    [
+      'a JSON body sent as text/plain, the id in the query',
+      (id) => [{ id }, json({ lat: '-7.2575', lon: '112.7521', timestamp: iso }, 'text/plain')],
+    ],
+    [
+      'a JSON location object',
+      (id) => [
+        {},
+        json({
+          device_id: id,
+          location: {
+            timestamp: iso,
+            coords: { latitude: -7.2575, longitude: 112.7521, speed: -1, heading: -1, accuracy: 12, altitude: 6 },
+            battery: { level: 0.52, is_charging: false },
+            is_moving: false,
+            odometer: 0,
+          },
+        }),
+      ],
+    ],
+  ])('%s lands in getdata at once', async (_, make) => {
+    const id = newDevice();
+    const [query, init] = make(id);
+    const started = performance.now();
+    expect(await report(intake, query, init)).toEqual({ status: 200, text: '' });
+    const rows = await trackRows(server.url, id);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(rows).toEqual([
+      {
+        devicetrack_id: expect.any(Number),
+        device_id: id,
+        devicetrack_gps: '-7.2575 112.7521',
+        devicetrack_time: '2024-03-01 11:59:00',
+        devicetrack_duration: 0,
+      },
+    ]);
+    // The app's device list shows it as the newest position.
+    const list = (await call(server.url, 'getdevicelist', { group: 'terbuka' })).data as Record<string, unknown>[];
+    expect(list.find((d) => d.device_id === id)).toMatchObject({
+      devicetrack_gps: '-7.2575 112.7521',
+      devicetrack_time: '2024-03-01 11:59:00',
+    });
+  });
+
+  it.each<[string, RequestInit, number]>([
+    [
+      'a body over the limit',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'x='.padEnd(MAX_REPORT_BYTES + 10, 'x'),
+      },
+      413,
+    ],
+    ['a JSON list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[{"id":"A"}]' }, 400],
+    [
+      'JSON that does not parse',
+      { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"id":' },
+      400,
+    ],
+    ['an XML body', { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<id>A</id>' }, 415],
+    ['a PUT', { method: 'PUT' }, 405],
+  ])('refuses %s', async (_, init, status) => {
+    const id = newDevice();
+    expect((await report(intake, { id, lat: -7.25, lon: 112.75, timestamp: NOW_S }, init)).status).toBe(status);
+    expect(stored(id)).toBe(0);
+  });
+});
+
+describe('who may report', () => {
+  const fields = (id: string) => ({ id, lat: -7.25, lon: 112.75, timestamp: NOW_S - 10 });
+
+  it('refuses a device no group has registered with 404, and stores nothing for it', async () => {
+    const listBefore = (await call(server.url, 'getdevicelist', { group: 'terbuka' })).data;
+    expect(await report(intake, fields('ASING1'))).toEqual({
+      status: 404,
+      text: expect.stringMatching(/unknown device/),
+    });
+    expect(stored('ASING1')).toBe(0);
+    expect(server.db.deviceGroup('ASING1')).toBeUndefined();
+    expect((await call(server.url, 'getdevicelist', { group: 'terbuka' })).data).toEqual(listBefore);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['no key', {}, {}],
+    ['a wrong key', { key: 'kunci-salah-00' }, {}],
+    ['a wrong bearer token', {}, { authorization: 'Bearer kunci-salah-00' }],
+    ['the right key beside a wrong bearer token', { key: KEY }, { authorization: 'Bearer kunci-salah-00' }],
+  ])('refuses %s with 401 for a device of a group with a key, and stores nothing', async (_, key, headers) => {
+    const id = newDevice('armada');
+    expect(await report(intake, { ...fields(id), ...key }, { headers })).toEqual({
+      status: 401,
+      text: 'missing or wrong intake key',
+    });
+    expect(stored(id)).toBe(0);
+    expect(logs.join('\n')).not.toContain('kunci-salah-00');
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['the key as a field', { key: KEY }, {}],
+    ['the key as a bearer token', {}, { authorization: `Bearer ${KEY}` }],
+  ])('takes %s', async (_, key, headers) => {
+    const id = newDevice('armada');
+    expect((await report(intake, { ...fields(id), ...key }, { headers })).status).toBe(200);
+    expect(stored(id)).toBe(1);
+    expect(logs.join('\n')).not.toContain(KEY);
+  });
+
+  it('limits each device to 10 reports a second, and no other device', async () => {
+    const [id, other] = [newDevice(), newDevice()];
+    const send = (deviceId: string, n: number) =>
+      report(intake, { id: deviceId, ...at(n * 100), timestamp: NOW_S - 100 + n });
+    const statuses = [];
+    for (let n = 0; n < 11; n++) statuses.push((await send(id, n)).status);
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    expect((await send(other, 0)).status).toBe(200);
+    expect(stored(id)).toBe(10);
+    clock += 100; // a tenth of a second: one more token
+    expect((await send(id, 11)).status).toBe(200);
+    expect((await send(id, 12)).status).toBe(429);
+  });
+});
+
+describe('the intake and the simulator', () => {
+  it('is off unless asked for', async () => {
+    const plain = await startServer({ seed: false, simulate: false });
+    try {
+      expect(plain.intakeUrl).toBeUndefined();
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('takes a device out of the simulator once it reports, also after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ktv-intake-'));
+    const dbPath = join(dir, 'tracker.sqlite');
+    try {
+      const db = new TrackerDb(dbPath);
+      db.createGroup('g', 'x', NOW_S);
+      for (const id of ['SIM1', 'REAL1']) {
+        db.registerDevice('g', id, id);
+        db.addPoint({ device_id: id, lat: -7.25, lon: 112.75, time: NOW_S - 600, duration: 0 });
+      }
+      db.close();
+
+      let now = NOW;
+      const first = await startServer({
+        dbPath,
+        seed: false,
+        simulate: false,
+        now: () => now,
+        intake: { port: 0, log: () => undefined },
+      });
+      expect(first.simulator.deviceIds).toEqual(['REAL1', 'SIM1']);
+      expect(
+        (await report(first.intakeUrl!, { id: 'REAL1', lat: -7.26, lon: 112.75, timestamp: NOW_S - 5 })).status,
+      ).toBe(200);
+      expect(first.simulator.deviceIds).toEqual(['SIM1']);
+      now += 3000;
+      expect(first.simulator.tick().map((r) => r.device_id)).toEqual(['SIM1']);
+      await first.close();
+
+      const second = await startServer({ dbPath, seed: false, simulate: false });
+      expect(second.simulator.deviceIds).toEqual(['SIM1']);
+      expect(second.db.pointsFromId('REAL1', 0).map((p) => p.lat)).toEqual([-7.25, -7.26]);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
