@@ -4,6 +4,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartServerOptions } from '../../server/startServer';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy';
+import { nominatimReply, nominatimRequest, stubAddressParts, type NominatimAnswer, type NominatimRequest } from '../support/nominatimStub';
+import { tileImage } from '../support/tileStub';
 
 const root = path.resolve(import.meta.dirname, '../..');
 export const screenshotDir = path.join(root, 'screenshots');
@@ -34,6 +36,21 @@ export const CHROMIUM_ARGS = [
 /** A phone in portrait: the viewport, density and touch of a mid-size Android phone. */
 export const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
 
+/** The tile service and the reverse geocoder of the test build (.env.test), on loopback ports. */
+export const TEST_TILE_PORT = 8937;
+export const TEST_TILE_PREFIX = `http://127.0.0.1:${TEST_TILE_PORT}/tiles/`;
+export const TEST_NOMINATIM_URL = 'http://127.0.0.1:8938/reverse';
+
+/** The outside services as the browser sees them: answered by the test inside the browser, and logged. */
+export interface OutsideServices {
+  /** Tiles asked for, as "z/x/y". */
+  readonly tiles: string[];
+  /** Address lookups asked for. */
+  readonly lookups: NominatimRequest[];
+  /** How the geocoder answers; by default an address that differs with the position. */
+  answer: (lat: string, lon: string) => NominatimAnswer;
+}
+
 export interface PhoneSession {
   readonly server: RunningServer;
   /** Where the app is opened: the backend itself, or the fault proxy in front of it. */
@@ -47,6 +64,8 @@ export interface PhoneSession {
   readonly consoleLines: string[];
   /** Uncaught errors of the page. */
   readonly pageErrors: Error[];
+  /** The tile and address services (not with service workers allowed: those requests bypass the browser's routing). */
+  readonly outside: OutsideServices;
   /** Saves a screenshot under screenshots/ (look at it). */
   screenshot(name: string): Promise<void>;
   /** Camera tracks the page has opened and not stopped. */
@@ -60,6 +79,38 @@ export interface PhoneOptions {
   readonly permissions?: string[];
   /** Puts a fault proxy between the page and the backend. */
   readonly faults?: boolean;
+  /** Lets the app's service worker run (blocked by default, so every request is seen and routed). */
+  readonly serviceWorkers?: 'allow' | 'block';
+}
+
+/** Answers the tile and address requests of the test build in the browser, so no stub port is shared. */
+async function routeOutsideServices(context: BrowserContext): Promise<OutsideServices> {
+  const outside: OutsideServices = { tiles: [], lookups: [], answer: stubAddressParts };
+  await context.route(
+    (url) => url.href.startsWith(TEST_TILE_PREFIX),
+    async (route) => {
+      const m = /(\d+)\/(-?\d+)\/(-?\d+)\.png$/.exec(route.request().url());
+      if (!m) return route.fulfill({ status: 404 });
+      outside.tiles.push(`${m[1]}/${m[2]}/${m[3]}`);
+      await route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: { 'access-control-allow-origin': '*' },
+        body: Buffer.from(tileImage(Number(m[1]), Number(m[2]), Number(m[3]))),
+      });
+    },
+  );
+  await context.route(
+    (url) => url.href.startsWith(TEST_NOMINATIM_URL),
+    async (route) => {
+      const request = nominatimRequest(new URL(route.request().url()));
+      outside.lookups.push(request);
+      const answered = nominatimReply(request, outside.answer(request.lat ?? '', request.lon ?? ''));
+      if (!answered) return; // a service that never answers
+      await route.fulfill({ status: answered.status, contentType: answered.contentType, headers: { 'access-control-allow-origin': '*' }, body: answered.body });
+    },
+  );
+  return outside;
 }
 
 /** Starts the reference backend with the built app and opens it in a phone-sized Chromium. */
@@ -72,7 +123,10 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
     args: [...CHROMIUM_ARGS, ...(options.launch?.args ?? [])],
     ...options.launch,
   });
-  const context = await browser.newContext({ ...PHONE, permissions: options.permissions ?? [], serviceWorkers: 'block' });
+  const serviceWorkers = options.serviceWorkers ?? 'block';
+  const context = await browser.newContext({ ...PHONE, permissions: options.permissions ?? [], serviceWorkers });
+  const outside: OutsideServices =
+    serviceWorkers === 'block' ? await routeOutsideServices(context) : { tiles: [], lookups: [], answer: stubAddressParts };
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: Error[] = [];
@@ -102,6 +156,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
     page,
     consoleLines,
     pageErrors,
+    outside,
     screenshot: async (name) => void (await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })),
     liveCameraTracks: () => page.evaluate(() => (window as unknown as { __ktvLiveCameraTracks: () => number }).__ktvLiveCameraTracks()),
     close: async () => {

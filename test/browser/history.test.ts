@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startGeocodingStub, type GeocodingStub } from '../support/geocodingStub';
 import { openPhone, type PhoneSession } from './harness';
 import { mapSnapshot, openMap, registerAndList } from './mapPage';
-
-// The test build's geocoding endpoint (.env.test).
-const GEOCODING_PORT = 8939;
 
 const inMap = (page: Page, selector: string) => page.locator(`google-map-page ${selector}`);
 
@@ -25,14 +21,11 @@ async function dragStrip(page: Page, dy: number, steps: number): Promise<void> {
 
 describe('history, playback and the drawer in a phone', () => {
   let phone: PhoneSession;
-  let geocoding: GeocodingStub;
   beforeAll(async () => {
-    geocoding = await startGeocodingStub(undefined, GEOCODING_PORT);
     phone = await openPhone({ server: { simIntervalMs: 2000 } });
   });
   afterAll(async () => {
     await phone?.close();
-    await geocoding?.close();
   });
 
   it('steps with the filter, scrubs the strip, looks up an address, switches periods and ranges, and goes back', async () => {
@@ -74,9 +67,10 @@ describe('history, playback and the drawer in a phone', () => {
     expect(phone.consoleLines).toContain('details.delta.dy = [-5.0]');
 
     await inMap(page, '.history-panel md-icon-button.ask').click();
-    await expect.poll(async () => (await mapSnapshot(page)).placeResults.length).toBe(2);
-    expect(geocoding.requests.at(-1)).toMatchObject({ language: 'id', key: 'AIzaTestKeyForTheLocalGeocodingStub0001' });
-    expect(await inMap(page, '.address').count()).toBe(2);
+    // Without a Google key the open geocoder answers: one entry per line of its address.
+    await expect.poll(async () => (await mapSnapshot(page)).placeResults.length).toBe(7);
+    expect(phone.outside.lookups.at(-1)).toMatchObject({ language: 'id', format: 'jsonv2', zoom: '18' });
+    expect(await inMap(page, '.address').count()).toBe(7);
     await phone.screenshot('history-address');
 
     // A fixed period: the loading box with the period in capitals, then the track.
