@@ -21,13 +21,26 @@ export interface ApiProviderOptions {
   timeoutMs?: number;
 }
 
-/** The envelope of a backend reply; the app keeps only its `data` text. */
+/**
+ * Why a request brought no usable reply: no connection (or the request was refused on the way), no
+ * answer within the time limit, or an answer the backend should not have given (an error status, an
+ * error page, an envelope that does not decode).
+ */
+export type FailureKind = 'offline' | 'timeout' | 'server';
+
+/** The envelope of a backend reply; the app keeps its `data` text, and its `message` to explain refusals. */
 export class Status {
   /** The reply's "data" text, an error text of the transport, or nothing. */
   data?: string;
+  /** The reply's "message" text, when it sent one. */
+  message?: string;
+  /** Set when `data` is an error text of the transport: what went wrong. */
+  failure?: FailureKind;
 
-  constructor(data?: string) {
+  constructor(data?: string, message?: string, failure?: FailureKind) {
     this.data = data;
+    this.message = message;
+    this.failure = failure;
   }
 
   /**
@@ -39,7 +52,7 @@ export class Status {
       throw new TypeError(`Reply is not a JSON object but ${describe(json)}`);
     }
     const envelope = json as Record<string, unknown>;
-    const [, data] = (['status', 'data', 'message'] as const).map((key) => {
+    const [, data, message] = (['status', 'data', 'message'] as const).map((key) => {
       const value = envelope[key];
       if (value === undefined || value === null) return undefined;
       if (typeof value !== 'string') {
@@ -47,7 +60,7 @@ export class Status {
       }
       return value;
     });
-    return new Status(data);
+    return new Status(data, message);
   }
 }
 
@@ -81,19 +94,23 @@ export class ApiProvider {
    */
   async callApi(path: string, params: Map<string, string>, signal?: AbortSignal): Promise<Status> {
     const url = (path.includes('http') ? path : this.baseUrl + path) + '?mode=' + this.mode;
+    // Until the reply is in, a failure is the connection's; after that, the reply's.
+    let failure: FailureKind = 'offline';
     try {
       this.log(`${localDateTimeText(this.now())} CALL API : ${url}`);
       const reply = await this.exchange(url, params, signal);
+      failure = 'server';
       this.log(`${localDateTimeText(this.now())} CALL API RESULT : ${url}`);
       this.log(`WITH PARAM : ${paramsText(params)}`);
       const text = decodeText(reply.bytes, reply.contentType);
       for (const line of splitLines(text)) this.log(line);
       if (reply.code < 200 || reply.code > 400) {
-        return new Status(`Error ${reply.code} While fetching data`);
+        return new Status(`Error ${reply.code} While fetching data`, undefined, 'server');
       }
       return Status.fromJSON(JSON.parse(text));
     } catch (err) {
-      return new Status(`CALL API ERROR : ${errorMessage(err)}`);
+      if (err instanceof Error && err.name === 'TimeoutError') failure = 'timeout';
+      return new Status(`CALL API ERROR : ${errorMessage(err)}`, undefined, failure);
     }
   }
 

@@ -1,8 +1,10 @@
 import { appConfig, resolveBackendOrigin } from '../config';
-import { ApiProvider, TRACKING_MODE, localDateTimeText, type ApiProviderOptions } from './apiProvider';
+import { errorMessage } from '../globalfunctions/errors';
+import { ApiProvider, TRACKING_MODE, localDateTimeText, type ApiProviderOptions, type FailureKind } from './apiProvider';
 import { DataLength, periodInfo, type DateRange } from './periods';
 
 export { DataLength, type DateRange } from './periods';
+export type { FailureKind } from './apiProvider';
 
 /** One value of a backend row member as decoded from JSON. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -35,6 +37,25 @@ export interface Backend extends ApiProviderOptions {
   readonly baseUrl: string;
   /** Ends the request early, for a reply nobody waits for any more; the operation then rejects with its reason. */
   readonly signal?: AbortSignal;
+  /** Hears the reply's "message" text when it sent one: the backend's reason for a refusal. */
+  readonly onMessage?: (message: string) => void;
+}
+
+/** A request that brought no usable reply, and why. */
+export class BackendError extends Error {
+  override readonly name = 'BackendError';
+
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Why an operation failed: its kind when the backend could not be used, else a reply that made no sense. */
+export function failureKind(error: unknown): FailureKind {
+  return error instanceof BackendError ? error.kind : 'server';
 }
 
 /**
@@ -54,8 +75,8 @@ export async function hashSHA256(text: string): Promise<string> {
 }
 
 /**
- * Posts the fields and decodes the reply's "data" text as JSON. An error text of the transport is
- * no JSON, so it rejects here and the failure reaches the caller's flow.
+ * Posts the fields and decodes the reply's "data" text as JSON. A request without a usable reply
+ * rejects with a {@link BackendError} saying why, so the failure reaches the caller's flow.
  */
 async function post(path: string, fields: [string, string][], backend?: Backend): Promise<JsonValue | undefined> {
   const target = backend ?? configuredBackend();
@@ -65,8 +86,14 @@ async function post(path: string, fields: [string, string][], backend?: Backend)
   const status = await api.callApi(path, new Map(fields), target.signal);
   // An aborted request is no failure of the backend: its caller learns why it ended.
   target.signal?.throwIfAborted();
+  if (status.failure) throw new BackendError(status.failure, status.data ?? '');
+  if (status.message) target.onMessage?.(status.message);
   if (!status.data) return undefined;
-  return JSON.parse(status.data) as JsonValue;
+  try {
+    return JSON.parse(status.data) as JsonValue;
+  } catch (error) {
+    throw new BackendError('server', `the reply's data is not JSON: ${errorMessage(error)}`);
+  }
 }
 
 /** Whether the group exists: a non-empty array means yes. */

@@ -6,14 +6,18 @@ import {
   registerDevice,
   registerDeviceViewer,
   unregisterDevice,
+  failureKind,
   type Backend,
+  type FailureKind,
   type JsonValue,
   type TrackerNode,
 } from '../dataprovider/callApiProvider';
 import { SpacerControl, TextFieldControl, type PageContext } from '../globalfunctions/dialogs';
+import { formatDate } from '../globalfunctions/dateTime';
 import { errorLine, isAbortOf } from '../globalfunctions/errors';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { delay, PageState } from '../globalfunctions/pageState';
+import type { Foreground } from '../platform/foreground';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secureStore';
 
@@ -35,8 +39,11 @@ export interface HomePageServices extends GlobalServices {
   readonly backend: Backend;
   readonly preferences: PreferencesStore;
   readonly secureStore: SecureStore;
-  /** Opens the map page of a device on top; settles when that page has been closed. */
-  openMap(deviceId: string, deviceDesc: string): Promise<void>;
+  /**
+   * Opens the map page of a device on top, with its last known position from the list; settles when
+   * that page has been closed.
+   */
+  openMap(deviceId: string, deviceDesc: string, lastKnown?: { readonly gps: string; readonly time: string }): Promise<void>;
   closeKeyboard(): void;
   /**
    * Opens the full-screen scanner dialog over the page. Its view calls `onQRViewCreated` once the
@@ -47,6 +54,39 @@ export interface HomePageServices extends GlobalServices {
   readonly log?: (line: string) => void;
   /** The closing pause of a list load; a timer unless a test scripts it. */
   readonly sleep?: (ms: number) => Promise<void>;
+  /** Whether the app is on screen; always, where none is given. */
+  readonly foreground?: Foreground;
+}
+
+/** Seconds between the list's own refreshes while it is on screen. */
+export const LIST_REFRESH_SECONDS = 15;
+/** Where the last good device list is kept on the phone, for when the backend cannot be reached. */
+const KEPT_LIST_KEY = 'deviceList';
+
+/** The last good device list, as the phone keeps it: no secret, only what the cards show. */
+interface KeptList {
+  readonly group: string;
+  readonly loadedAt: string;
+  readonly devices: TrackerNode[];
+}
+
+/** The line that says the backend could not be reached, and why. */
+export function failureText(kind: FailureKind): string {
+  const reason = { offline: 'tidak ada koneksi', timeout: 'server tidak menjawab', server: 'server bermasalah' }[kind];
+  return `Tidak dapat terhubung ke server (${reason})`;
+}
+
+/** The line over a list that is not current: when it was loaded (the date too when not today). */
+export function keptListText(loadedAt: Date, now: Date): string {
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  const clock = `${pad(loadedAt.getHours())}:${pad(loadedAt.getMinutes())}`;
+  const today = formatDate(loadedAt) === formatDate(now);
+  return `Data terakhir dimuat ${today ? clock : `${formatDate(loadedAt)} ${clock}`} — tidak tersambung`;
+}
+
+/** The app's own notice, with the backend's reason beside it when it gave one. */
+function withReason(text: string, reason: string | undefined): string {
+  return reason ? `${text}\n${reason}` : text;
 }
 
 const isNonEmptyList = (value: JsonValue | undefined): value is JsonValue[] => Array.isArray(value) && value.length > 0;
@@ -63,9 +103,23 @@ export class HomePageState extends GlobalFunctions(PageState) {
   qrController: ScannerController | undefined = undefined;
   dialogRefresh: (() => void) | undefined = undefined;
 
+  /** Why the last load of the list failed; undefined after a good one. */
+  listFailure: FailureKind | undefined = undefined;
+  /** When the list shown was loaded; with `listFailure` set, that list is the one kept from then. */
+  listLoadedAt: Date | undefined = undefined;
+  /** True while the list reloads with its cards kept on screen. */
+  isRefreshing = false;
+
   /** The newest `loadListTrackerNode` run; a newer run aborts it. */
   private listLoad: AbortController | undefined;
   private runningLoads = 0;
+  /** The group whose devices the list shows, from its last good load. */
+  private listGroup: string | undefined;
+  private mapOpen = false;
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private ticks = 0;
+  private stopWatchingForeground: (() => void) | undefined;
+  private disposed = false;
   /** The open scanner dialog; one opening acts on its first code only. */
   private scanner: { dialog: ScannerDialog | undefined; handled: boolean } | undefined;
 
@@ -80,26 +134,47 @@ export class HomePageState extends GlobalFunctions(PageState) {
     (this.services.log ?? console.log)(line);
   }
 
-  /** Start-up after the first frame: restore the group and load by itself once registered. */
+  /**
+   * Start-up after the first frame: restore the group and load by itself once registered. A phone
+   * registered before says so at once: whether the backend can be reached says nothing about that.
+   */
   async onFirstFrame(): Promise<void> {
     const group = (await this.services.preferences.getString('group')) ?? '';
-    this.setState(() => (this.groupController = group));
-    if ((await this.services.preferences.getBool('registered')) === true) void this.loadListTrackerNode();
+    const registered = (await this.services.preferences.getBool('registered')) === true;
+    this.setState(() => {
+      this.groupController = group;
+      if (registered) this.viewerRegistered = true;
+    });
+    this.stopWatchingForeground = this.services.foreground?.onChange((shown) => {
+      this.updateClock();
+      // Back on screen after a while: the list may be old.
+      if (shown) void this.refreshList();
+    });
+    this.updateClock();
+    if (registered) void this.loadListTrackerNode();
   }
 
-  /** Checks the group, registers the phone as a viewer if needed, and loads the device list. */
-  async loadListTrackerNode(): Promise<void> {
+  /**
+   * Checks the group, registers the phone as a viewer if needed, and loads the device list. With
+   * `keepCards` the cards stay on screen while it runs (a return from a map page).
+   */
+  async loadListTrackerNode(options: { readonly keepCards?: boolean } = {}): Promise<void> {
     // A newer run owns the list and the messages; an older one still finishes its registration, but
     // its list request ends.
     this.listLoad?.abort();
     const load = new AbortController();
     this.listLoad = load;
     const superseded = (): boolean => load.signal.aborted;
-    this.runningLoads++;
+    const keepCards = options.keepCards === true && this.listTrackerNode.length > 0;
+    if (!keepCards) this.runningLoads++;
     this.services.closeKeyboard();
     this.setState(() => {
-      this.listTrackerNode = [];
-      this.isLoading = true;
+      // A run it replaced may have been a refresh that keeps the cards; this one decides now.
+      this.isRefreshing = keepCards;
+      if (!keepCards) {
+        this.listTrackerNode = [];
+        this.isLoading = true;
+      }
     });
     try {
       if (!(await this.checkGroupAvailable())) {
@@ -114,10 +189,12 @@ export class HomePageState extends GlobalFunctions(PageState) {
         const password = new TextFieldControl('PASSWORD', true);
         const message = `Device ini belum terdaftar di sistem group [${this.groupController}]. Masukkan password group : `;
         if (!(await this.inputDialog([password], this.page, message))) return;
-        await registerDeviceViewer(this.groupController, (await this.getDeviceUID()) ?? '', password.text, this.services.backend);
+        let refusal: string | undefined;
+        const backend = { ...this.services.backend, onMessage: (text: string) => (refusal = text) };
+        await registerDeviceViewer(this.groupController, (await this.getDeviceUID()) ?? '', password.text, backend);
         if (!(await this.checkDeviceViewerRegistered())) {
           if (this.page.mounted && !superseded()) {
-            void this.notificationDialog(this.page, `Password untuk Group [${this.groupController}] salah.`);
+            void this.notificationDialog(this.page, withReason(`Password untuk Group [${this.groupController}] salah.`, refusal));
           }
           return;
         }
@@ -127,18 +204,113 @@ export class HomePageState extends GlobalFunctions(PageState) {
       if (acceptedPassword !== undefined) await this.services.secureStore.set('password', acceptedPassword);
       await this.services.preferences.setBool('registered', true);
       if (superseded()) return;
-      this.listTrackerNode = [];
-      const devices = await getDeviceList(this.groupController, { ...this.services.backend, signal: load.signal });
-      if (isNonEmptyList(devices) && !superseded()) this.listTrackerNode = devices as unknown as TrackerNode[];
+      const group = this.groupController;
+      const devices = await getDeviceList(group, { ...this.services.backend, signal: load.signal });
+      if (!superseded()) await this.listLoaded(group, devices);
     } catch (error) {
       if (!isAbortOf(load.signal, error)) {
         this.log('loadListTrackerNode ERROR : ');
         this.log(errorLine(error));
+        if (!superseded()) await this.listFailed(failureKind(error));
       }
     } finally {
-      await (this.services.sleep ?? delay)(1000);
-      this.runningLoads--;
-      this.setState(() => (this.isLoading = this.runningLoads > 0));
+      if (keepCards) {
+        if (this.listLoad === load) this.setState(() => (this.isRefreshing = false));
+      } else {
+        await (this.services.sleep ?? delay)(1000);
+        this.runningLoads--;
+        this.setState(() => (this.isLoading = this.runningLoads > 0));
+      }
+    }
+  }
+
+  /**
+   * Reloads the device list of the group shown, keeping the cards, the spinner and the scroll
+   * position as they are: the list's own refresh while it is on screen. Only a registered phone's
+   * list, and never over a load that runs.
+   */
+  async refreshList(): Promise<void> {
+    const group = this.listGroup;
+    if (group === undefined || !this.viewerRegistered || this.isLoading || this.isRefreshing || this.disposed) return;
+    const load = new AbortController();
+    this.listLoad = load;
+    this.setState(() => (this.isRefreshing = true));
+    try {
+      const devices = await getDeviceList(group, { ...this.services.backend, signal: load.signal });
+      if (!load.signal.aborted) await this.listLoaded(group, devices);
+    } catch (error) {
+      if (!isAbortOf(load.signal, error)) {
+        this.log(`refreshList ERROR : ${errorLine(error)}`);
+        await this.listFailed(failureKind(error));
+      }
+    } finally {
+      if (this.listLoad === load) this.setState(() => (this.isRefreshing = false));
+    }
+  }
+
+  /** A good list: shown, and kept on the phone for when the backend cannot be reached. */
+  private async listLoaded(group: string, devices: JsonValue | undefined): Promise<void> {
+    const list = isNonEmptyList(devices) ? (devices as unknown as TrackerNode[]) : [];
+    const loadedAt = this.now();
+    this.listGroup = group;
+    this.setState(() => {
+      this.listTrackerNode = list;
+      this.listFailure = undefined;
+      this.listLoadedAt = loadedAt;
+    });
+    const kept: KeptList = { group, loadedAt: loadedAt.toISOString(), devices: list };
+    await this.services.preferences.setString(KEPT_LIST_KEY, JSON.stringify(kept)).catch((error: unknown) => {
+      this.log(`deviceList ERROR : ${errorLine(error)}`);
+    });
+  }
+
+  /**
+   * A load that failed says so. Cards on screen stay; an empty screen shows the list kept from the
+   * last good load of the group, marked with its time.
+   */
+  private async listFailed(kind: FailureKind): Promise<void> {
+    const kept = this.listTrackerNode.length === 0 ? await this.keptList(this.groupController) : undefined;
+    this.setState(() => {
+      this.listFailure = kind;
+      if (kept) {
+        this.listTrackerNode = kept.devices;
+        this.listLoadedAt = new Date(kept.loadedAt);
+        this.listGroup = kept.group;
+      }
+    });
+  }
+
+  private async keptList(group: string): Promise<KeptList | undefined> {
+    try {
+      const text = await this.services.preferences.getString(KEPT_LIST_KEY);
+      const kept = text === undefined ? undefined : (JSON.parse(text) as Partial<KeptList>);
+      if (kept?.group !== group || !Array.isArray(kept.devices) || typeof kept.loadedAt !== 'string') return undefined;
+      return kept as KeptList;
+    } catch {
+      // A kept list that cannot be read is no list.
+      return undefined;
+    }
+  }
+
+  private now(): Date {
+    return new Date(this.services.now?.() ?? Date.now());
+  }
+
+  /**
+   * While the list is on screen (the app in the foreground, no map page over it), the cards redraw
+   * every second, so their ages follow the clock, and the list refreshes itself every 15 s.
+   */
+  private updateClock(): void {
+    const onScreen = !this.disposed && !this.mapOpen && (this.services.foreground?.isForeground() ?? true);
+    if (onScreen && this.ticker === undefined) {
+      this.ticker = setInterval(() => {
+        this.ticks++;
+        if (this.ticks % LIST_REFRESH_SECONDS === 0) void this.refreshList();
+        this.setState();
+      }, 1000);
+    } else if (!onScreen && this.ticker !== undefined) {
+      clearInterval(this.ticker);
+      this.ticker = undefined;
     }
   }
 
@@ -156,11 +328,25 @@ export class HomePageState extends GlobalFunctions(PageState) {
     return registered;
   }
 
-  /** Opens the map page of a device; the list reloads when that page closes. */
+  /**
+   * Opens the map page of a device, with the last position the list knows; the list reloads when that
+   * page closes, keeping its cards meanwhile. The list's clock rests while the map is open.
+   */
   viewMap(deviceId: string, deviceDesc: JsonValue | undefined): void {
     // A device without a description still needs a title: its id is what the user knows it by.
     const title = typeof deviceDesc === 'string' && deviceDesc !== '' ? deviceDesc : deviceId;
-    void this.services.openMap(deviceId, title).then(() => this.loadListTrackerNode());
+    const node = this.listTrackerNode.find((n) => n.device_id === deviceId);
+    const lastKnown =
+      typeof node?.devicetrack_gps === 'string' && typeof node.devicetrack_time === 'string'
+        ? { gps: node.devicetrack_gps, time: node.devicetrack_time }
+        : undefined;
+    this.mapOpen = true;
+    this.updateClock();
+    void this.services.openMap(deviceId, title, lastKnown).then(() => {
+      this.mapOpen = false;
+      this.updateClock();
+      return this.loadListTrackerNode({ keepCards: true });
+    });
   }
 
   /** Opens the scanner to add the device whose QR label it reads. */
@@ -203,10 +389,29 @@ export class HomePageState extends GlobalFunctions(PageState) {
     const password = (await this.services.secureStore.get('password')) ?? '';
     const deviceId = (this.scannedCode ?? '').split('.')[1] ?? '';
     if (!answer) return;
-    const result = await registerDevice(group, deviceId, description.text, password, this.services.backend);
+    const reply = await this.maintenance((backend) => registerDevice(group, deviceId, description.text, password, backend));
+    if (reply.failure) return this.noticeIfShown(withReason('DEVICE GAGAL DI TAMBAHKAN', failureText(reply.failure)));
+    const result = reply.result;
     const added = Array.isArray(result) && result.length > 0 && result[0] === true;
-    if (this.page.mounted) void this.notificationDialog(this.page, added ? 'DEVICE BERHASIL DI TAMBAHKAN' : 'DEVICE GAGAL DI TAMBAHKAN');
+    this.noticeIfShown(added ? 'DEVICE BERHASIL DI TAMBAHKAN' : withReason('DEVICE GAGAL DI TAMBAHKAN', reply.message));
     void this.loadListTrackerNode();
+  }
+
+  /**
+   * Sends one maintenance request, catching the reply's message (the backend's reason for a refusal)
+   * and a failure to reach the backend, which the flows show instead of ending without a word.
+   */
+  private async maintenance(
+    request: (backend: Backend) => Promise<JsonValue | undefined>,
+  ): Promise<{ result?: JsonValue; message?: string; failure?: FailureKind }> {
+    let message: string | undefined;
+    try {
+      const result = await request({ ...this.services.backend, onMessage: (text) => (message = text) });
+      return { result, message };
+    } catch (error) {
+      this.log(`maintenance ERROR : ${errorLine(error)}`);
+      return { failure: failureKind(error) };
+    }
   }
 
   /** Changes a device's description, with the group password. */
@@ -219,9 +424,12 @@ export class HomePageState extends GlobalFunctions(PageState) {
     if (!(await this.inputDialog([description, new SpacerControl(10), password], this.page, message))) return;
     if (password.text === '') return this.noticeIfShown('password tidak boleh kosong');
     if (description.text === '') return this.noticeIfShown('deskripsi tidak boleh kosong');
-    const result = await editRegisterDevice(deviceId, password.text, this.groupController, description.text, this.services.backend);
+    const group = this.groupController;
+    const reply = await this.maintenance((backend) => editRegisterDevice(deviceId, password.text, group, description.text, backend));
+    if (reply.failure) return this.noticeIfShown(withReason('deskripsi gagal di ubah', failureText(reply.failure)));
+    const result = reply.result;
     if (!Array.isArray(result)) return;
-    this.noticeIfShown(result[0] === true ? 'deskripsi berhasil di ubah' : 'deskripsi gagal di ubah');
+    this.noticeIfShown(result[0] === true ? 'deskripsi berhasil di ubah' : withReason('deskripsi gagal di ubah', reply.message));
     void this.loadListTrackerNode();
   }
 
@@ -232,9 +440,12 @@ export class HomePageState extends GlobalFunctions(PageState) {
     const password = new TextFieldControl('PASSWORD', true);
     if (!this.page.mounted) return;
     if (!(await this.inputDialog([password], this.page, 'Masukkan password group untuk delete: \n'))) return;
-    const result = await unregisterDevice(deviceId, password.text, this.groupController, this.services.backend);
+    const group = this.groupController;
+    const reply = await this.maintenance((backend) => unregisterDevice(deviceId, password.text, group, backend));
+    if (reply.failure) return this.noticeIfShown(withReason('device gagal di hapus', failureText(reply.failure)));
+    const result = reply.result;
     if (!Array.isArray(result)) return;
-    this.noticeIfShown(result[0] === true ? 'device berhasil di hapus' : 'device gagal di hapus');
+    this.noticeIfShown(result[0] === true ? 'device berhasil di hapus' : withReason('device gagal di hapus', reply.message));
     void this.loadListTrackerNode();
   }
 
@@ -254,6 +465,9 @@ export class HomePageState extends GlobalFunctions(PageState) {
 
   /** The page is closed for good: the scanner's camera is released. */
   dispose(): void {
+    this.disposed = true;
+    this.updateClock();
+    this.stopWatchingForeground?.();
     this.listLoad?.abort();
     this.qrController?.dispose();
     this.qrController = undefined;

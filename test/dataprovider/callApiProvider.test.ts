@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  BackendError,
   DataLength,
   editRegisterDevice,
   getDeviceList,
@@ -12,6 +13,7 @@ import {
   registerDeviceViewer,
   unregisterDevice,
   type Backend,
+  type FailureKind,
   type JsonValue,
 } from '../../src/dataprovider/callApiProvider';
 import { envelope, refusedOrigin, send, startTestServer, type Responder, type TestServer } from './testServer';
@@ -118,12 +120,22 @@ describe('results', () => {
   });
 
   it.each([
-    ['an error status', (res) => send(res, 500, 'Internal Server Error', 'text/plain')],
-    ['a data text that is not JSON', envelope({ data: 'OK' })],
-    ['a broken envelope', (res) => send(res, 200, '<html></html>', 'text/html')],
-  ] as [string, Responder][])('%s rejects', async (_name, respond) => {
+    ['an error status', (res) => send(res, 500, 'Internal Server Error', 'text/plain'), 'server'],
+    ['a data text that is not JSON', envelope({ data: 'OK' }), 'server'],
+    ['a broken envelope', (res) => send(res, 200, '<html></html>', 'text/html'), 'server'],
+    ['no answer within the time limit', () => undefined, 'timeout'],
+  ] as [string, Responder, FailureKind][])('%s rejects, saying why', async (_name, respond, kind) => {
     server.respond = respond;
-    await expect(getDeviceList('G', backend)).rejects.toThrow(SyntaxError);
+    const failed = getDeviceList('G', { ...backend, timeoutMs: 200 });
+    await expect(failed).rejects.toBeInstanceOf(BackendError);
+    await expect(failed).rejects.toMatchObject({ kind });
+  });
+
+  it('hands the reply\'s message to the caller that listens for it', async () => {
+    const messages: string[] = [];
+    server.respond = envelope({ status: 'error', data: '[false]', message: 'Password salah' });
+    await expect(getDeviceList('G', { ...backend, onMessage: (m) => messages.push(m) })).resolves.toEqual([false]);
+    expect(messages).toEqual(['Password salah']);
   });
 
   it('an aborted signal rejects with its reason, not as a reply that cannot be read', async () => {
@@ -135,7 +147,7 @@ describe('results', () => {
   });
 
   it('a refused connection rejects', async () => {
-    await expect(getGroupStatus('G', { baseUrl: await refusedOrigin(), log: () => undefined })).rejects.toThrow(SyntaxError);
+    await expect(getGroupStatus('G', { baseUrl: await refusedOrigin(), log: () => undefined })).rejects.toMatchObject({ kind: 'offline' });
   });
 });
 

@@ -120,7 +120,7 @@ describe('adding a device by its QR label', () => {
     home.state.onQRViewCreated(scanner.controller);
     scanner.show('1236157312.NEW003');
     await until(() => home.dialogs.notices.length === 2);
-    expect(home.dialogs.notices).toEqual(['DEVICE GAGAL DI TAMBAHKAN', 'Group [] belum terdaftar di sistem.']);
+    expect(home.dialogs.notices).toEqual(['DEVICE GAGAL DI TAMBAHKAN\nunknown group or wrong password', 'Group [] belum terdaftar di sistem.']);
     const hashOfEmpty = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
     expect(sent[0]).toBe(`registerdevice group=&deviceId=NEW003&deviceDesc=X&password=${hashOfEmpty}`);
   });
@@ -153,7 +153,7 @@ describe('renaming a device', () => {
   });
 
   it.each([
-    ['a wrong password', undefined, ['deskripsi gagal di ubah'], true],
+    ['a wrong password', undefined, ['deskripsi gagal di ubah\nunknown group or wrong password'], true],
     ['a reply that is not a list', '{"ok":true}', [], false],
   ])('with %s', async (_case, scripted, notices, reloads) => {
     const { sent, backend } = recording((op) => (op === 'editregisterdevice' ? scripted : undefined));
@@ -170,8 +170,8 @@ describe('renaming a device', () => {
 describe('deleting a device', () => {
   it.each([
     ['the group password', 'demo1234', 'device berhasil di hapus'],
-    ['a wrong password', 'salah', 'device gagal di hapus'],
-    ['an empty password, which is sent all the same', '', 'device gagal di hapus'],
+    ['a wrong password', 'salah', 'device gagal di hapus\nunknown group or wrong password'],
+    ['an empty password, which is sent all the same', '', 'device gagal di hapus\nunknown group or wrong password'],
   ])('with %s', async (_case, password, notice) => {
     const victim = `DEL-${password.length}-${Date.now()}`;
     const add = await registeredHome([{ type: ['Hapus saya'] }]);

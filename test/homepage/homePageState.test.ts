@@ -46,7 +46,11 @@ describe('loadListTrackerNode', () => {
       { kind: 'input', message: 'Device ini belum terdaftar di sistem group [demo]. Masukkan password group : ', labels: ['PASSWORD'] },
     ]);
     expect(home.state.viewerRegistered).toBe(true);
-    expect(Object.fromEntries(home.preferences.values)).toEqual({ group: 'demo', registered: true });
+    const { deviceList, ...settings } = Object.fromEntries(home.preferences.values);
+    expect(settings).toEqual({ group: 'demo', registered: true });
+    // The list kept for offline use holds what the cards show, and no secret.
+    expect(JSON.parse(String(deviceList))).toMatchObject({ group: 'demo', devices: home.state.listTrackerNode });
+    expect(String(deviceList)).not.toMatch(/demo1234|password/i);
     expect(home.secureStore.values.get('password')).toBe('demo1234');
     expect(home.state.listTrackerNode).toHaveLength(server.seeded!.deviceIds.length);
     expect(home.state.listTrackerNode[0]).toHaveProperty('devicetrack_gps');
@@ -55,7 +59,7 @@ describe('loadListTrackerNode', () => {
   });
 
   it.each([
-    ['a wrong password', [{ type: ['wrong'] }], ['Password untuk Group [demo] salah.']],
+    ['a wrong password', [{ type: ['wrong'] }], ['Password untuk Group [demo] salah.\nunknown group or wrong password']],
     ['"BATAL" at the prompt', [false], []],
   ] as const)('stores nothing after %s, and asks again next time', async (_case, answers, notices) => {
     const home = homePage({ answers: [...answers, false] });
@@ -96,7 +100,7 @@ describe('loadListTrackerNode', () => {
     const run = home.state.loadListTrackerNode();
     await until(() => home.log.length === 2);
     expect(home.log[0]).toBe('loadListTrackerNode ERROR : ');
-    expect(home.log[1]).toMatch(/^SyntaxError: /);
+    expect(home.log[1]).toMatch(/^BackendError: CALL API ERROR : /);
     expect(home.state.isLoading).toBe(true);
     release();
     await run;

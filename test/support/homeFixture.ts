@@ -47,3 +47,38 @@ export async function until(condition: () => boolean, timeoutMs = 5000): Promise
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** How the scripted backend answers a device list request. */
+export type ListAnswer = readonly Record<string, string | null>[] | 'down' | 'status500';
+
+/**
+ * A backend for a registered phone of group "demo" without HTTP, so fake timers drive the page: the
+ * group and the viewer are known, and the device list answers from `list`. Requests are counted by
+ * operation.
+ */
+export function scriptedHomeBackend(list: () => ListAnswer): { backend: Backend; asked: string[] } {
+  const asked: string[] = [];
+  const backend: Backend = {
+    baseUrl: 'http://backend.test',
+    log: () => undefined,
+    fetch: async (input) => {
+      const operation = new URL(String(input)).pathname.split('/').at(-1)!;
+      asked.push(operation);
+      const answer = operation === 'getdevicelist' ? list() : [{ group: 'demo' }];
+      if (answer === 'down') throw new TypeError('fetch failed');
+      if (answer === 'status500') return new Response('Internal Server Error', { status: 500 });
+      return new Response(JSON.stringify({ status: 'success', data: JSON.stringify(answer), message: '' }), {
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      });
+    },
+  };
+  return { backend, asked };
+}
+
+/** A device row as the list sends it. */
+export const device = (id: string, time = '2026-12-30 08:00:00'): Record<string, string | null> => ({
+  device_id: id,
+  device_desc: `Truk ${id}`,
+  devicetrack_gps: '-7.2575 112.7521',
+  devicetrack_time: time,
+});
