@@ -14,6 +14,7 @@ import { BackStack, platformBackAction } from './platform/backAction';
 import { lockPortrait } from './platform/orientation';
 import { getBytesFromAsset, registerAssetPaths } from './platform/assets';
 import { getDeviceId } from './platform/deviceInfo';
+import { foreground, type Foreground } from './platform/foreground';
 import { configuredGeocoder, type Geocoder } from './platform/geocoder';
 import { closeKeyboard } from './platform/keyboard';
 import { registerMapView } from './platform/map/mapView';
@@ -48,7 +49,9 @@ export interface AppServices {
   /** Reverse geocoding of the app's configuration. */
   readonly geocoder: Geocoder | undefined;
   /** Opens a device's map page; settles when it has been closed. */
-  openMap(deviceId: string, deviceDesc: string): Promise<void>;
+  openMap(deviceId: string, deviceDesc: string, lastKnown?: { readonly gps: string; readonly time: string }): Promise<void>;
+  /** Whether the app is on screen. */
+  readonly foreground: Foreground;
   /** Opens the QR scanner dialog of the home page. */
   openScannerDialog(state: HomePageState): ScannerDialog;
 }
@@ -105,6 +108,7 @@ export class MyApp extends LitElement {
       closeKeyboard,
       getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
       geocoder: configuredGeocoder(),
+      foreground: foreground(),
       openMap: (deviceId, deviceDesc) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services)),
       openScannerDialog: (state) => openScannerDialog(state, layer, this.backStack),
     };

@@ -42,7 +42,56 @@ export const homePageStyles = css`
     flex: 1;
     font-weight: 500;
   }
+  .list-failure {
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    margin-top: 10px;
+    padding: 8px 4px 8px 12px;
+    border-radius: 12px;
+    background: var(--md-sys-color-error-container);
+    color: var(--md-sys-color-on-error-container);
+  }
+  .failure-lines {
+    flex: 1;
+    display: flex;
+    flex-direction: column;
+    gap: 2px;
+  }
+  .failure-text {
+    font-weight: 500;
+  }
+  .kept-list {
+    font-size: 13px;
+  }
+  .refreshing {
+    position: absolute;
+    top: 0;
+    left: 0;
+    right: 0;
+    z-index: 1;
+  }
+  .pull {
+    position: absolute;
+    top: 0;
+    left: calc(50% - 20px);
+    width: 40px;
+    height: 40px;
+    border-radius: 50%;
+    display: flex;
+    align-items: center;
+    justify-content: center;
+    background: var(--md-sys-color-surface-container-high);
+    color: var(--md-sys-color-primary);
+    box-shadow: 0 1px 4px rgb(0 0 0 / 0.3);
+    z-index: 2;
+  }
+  .pull.ready {
+    background: var(--md-sys-color-primary);
+    color: var(--md-sys-color-on-primary);
+  }
   .list-box {
+    position: relative;
     flex: 1;
     min-height: 0;
     margin-top: 10px;

@@ -3,7 +3,9 @@ import '@material/web/divider/divider.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
+import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
+import '@material/web/progress/linear-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
@@ -14,13 +16,18 @@ import type { AppServices } from '../main';
 import { icon } from '../icons';
 import '../components/scrollArea';
 import { homePageStyles } from './homePage.styles';
-import { HomePageState } from './homePageState';
+import { failureText, HomePageState, keptListText } from './homePageState';
+
+/** How far the list must be pulled down from its top to refresh, in logical pixels. */
+const PULL_TO_REFRESH_PX = 64;
 
 /** The device list, the app's first page. */
 export class HomePage extends LitElement {
   static override styles = [pageFrameStyles, homePageStyles];
 
   readonly state: HomePageState;
+  /** Where a pull on the list started, and how far it has come. */
+  private pull: { startY: number; distance: number } | undefined;
 
   constructor(private readonly services: AppServices) {
     super();
@@ -31,7 +38,8 @@ export class HomePage extends LitElement {
       secureStore: services.secureStore,
       getDeviceId: () => services.getDeviceId(),
       closeKeyboard: () => services.closeKeyboard(),
-      openMap: (deviceId, deviceDesc) => services.openMap(deviceId, deviceDesc),
+      openMap: (deviceId, deviceDesc, lastKnown) => services.openMap(deviceId, deviceDesc, lastKnown),
+      foreground: services.foreground,
       openScannerDialog: (state) => services.openScannerDialog(state),
     });
     new PageStateController(this, this.state, page);
@@ -46,6 +54,49 @@ export class HomePage extends LitElement {
   private onPageTap(event: Event): void {
     const onControl = event.composedPath().some((node) => node instanceof HTMLElement && /^(MD-|BUTTON|INPUT)/.test(node.tagName));
     if (!onControl) this.services.closeKeyboard();
+  }
+
+  // A pull down on a list scrolled to its top refreshes it, as the refresh button does.
+  private onPullStart(event: TouchEvent): void {
+    const touch = event.touches[0];
+    this.pull = event.touches.length === 1 && this.state.listScrollController <= 0 && touch ? { startY: touch.clientY, distance: 0 } : undefined;
+  }
+
+  private onPullMove(event: TouchEvent): void {
+    const touch = event.touches[0];
+    if (!this.pull || !touch) return;
+    this.pull.distance = Math.max(0, touch.clientY - this.pull.startY);
+    this.requestUpdate();
+  }
+
+  private onPullEnd(): void {
+    const pulled = (this.pull?.distance ?? 0) >= PULL_TO_REFRESH_PX;
+    this.pull = undefined;
+    this.requestUpdate();
+    if (pulled && !this.state.isLoading) void this.state.loadListTrackerNode();
+  }
+
+  /** The line over the list when the backend could not be reached, with the time of the list shown. */
+  private failureBanner(): TemplateResult | typeof nothing {
+    const s = this.state;
+    if (s.listFailure === undefined || s.isLoading) return nothing;
+    const kept = s.listTrackerNode.length > 0 && s.listLoadedAt !== undefined;
+    return html`<div class="list-failure" role="alert">
+      <div class="failure-lines">
+        <span class="failure-text">${failureText(s.listFailure)}</span>
+        ${kept ? html`<span class="kept-list">${keptListText(s.listLoadedAt!, new Date())}</span>` : nothing}
+      </div>
+      <md-text-button class="retry" @click=${() => void s.loadListTrackerNode()}>COBA LAGI</md-text-button>
+    </div>`;
+  }
+
+  private pullIndicator(): TemplateResult | typeof nothing {
+    const distance = Math.min(this.pull?.distance ?? 0, PULL_TO_REFRESH_PX);
+    if (distance <= 0) return nothing;
+    const ready = distance >= PULL_TO_REFRESH_PX;
+    return html`<div class="pull ${ready ? 'ready' : ''}" style="transform:translateY(${distance - 40}px);opacity:${distance / PULL_TO_REFRESH_PX}">
+      ${icon('refresh')}
+    </div>`;
   }
 
   protected override render(): TemplateResult {
@@ -72,14 +123,25 @@ export class HomePage extends LitElement {
           <span>DEVICE TERDAFTAR : </span>
           <md-filled-button class="add" aria-label="Tambah device" @click=${() => void s.addNewDevice()}>${icon('add')}</md-filled-button>
         </div>
-        <div class="list-box">
+        ${this.failureBanner()}
+        <div
+          class="list-box"
+          @touchstart=${this.onPullStart}
+          @touchmove=${this.onPullMove}
+          @touchend=${this.onPullEnd}
+          @touchcancel=${this.onPullEnd}
+        >
+          ${s.isRefreshing ? html`<md-linear-progress class="refreshing" indeterminate aria-label="Memperbarui"></md-linear-progress>` : nothing}
+          ${this.pullIndicator()}
           <scroll-area thickness="20" @area-scroll=${(e: CustomEvent<number>) => s.setListScroll(e.detail)}>
             <div class="list">
-            ${s.isLoading
+            ${s.isLoading && s.listTrackerNode.length === 0
               ? html`<md-circular-progress class="centre" indeterminate aria-label="Memuat"></md-circular-progress>`
-              : s.listTrackerNode.length === 0
-                ? html`<div class="centre">- tidak ada device terdaftar -</div>`
-                : s.listTrackerNode.map((node) => this.card(node))}
+              : s.listTrackerNode.length > 0
+                ? s.listTrackerNode.map((node) => this.card(node))
+                : s.listFailure === undefined
+                  ? html`<div class="centre">- tidak ada device terdaftar -</div>`
+                  : nothing}
             </div>
           </scroll-area>
         </div>

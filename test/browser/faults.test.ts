@@ -19,27 +19,35 @@ const isLoading = (page: Page) => page.evaluate(() => (document.querySelector('h
 const cards = (page: Page) => page.locator('home-page .card').count();
 
 describe('the device list when the backend fails', () => {
-  it.each<[Fault, number]>([
-    ['down', 3000],
-    ['stall', 4000 + 3000],
-    ['status500', 3000],
-    ['html', 3000],
-    ['malformedEnvelope', 3000],
-  ])('a load while the backend is %s ends with the spinner gone, and the next refresh works', async (fault, limit) => {
+  it.each<[Fault, number, string]>([
+    ['down', 3000, 'tidak ada koneksi'],
+    ['stall', 4000 + 3000, 'server tidak menjawab'],
+    ['status500', 3000, 'server bermasalah'],
+    ['html', 3000, 'server bermasalah'],
+    ['malformedEnvelope', 3000, 'server bermasalah'],
+  ])('a load while the backend is %s says so and shows the kept list, and the retry works', async (fault, limit, reason) => {
     const session = await withFaults();
     const page = await registerAndList(session);
+    const devices = session.server.seeded!.deviceIds.length;
     setFault(session, fault);
     const started = Date.now();
     await page.locator('home-page md-filled-icon-button').click();
     await expect.poll(() => isLoading(page), { timeout: limit }).toBe(false);
     expect(Date.now() - started).toBeLessThan(limit);
-    expect(await cards(page)).toBe(0);
+    const banner = page.locator('home-page .list-failure');
+    expect(await banner.locator('.failure-text').textContent()).toBe(`Tidak dapat terhubung ke server (${reason})`);
+    expect(await banner.locator('.kept-list').textContent()).toMatch(/^Data terakhir dimuat \d\d:\d\d — tidak tersambung$/);
+    expect(await cards(page)).toBe(devices);
+    expect(await page.locator('home-page .centre', { hasText: 'tidak ada device terdaftar' }).count()).toBe(0);
     expect(session.consoleLines).toContain('loadListTrackerNode ERROR : ');
     expect(await page.locator('md-dialog[open]').count()).toBe(0);
+    if (fault === 'down') await session.screenshot('list-offline-kept');
 
     setFault(session, 'none');
-    await page.locator('home-page md-filled-icon-button').click();
-    await expect.poll(() => cards(page), { timeout: 5000 }).toBe(session.server.seeded!.deviceIds.length);
+    await banner.locator('md-text-button.retry').click();
+    await expect.poll(() => isLoading(page), { timeout: 5000 }).toBe(false);
+    expect(await banner.count()).toBe(0);
+    expect(await cards(page)).toBe(devices);
   });
 });
 
