@@ -31,7 +31,11 @@ export interface RecordingGap {
  * The seconds of the step from an earlier point's time to the start of what the later point covers
  * (both in ms) when they make a gap over `thresholdSeconds`, else undefined (also for NaN).
  */
-export function gapSeconds(earlierTime: number, laterCoveredFrom: number, thresholdSeconds: number): number | undefined {
+export function gapSeconds(
+  earlierTime: number,
+  laterCoveredFrom: number,
+  thresholdSeconds: number,
+): number | undefined {
   const open = laterCoveredFrom - earlierTime;
   return open > thresholdSeconds * 1000 ? open / 1000 : undefined;
 }
@@ -40,7 +44,11 @@ export function gapSeconds(earlierTime: number, laterCoveredFrom: number, thresh
  * The seconds of the recording gap right before point `i` of a merged track, or undefined when there
  * is none (also for the first point, an index outside the track and an unreadable time).
  */
-export function gapBefore(track: readonly TrackPoint[], i: number, thresholdSeconds = DEFAULT_GAP_SECONDS): number | undefined {
+export function gapBefore(
+  track: readonly TrackPoint[],
+  i: number,
+  thresholdSeconds = DEFAULT_GAP_SECONDS,
+): number | undefined {
   if (!(i >= 1 && i < track.length)) return undefined;
   return gapSeconds(timeMillis(track[i - 1]), coveredFromMillis(track[i]), thresholdSeconds);
 }
@@ -56,7 +64,7 @@ export class RecordingGaps {
 
   constructor(readonly thresholdSeconds = DEFAULT_GAP_SECONDS) {}
 
-  /** Brings the gaps up to date with `track`; a new array whenever they changed, else the same one. */
+  /** Brings the gaps up to date with `track`: a new array when they changed, else the same one. */
   update(track: readonly TrackPoint[]): readonly RecordingGap[] {
     const from = this.seen.follow(track);
     let kept = this.gaps.length;
@@ -69,7 +77,11 @@ export class RecordingGaps {
       if (seconds !== undefined) found.push({ index: i, seconds });
       earlier = time;
     }
-    if (kept < this.gaps.length || found.length > 0) this.gaps = [...this.gaps.slice(0, kept), ...found];
+    const dropped = this.gaps.length - kept;
+    const same =
+      dropped === found.length &&
+      found.every((gap, k) => gap.index === this.gaps[kept + k].index && gap.seconds === this.gaps[kept + k].seconds);
+    if (!same) this.gaps = [...this.gaps.slice(0, kept), ...found];
     return this.gaps;
   }
 
