@@ -89,7 +89,12 @@ function stopWaypoint(stop: TripStop): string | null {
   const { start, end, seconds } = stop.span;
   const name = `BERHENTI ${convertTimeToHoursMinutes(seconds)}`;
   const desc = `${formatLocalDateTime(start)} – ${formatLocalDateTime(end)}, ${Math.round(seconds)} detik`;
-  return pointElement('wpt', position, start.getTime(), `<name>${xmlText(name)}</name><desc>${xmlText(desc)}</desc><type>BERHENTI</type>`);
+  return pointElement(
+    'wpt',
+    position,
+    start.getTime(),
+    `<name>${xmlText(name)}</name><desc>${xmlText(desc)}</desc><type>BERHENTI</type>`,
+  );
 }
 
 /**
@@ -133,7 +138,9 @@ export function trackGpx(track: readonly TrackPoint[], options: GpxOptions): str
     `<metadata><name>${name}</name>${bounds}</metadata>`,
     ...waypoints,
     `<trk><name>${name}</name>`,
-    ...segments.map((points) => (points.length === 0 ? '<trkseg></trkseg>' : `<trkseg>\n${points.join('\n')}\n</trkseg>`)),
+    ...segments.map((points) =>
+      points.length === 0 ? '<trkseg></trkseg>' : `<trkseg>\n${points.join('\n')}\n</trkseg>`,
+    ),
     '</trk>',
     '</gpx>',
     '',

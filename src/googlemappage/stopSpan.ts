@@ -57,7 +57,11 @@ export function coveredFromMillis(point: TrackPoint, time: number = timeMillis(p
  * `coveredFromMillis` from what a pass has already read of the point: its time, its whole-second
  * duration (`wholeSeconds`) and the reports it absorbed (`absorbedReports`).
  */
-export function coverStartMillis(time: number, seconds: number | undefined, reports: AbsorbedReports | undefined): number {
+export function coverStartMillis(
+  time: number,
+  seconds: number | undefined,
+  reports: AbsorbedReports | undefined,
+): number {
   let start = reports === undefined ? Number.NaN : stayStartMillis(reports.first);
   if (Number.isNaN(start)) start = seconds !== undefined && seconds > 0 ? time - seconds * 1000 : time;
   return start < time ? start : time;

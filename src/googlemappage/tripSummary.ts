@@ -186,7 +186,19 @@ export class TripSummaries {
     this.stops.length = end;
     this.checkpoints = this.checkpoints.filter((c) => c.index < from);
 
-    let { time, latitude, longitude, exitLatitude, exitLongitude, metres, openMillis, coveredMillis, gapMillis, topKmh, topIndex } = state;
+    let {
+      time,
+      latitude,
+      longitude,
+      exitLatitude,
+      exitLongitude,
+      metres,
+      openMillis,
+      coveredMillis,
+      gapMillis,
+      topKmh,
+      topIndex,
+    } = state;
     const recordFrom = track.length - KEPT_CHECKPOINTS;
     for (let i = from; i < track.length; i++) {
       const point = track[i];
@@ -234,7 +246,9 @@ export class TripSummaries {
             openMillis += openPart;
             const step = distanceInMetres(earlierLatitude, earlierLongitude, latitude, longitude);
             const rawStep =
-              earlierExitLatitude === earlierLatitude && earlierExitLongitude === earlierLongitude && reports === undefined
+              earlierExitLatitude === earlierLatitude &&
+              earlierExitLongitude === earlierLongitude &&
+              reports === undefined
                 ? step
                 : distanceInMetres(earlierExitLatitude, earlierExitLongitude, entryLatitude, entryLongitude);
             const rawMillis = entryTime - earlierTime;
@@ -252,13 +266,34 @@ export class TripSummaries {
       }
       coveredMillis += coveredPart;
       if (seconds !== undefined && seconds > 0 && !Number.isNaN(time)) {
-        this.stops.push({ index: i, point, startMillis: coversFrom, endMillis: time, coveredMillis: coveredPart, durationSeconds: seconds });
+        this.stops.push({
+          index: i,
+          point,
+          startMillis: coversFrom,
+          endMillis: time,
+          coveredMillis: coveredPart,
+          durationSeconds: seconds,
+        });
       }
       if (i >= recordFrom) {
-        this.checkpoints.push({ index: i, time, latitude, longitude, exitLatitude, exitLongitude, metres, openMillis, coveredMillis, gapMillis, topKmh, topIndex });
+        this.checkpoints.push({
+          index: i,
+          time,
+          latitude,
+          longitude,
+          exitLatitude,
+          exitLongitude,
+          metres,
+          openMillis,
+          coveredMillis,
+          gapMillis,
+          topKmh,
+          topIndex,
+        });
       }
     }
-    if (this.checkpoints.length > KEPT_CHECKPOINTS) this.checkpoints.splice(0, this.checkpoints.length - KEPT_CHECKPOINTS);
+    if (this.checkpoints.length > KEPT_CHECKPOINTS)
+      this.checkpoints.splice(0, this.checkpoints.length - KEPT_CHECKPOINTS);
     this.totals = this.resumeAfter(track.length - 1) ?? BEFORE_FIRST;
     this.firstCoveredFrom = track.length === 0 ? Number.NaN : coveredFromMillis(track[0]);
   }
@@ -302,6 +337,10 @@ export class TripSummaries {
 }
 
 /** The trip summary of a track for a stop filter of `filterMinutes`, with gaps over `gapThresholdSeconds`. */
-export function tripSummary(track: readonly TrackPoint[], filterMinutes: number, gapThresholdSeconds = DEFAULT_GAP_SECONDS): TripSummary {
+export function tripSummary(
+  track: readonly TrackPoint[],
+  filterMinutes: number,
+  gapThresholdSeconds = DEFAULT_GAP_SECONDS,
+): TripSummary {
   return new TripSummaries(gapThresholdSeconds).summary(track, filterMinutes);
 }

@@ -88,7 +88,9 @@ describe('formatLocalDateTime and formatDate', () => {
 describe('dateTimeMillis', () => {
   /** Every text from `first` on in steps of `stepSeconds` for `hours`, as local "YYYY-MM-DD HH:MM:SS" of the zone. */
   function localTexts(first: Date, stepSeconds: number, hours: number): string[] {
-    return Array.from({ length: (hours * 3600) / stepSeconds }, (_, k) => formatLocalDateTime(new Date(first.getTime() + k * stepSeconds * 1000)));
+    return Array.from({ length: (hours * 3600) / stepSeconds }, (_, k) =>
+      formatLocalDateTime(new Date(first.getTime() + k * stepSeconds * 1000)),
+    );
   }
 
   it.each([

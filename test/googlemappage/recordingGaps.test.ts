@@ -32,7 +32,12 @@ describe('the recording gap rule', () => {
     ['a stop arriving 10 s later and standing 8 h', stopRows('10:00:10', '18:00:10'), 600, undefined],
     ['a stop arriving 9 minutes later, within the threshold', stopRows('10:09:00', '14:09:00'), 600, undefined],
     ['a stop arriving 2 h later: the gap ends where it begins', stopRows('12:00:00', '16:00:00'), 600, 7200],
-    ['a report 20 minutes later, with a threshold of 30 minutes', [pt(2, 0, undefined, at('10:20:00'))], 1800, undefined],
+    [
+      'a report 20 minutes later, with a threshold of 30 minutes',
+      [pt(2, 0, undefined, at('10:20:00'))],
+      1800,
+      undefined,
+    ],
     ['a report 31 minutes later, with a threshold of 30 minutes', [pt(2, 0, undefined, at('10:31:00'))], 1800, 1860],
     ['a report earlier than the one before', [pt(2, 0, undefined, at('08:00:00'))], 600, undefined],
     ['a report with an unreadable time', [pt(2, 0, undefined, '30/01/2026 12:14')], 600, undefined],
@@ -83,11 +88,18 @@ describe('RecordingGaps', () => {
   });
 
   it('drops the gaps of rows that are gone', () => {
-    const track = [EARLIER, pt(2, 0, undefined, at('12:14:00')), pt(3, 0, undefined, at('12:14:10')), pt(4, 0, undefined, at('15:00:00'))];
+    const track = [
+      EARLIER,
+      pt(2, 0, undefined, at('12:14:00')),
+      pt(3, 0, undefined, at('12:14:10')),
+      pt(4, 0, undefined, at('15:00:00')),
+    ];
     const gaps = new RecordingGaps();
     expect(gaps.update(track).map((g) => g.index)).toEqual([1, 3]);
     expect(gaps.update(track.slice(0, 3)).map((g) => g.index)).toEqual([1]);
     expect(gaps.gapBefore(3)).toBeUndefined();
-    expect(gaps.update([track[0], { ...track[1], devicetrack_time: at('10:05:00') }, track[2]])).toEqual([{ index: 2, seconds: 7750 }]);
+    expect(gaps.update([track[0], { ...track[1], devicetrack_time: at('10:05:00') }, track[2]])).toEqual([
+      { index: 2, seconds: 7750 },
+    ]);
   });
 });

@@ -35,10 +35,12 @@ function absorptionProblems(raw: readonly TrackPoint[], merged: readonly TrackPo
       next++;
       return;
     }
-    if (reports.first !== raw[next]) problems.push(`entry ${k} starts at row ${raw.indexOf(reports.first)}, not ${next}`);
+    if (reports.first !== raw[next])
+      problems.push(`entry ${k} starts at row ${raw.indexOf(reports.first)}, not ${next}`);
     const last = raw.indexOf(reports.last, next);
     if (last < next + 1) problems.push(`entry ${k} ends at row ${last}`);
-    if (reports.last.devicetrack_time !== point.devicetrack_time) problems.push(`entry ${k} has another time than its last report`);
+    if (reports.last.devicetrack_time !== point.devicetrack_time)
+      problems.push(`entry ${k} has another time than its last report`);
     next = last + 1;
   });
   if (next !== raw.length) problems.push(`${raw.length - next} rows left over`);

@@ -66,15 +66,29 @@ describe('tripSummary', () => {
     [4, [5], 1200],
     [20, [5], 1200],
     [21, [], 0],
-  ])('with a filter of %i minutes counts the stops %j, %i s stopped; a shorter halt is moving time', (minutes, indexes, stopped) => {
-    const summary = tripSummary(track, minutes);
-    expect(summary.stops.map((s) => s.index)).toEqual(indexes);
-    expect([summary.stopCount, summary.stoppedSeconds, summary.movingSeconds]).toEqual([indexes.length, stopped, 1500 - stopped]);
-    expect(summary.longestStop?.index).toBe(indexes.includes(5) ? 5 : undefined);
-  });
+  ])(
+    'with a filter of %i minutes counts the stops %j, %i s stopped; a shorter halt is moving time',
+    (minutes, indexes, stopped) => {
+      const summary = tripSummary(track, minutes);
+      expect(summary.stops.map((s) => s.index)).toEqual(indexes);
+      expect([summary.stopCount, summary.stoppedSeconds, summary.movingSeconds]).toEqual([
+        indexes.length,
+        stopped,
+        1500 - stopped,
+      ]);
+      expect(summary.longestStop?.index).toBe(indexes.includes(5) ? 5 : undefined);
+    },
+  );
 
   it('gives empty figures without points and only the stop for a lone one', () => {
-    expect(tripSummary([], 0)).toMatchObject({ start: undefined, elapsedSeconds: 0, distanceMetres: 0, movingSeconds: 0, stopCount: 0, topSpeedIndex: -1 });
+    expect(tripSummary([], 0)).toMatchObject({
+      start: undefined,
+      elapsedSeconds: 0,
+      distanceMetres: 0,
+      movingSeconds: 0,
+      stopCount: 0,
+      topSpeedIndex: -1,
+    });
     const lone = tripSummary([pt(1, 300, undefined, at('10:00:00'))], 0);
     expect([lone.elapsedSeconds, lone.stoppedSeconds, lone.movingSeconds, lone.stopCount]).toEqual([300, 300, 0, 1]);
   });

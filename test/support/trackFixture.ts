@@ -7,7 +7,11 @@ import { FLEET_CENTRE, seededRandom, Vehicle } from '../../server/simulator';
  * every `everySeconds` from `count` reports before 2026-01-31 17:00 UTC on, with the tracker switched off now and then
  * for up to `offReports` reports while the vehicle goes on (parked or driving).
  */
-export function simulatedRows(seed: number, count: number, { everySeconds = 10, offChance = 0.002, offReports = 3000 } = {}): TrackPoint[] {
+export function simulatedRows(
+  seed: number,
+  count: number,
+  { everySeconds = 10, offChance = 0.002, offReports = 3000 } = {},
+): TrackPoint[] {
   const random = seededRandom(seed);
   const vehicle = new Vehicle(FLEET_CENTRE, random, { parkAtNight: true });
   const end = Date.UTC(2026, 0, 31, 17, 0, 0) / 1000;
