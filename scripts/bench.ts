@@ -13,7 +13,9 @@
  *   `JSON.parse` calls of the same reply: at most 1.5×;
  * - one live update (five new points, the newest known one sent again) against that load: ≤ 5 %;
  * - one selection step on the month against the same step on a 1,000-point track: at most 2×;
- * - the heap the loaded month holds.
+ * - the heap the loaded month holds;
+ * - for the history sheet, not a target here: the recording gaps and the trip summary of the merged
+ *   month (the first call, cold, and the median after it), another filter, and a live update.
  *
  * Re-runs itself with --expose-gc so the heap figure and the runs start from a collected heap.
  * Options: --runs N (loads measured, default 7).
@@ -50,6 +52,8 @@ export async function load(url, context, nextLoad) {
 register(`data:text/javascript,${encodeURIComponent(ENV_HOOK)}`);
 const { DataLength } = await import('../src/dataprovider/callApiProvider');
 const { TrackSimplifier } = await import('../src/googlemappage/trackSimplification');
+const { RecordingGaps } = await import('../src/googlemappage/recordingGaps');
+const { TripSummaries } = await import('../src/googlemappage/tripSummary');
 const { fakeMap, mapPage } = await import('../test/support/mapFixture');
 
 const MONTH_POINTS = 270_000;
@@ -324,6 +328,36 @@ async function main(): Promise<void> {
   const stepSmall = median(smallSteps);
   const stepMonth = median(monthSteps);
 
+  // --- Gaps and trip summary of the merged month, as the history sheet asks for them.
+  const timed = (f: () => unknown): number => {
+    const t0 = performance.now();
+    f();
+    return performance.now() - t0;
+  };
+  collect();
+  const coldGaps = timed(() => new RecordingGaps().update(merged));
+  const coldSummary = timed(() => new TripSummaries().summary(merged, 0));
+  const gapTimes: number[] = [];
+  const summaryTimes: number[] = [];
+  const filterTimes: number[] = [];
+  const liveTimes: number[] = [];
+  for (let run = 0; run < runs + 3; run++) {
+    collect();
+    const summaries = new TripSummaries();
+    const gapTime = timed(() => new RecordingGaps().update(merged));
+    const summaryTime = timed(() => summaries.summary(merged, 0));
+    const filterTime = timed(() => summaries.summary(merged, 5));
+    const next = [...merged.slice(0, -1), { ...merged.at(-1)! }];
+    const liveTime = timed(() => summaries.summary(next, 5));
+    if (run >= 3) {
+      gapTimes.push(gapTime);
+      summaryTimes.push(summaryTime);
+      filterTimes.push(filterTime);
+      liveTimes.push(liveTime);
+    }
+  }
+  const monthSummary = new TripSummaries().summary(merged, 0);
+
   // --- Heap held by a loaded month page.
   collect();
   const before = process.memoryUsage().heapUsed;
@@ -358,6 +392,11 @@ async function main(): Promise<void> {
   console.log(`one selection step (prevData, nextData, strip drag; overlays and markers):`);
   console.log(`  ${SMALL_POINTS} points: ${fmt(stepSmall)}, month: ${fmt(stepMonth)}  = ${ratioStep.toFixed(2)}×   target ≤ 2×  ${verdict(ratioStep <= 2)}`);
   console.log(`heap held by the loaded month: ${(heapBytes / 1e6).toFixed(1)} MB (${MONTH_POINTS} raw rows, ${merged.length} shown)`);
+  console.log(
+    `history sheet on the merged month (${merged.length} points, ${monthSummary.stopCount} stops): ` +
+      `recording gaps ${fmt(median(gapTimes))} (cold ${fmt(coldGaps)}), trip summary ${fmt(median(summaryTimes))} (cold ${fmt(coldSummary)}), ` +
+      `another filter ${fmt(median(filterTimes))}, after a live update ${fmt(median(liveTimes))}   (not a target of this bench)`,
+  );
   const ok = ratioLoad <= 1.5 && ratioUpdate <= 0.05 && ratioStep <= 2;
   process.exitCode = ok ? 0 : 1;
 }

@@ -77,6 +77,54 @@ export function parseDateTime(text: string): DateTimeValue | undefined {
   return { date: new Date(epochMs), epochMicros: BigInt(epochMs) * 1000n + BigInt(micros % 1000) };
 }
 
+// The character codes of the hour "YYYY-MM-DD HH" last read by `dateTimeMillis`, and its first
+// instant: NaN where its 3600 seconds do not follow each other evenly (a zone shift inside it) or
+// it is no hour. Comparing codes is quicker than comparing a 13-character slice.
+const hourCodes = new Int32Array(13).fill(-1);
+let hourMillis = Number.NaN;
+
+/** The number of two decimal digits at text[at], or −1. */
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 48;
+  const ones = text.charCodeAt(at + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
+
+/** Makes the hour of text[0, 13) the one kept, unless it is already. */
+function keepHour(text: string): void {
+  // The hour's last digits differ first.
+  let k = 12;
+  while (k >= 0 && text.charCodeAt(k) === hourCodes[k]) k--;
+  if (k < 0) return;
+  for (let i = 0; i < 13; i++) hourCodes[i] = text.charCodeAt(i);
+  const hour = text.slice(0, 13);
+  const first = parseDateTime(`${hour}:00:00`)?.date.getTime() ?? Number.NaN;
+  const last = parseDateTime(`${hour}:59:59`)?.date.getTime() ?? Number.NaN;
+  hourMillis = last - first === 3_599_000 ? first : Number.NaN;
+}
+
+/**
+ * The instant of a date-time text in milliseconds since the epoch: exactly
+ * `parseDateTime(text)?.date.getTime()`, NaN where that is undefined. A pass over a month of track
+ * rows reads every time, and a Date per text costs more than the rest of such a pass, so the
+ * backend's "YYYY-MM-DD HH:MM:SS" is read as the first instant of its hour (kept from the text
+ * before, which is nearly always the same hour) plus its minutes and seconds; an hour in which
+ * the phone's zone shifts, and every other form, go through `parseDateTime`. The hour kept was read
+ * in the zone of that moment: should the phone change zones, the texts of that one hour read in the
+ * old zone until another hour is read (differences between them stay true).
+ */
+export function dateTimeMillis(text: string): number {
+  if (text.length === 19 && text.charCodeAt(10) === 32 && text.charCodeAt(13) === 58 && text.charCodeAt(16) === 58) {
+    const minute = twoDigits(text, 14);
+    const second = twoDigits(text, 17);
+    if (minute >= 0 && minute <= 59 && second >= 0 && second <= 59) {
+      keepHour(text);
+      if (!Number.isNaN(hourMillis)) return hourMillis + minute * 60_000 + second * 1000;
+    }
+  }
+  return parseDateTime(text)?.date.getTime() ?? Number.NaN;
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -89,4 +137,9 @@ export function formatDate(date: Date): string {
 /** The local date and time of a Date as "YYYY-MM-DD HH:MM:SS". */
 export function formatLocalDateTime(date: Date): string {
   return `${formatDate(date)} ${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
+}
+
+/** The local time of a Date as "HH:MM". */
+export function formatLocalClock(date: Date): string {
+  return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
 }

@@ -36,6 +36,16 @@ export function convertTimeToTextSpell(seconds: number): string {
   return text.trim();
 }
 
+/**
+ * A length of time to the minute, in the words of `convertTimeToTextSpell` ("8 JAM 41 MENIT",
+ * "2 JAM", "25 JAM"): the seconds are dropped, so 8 h 41 min 59 s still reads 8 JAM 41 MENIT. Under
+ * a minute it gives the whole seconds ("45 DETIK", "0 DETIK"); a negative length counts as 0.
+ */
+export function convertTimeToHoursMinutes(seconds: number): string {
+  const whole = seconds > 0 ? Math.floor(seconds) : 0;
+  return whole < 60 ? `${whole} DETIK` : convertTimeToTextSpell(whole - (whole % 60));
+}
+
 /** Microseconds from the date-time text to now, or undefined when the text is not a date-time. */
 function ageInMicros(text: string, now: Clock): bigint | undefined {
   const value = parseDateTime(text);

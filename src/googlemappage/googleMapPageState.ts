@@ -5,12 +5,13 @@ import type { PageContext } from '../globalfunctions/dialogs';
 import { errorLine, isAbortOf } from '../globalfunctions/errors';
 import type { Position } from '../globalfunctions/geometry';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
-import { parseIntStrict, shortestDouble } from '../globalfunctions/numberText';
+import { shortestDouble } from '../globalfunctions/numberText';
 import { delay, PageState } from '../globalfunctions/pageState';
 import type { CircleSpec, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
 import type { PreferencesStore } from '../platform/preferences';
 import { GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine } from './mapPageOverlays';
-import { firstTwoPartsPosition, gpsNumbers, stopSeconds } from './trackRow';
+import { firstTwoPartsPosition, gpsNumbers } from './trackRow';
+import { passesStopFilter, stopFilterMinutes } from './stopFilter';
 import { TrackSimplifier } from './trackSimplification';
 import { CALLS_PER_FETCH, FIRST_CALL_MS, PERIOD_SWITCH_PAUSE_MS, UpdateChain } from './updateChain';
 
@@ -271,14 +272,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Whether a point passes the stop filter: its stop in whole minutes is at least the filter. */
   private passesFilter(point: TrackPoint): boolean {
-    const minutes = this.durationController === '' ? 0 : parseIntStrict(this.durationController);
-    let seconds: number;
-    try {
-      seconds = stopSeconds(point);
-    } catch {
-      return minutes <= 0;
-    }
-    return Math.floor(seconds / 60) >= minutes;
+    return passesStopFilter(point, stopFilterMinutes(this.durationController));
   }
 
   /** Steps the selection to the nearest older point that passes the filter. */

@@ -13,10 +13,12 @@
  * | `stopSeconds`           | a row's "devicetrack_duration" | whole seconds                               | throws           |
  * | `wholeSeconds`          | a row's "devicetrack_duration" | whole seconds                               | undefined        |
  * | `durationWeight`        | a row's "devicetrack_duration" | a decimal number (the merge's weight)       | throws           |
+ * | `timeMillis`            | a row's "devicetrack_time"     | a date-time, local without a zone, in ms    | NaN              |
  *
  * "Split at every blank" means at each single space: two blanks in a row make an empty part.
  */
 import type { JsonValue, TrackPoint } from '../dataprovider/callApiProvider';
+import { dateTimeMillis } from '../globalfunctions/dateTime';
 import { FormatError } from '../globalfunctions/errors';
 import { clampLatitude, wrapLongitude, type Position } from '../globalfunctions/geometry';
 import { parseDoubleStrict, parseIntStrict, readDecimal } from '../globalfunctions/numberText';
@@ -135,4 +137,13 @@ export function wholeSeconds(point: TrackPoint): number | undefined {
  */
 export function durationWeight(point: TrackPoint): number {
   return parseDoubleStrict(memberText(point.devicetrack_duration));
+}
+
+/**
+ * The instant of a row's "devicetrack_time" in milliseconds since the epoch, read as
+ * `parseDateTime` reads it (a time without a zone is the phone's local time); NaN when it is not a
+ * date-time.
+ */
+export function timeMillis(point: TrackPoint): number {
+  return dateTimeMillis(memberText(point.devicetrack_time));
 }

@@ -2,6 +2,7 @@ import { FormatError } from '../globalfunctions/errors';
 import { addToCentre, isWithinRadius, makePosition, type CentreSum, type Position } from '../globalfunctions/geometry';
 import { shortestDouble } from '../globalfunctions/numberText';
 import { durationWeight, memberText, readPositionInto, stopSeconds, type TrackPoint } from './trackRow';
+import { firstDifference } from './trackTail';
 
 /** Metres within which a point continues the stop of the point before it. */
 const STOP_RADIUS = 100;
@@ -13,7 +14,8 @@ const KEPT_CHECKPOINTS = 32;
 /**
  * The loop state at the start of iteration `index`: how many entries the result had, and the open
  * group. The group only ever feeds a running weighted centre and a running sum, so those (and the
- * member count) stand for the whole group without changing a single floating-point operation.
+ * member count) stand for the whole group without changing a single floating-point operation; its
+ * first raw row is kept for the span of the merged point it becomes.
  */
 interface Checkpoint {
   readonly index: number;
@@ -22,12 +24,30 @@ interface Checkpoint {
   readonly latitude: number;
   readonly longitude: number;
   readonly total: number;
+  readonly first: TrackPoint | undefined;
+}
+
+/** The raw rows a merged point stands for: the first and the last it absorbed. */
+export interface AbsorbedReports {
+  readonly first: TrackPoint;
+  readonly last: TrackPoint;
+}
+
+// Filled as merged points are made, so the rows themselves stay exactly the five members they are.
+const absorbed = new WeakMap<TrackPoint, AbsorbedReports>();
+
+/**
+ * The first and last raw rows a merged point of `simplifyTrack` or `TrackSimplifier` absorbed
+ * (rows in their track order: the earliest and the latest), or undefined for any other row.
+ */
+export function absorbedReports(point: TrackPoint): AbsorbedReports | undefined {
+  return absorbed.get(point);
 }
 
 /** Where position readings land before they are copied into locals. */
 const scratch = new Float64Array(2);
 
-const START: Checkpoint = { index: 0, resultLength: 0, members: 0, latitude: 0, longitude: 0, total: 0 };
+const START: Checkpoint = { index: 0, resultLength: 0, members: 0, latitude: 0, longitude: 0, total: 0, first: undefined };
 
 /** Whole seconds, halves away from zero, in decimal digits. */
 function roundedText(total: number): string {
@@ -36,21 +56,16 @@ function roundedText(total: number): string {
   return Math.abs(rounded) < 1e21 ? String(rounded) : BigInt(rounded).toString();
 }
 
-function mergedPoint(last: TrackPoint, centre: Position, total: number): TrackPoint {
-  return {
+function mergedPoint(first: TrackPoint, last: TrackPoint, centre: Position, total: number): TrackPoint {
+  const point = {
     devicetrack_id: memberText(last.devicetrack_id),
     device_id: memberText(last.device_id),
     devicetrack_duration: roundedText(total),
     devicetrack_time: memberText(last.devicetrack_time),
     devicetrack_gps: `${shortestDouble(centre.latitude)} ${shortestDouble(centre.longitude)}`,
   };
-}
-
-function firstDifference(a: readonly TrackPoint[], b: readonly TrackPoint[]): number {
-  const n = Math.min(a.length, b.length);
-  let i = 0;
-  while (i < n && a[i] === b[i]) i++;
-  return i;
+  absorbed.set(point, { first, last });
+  return point;
 }
 
 /**
@@ -132,6 +147,8 @@ export class TrackSimplifier {
     const n = raw.length;
     const group: CentreSum = { latitude: from.latitude, longitude: from.longitude, total: from.total };
     let members = from.members;
+    // The group's first raw row; set whenever `members` is above 0.
+    let first = from.first;
     const recordFrom = n - 1 - KEPT_CHECKPOINTS;
     // Every row but the first is read as "next" before it is "cur"; its readings are kept. A whole
     // number text reads as the same value when read as a decimal one, so it serves as the weight.
@@ -146,7 +163,7 @@ export class TrackSimplifier {
 
     for (let i = from.index; i < n - 1; i++) {
       if (i >= recordFrom) {
-        this.checkpoints.push({ index: i, resultLength: body.length, members, ...group });
+        this.checkpoints.push({ index: i, resultLength: body.length, members, ...group, first });
       }
       const cur = raw[i];
       const next = raw[i + 1];
@@ -169,6 +186,7 @@ export class TrackSimplifier {
 
       if (continues) {
         addToCentre(group, curLatitude, curLongitude, curWeight ?? durationWeight(cur));
+        if (members === 0) first = cur;
         members++;
       } else if (members === 0) {
         body.push(cur);
@@ -198,7 +216,7 @@ export class TrackSimplifier {
             reopened = true;
           }
         }
-        if (!reopened) body.push(mergedPoint(cur, centre, total));
+        if (!reopened) body.push(mergedPoint(first!, cur, centre, total));
       }
       curLatitude = nextLatitude;
       curLongitude = nextLongitude;
@@ -212,7 +230,7 @@ export class TrackSimplifier {
     } else {
       // The group is not empty only after the loop has read the last row as "next".
       addToCentre(group, curLatitude, curLongitude, curWeight ?? durationWeight(last));
-      result.push(mergedPoint(last, makePosition(group.latitude, group.longitude), group.total));
+      result.push(mergedPoint(first!, last, makePosition(group.latitude, group.longitude), group.total));
     }
     return result;
   }

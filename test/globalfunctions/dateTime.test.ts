@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate, formatLocalDateTime, parseDateTime } from '../../src/globalfunctions/dateTime';
+import { dateTimeMillis, formatDate, formatLocalDateTime, parseDateTime } from '../../src/globalfunctions/dateTime';
 
 /** Microseconds since the epoch of an instant written in UTC, plus a remainder. */
 function utcMicros(iso: string, extraMicros = 0): bigint {
@@ -82,5 +82,55 @@ describe('formatLocalDateTime and formatDate', () => {
     expect(formatLocalDateTime(date)).toBe('2024-03-01 09:05:07');
     expect(formatDate(date)).toBe('2024-03-01');
     expect(parseDateTime(formatLocalDateTime(date))?.date.getTime()).toBe(date.getTime());
+  });
+});
+
+describe('dateTimeMillis', () => {
+  /** Every text from `first` on in steps of `stepSeconds` for `hours`, as local "YYYY-MM-DD HH:MM:SS" of the zone. */
+  function localTexts(first: Date, stepSeconds: number, hours: number): string[] {
+    return Array.from({ length: (hours * 3600) / stepSeconds }, (_, k) =>
+      formatLocalDateTime(new Date(first.getTime() + k * stepSeconds * 1000)),
+    );
+  }
+
+  it.each([
+    // Daylight saving begins and ends at 2:00 and 3:00, an hour each way.
+    ['Europe/Berlin', '2024-03-31T00:00:00Z'],
+    ['Europe/Berlin', '2024-10-27T00:00:00Z'],
+    // Half an hour each way, at 2:00 local.
+    ['Australia/Lord_Howe', '2024-04-06T14:00:00Z'],
+    ['Australia/Lord_Howe', '2024-10-05T14:00:00Z'],
+    ['Asia/Jakarta', '2024-02-28T15:00:00Z'],
+  ])('reads as parseDateTime does across a zone shift in %s (%s)', (zone, start) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    // An hour read in another zone is kept until another hour is read.
+    dateTimeMillis('1999-01-01 00:00:00');
+    try {
+      const texts = localTexts(new Date(start), 37, 4);
+      // Local times that do not exist or exist twice, which the texts from instants never hold.
+      texts.push('2024-03-31 02:30:00', '2024-10-27 02:30:00', '2024-10-06 02:15:00', '2024-04-07 01:45:00');
+      for (const text of texts) expect(dateTimeMillis(text), text).toBe(parseDateTime(text)!.date.getTime());
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+
+  it.each([
+    '2024-03-01T10:20:30.5Z',
+    '2024-03-01 10:20',
+    '2024-03-01',
+    '2024-02-30 10:00:00',
+    '2024-03-01 24:00:00',
+    '2024-03-01 10:60:00',
+    '2024-03-01 10:20:6x',
+    '2024-03-01 10:2x:30',
+    '2024-03-01x10:20:30',
+    '2024-13-01 10:20:30',
+    'not a date at all!!',
+  ])('reads %j as parseDateTime does, NaN where it gives nothing', (text) => {
+    // The hour before is kept, so a text of another hour must not borrow it.
+    dateTimeMillis('2024-03-01 10:00:00');
+    expect(dateTimeMillis(text)).toBe(parseDateTime(text)?.date.getTime() ?? Number.NaN);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatLocalDateTime, parseDateTime } from '../../src/globalfunctions/dateTime';
 import {
+  convertTimeToHoursMinutes,
   convertTimeToTextSpell,
   getDayOfYearFromString,
   getDifferenceInSecond,
@@ -39,6 +40,22 @@ describe('getDayOfYearFromString', () => {
       expect(getDayOfYearFromString('2024-04-01 00:30:00')).toBe(92);
       expect(getDayOfYearFromString('2024-10-27 23:30:00')).toBe(301);
     });
+  });
+});
+
+describe('convertTimeToHoursMinutes', () => {
+  it.each([
+    [31_260, '8 JAM 41 MENIT'],
+    [31_319, '8 JAM 41 MENIT'],
+    [7200, '2 JAM'],
+    [112_320, '31 JAM 12 MENIT'],
+    [60, '1 MENIT'],
+    [45, '45 DETIK'],
+    [0, '0 DETIK'],
+    [-30, '0 DETIK'],
+    [90.5, '1 MENIT'],
+  ])('%d gives %j', (seconds, text) => {
+    expect(convertTimeToHoursMinutes(seconds)).toBe(text);
   });
 });
 
