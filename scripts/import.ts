@@ -12,6 +12,7 @@ import { TrackerDb } from '../server/db';
 import { importTrack } from '../server/importTrack';
 import { readSettings } from '../server/settings';
 import { TrackFileError, decodeTrackFile, readTrackFile } from '../server/trackFiles';
+import { errorMessage } from '../src/globalfunctions/errors';
 
 // A month of reports every few seconds is well under this; more is surely not a track.
 const MAX_FILE_BYTES = 200 * 1024 * 1024;
@@ -31,7 +32,7 @@ function main(): number {
       },
     });
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    console.error(`${errorMessage(error)}\n${USAGE}`);
     return 2;
   }
   const { values, positionals } = parsed;
@@ -48,7 +49,7 @@ function main(): number {
       throw new TrackFileError(undefined, `larger than ${MAX_FILE_BYTES} bytes`);
     text = decodeTrackFile(readFileSync(file));
   } catch (error) {
-    console.error(`${file}: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`${file}: ${errorMessage(error)}`);
     return 1;
   }
 

@@ -37,6 +37,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { errorMessage } from '../src/globalfunctions/errors';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const PATH = '/tracking/tracking/getdata?mode=bs.tracking.apps';
@@ -266,7 +267,7 @@ async function main(): Promise<number> {
       try {
         reply = await post(agent, origin, body);
       } catch (error) {
-        errors.push({ viewer: viewer.index, what: error instanceof Error ? error.message : String(error) });
+        errors.push({ viewer: viewer.index, what: errorMessage(error) });
         due = Math.max(startMs + offset + (poll + 1) * intervalMs, performance.now());
         continue;
       }
@@ -323,7 +324,7 @@ async function main(): Promise<number> {
         const reply = await send(intakeAgent, intakeOrigin, { path: `/?${query}`, method: 'GET' });
         outcome = reply.status === 200 ? 200 : `HTTP ${reply.status}: ${reply.body}`;
       } catch (error) {
-        outcome = error instanceof Error ? error.message : String(error);
+        outcome = errorMessage(error);
       }
       reportLatencies.push(performance.now() - t0);
       tracker.sent.push({ lat: Number(query.get('lat')), lon: Number(query.get('lon')), repliedMs: Date.now(), outcome });
