@@ -7,7 +7,7 @@ import type { DialogHost } from './globalfunctions/dialogs';
 import { HomePage } from './homepage/homePage';
 import type { HomePageState, ScannerDialog } from './homepage/homePageState';
 import { GoogleMapPage } from './googlemappage/googleMapPage';
-import { emptyMarkerImages, type MarkerImages } from './googlemappage/googleMapPageState';
+import { emptyMarkerImages, type LastKnownPosition, type MarkerImages } from './googlemappage/googleMapPageState';
 import { openScannerDialog } from './homepage/scannerDialog';
 import { PageStack } from './pageStack';
 import { BackStack, platformBackAction } from './platform/backAction';
@@ -47,8 +47,11 @@ export interface AppServices {
   getBytesFromAsset(path: string, width: number): Promise<Uint8Array>;
   /** Reverse geocoding of the app's configuration. */
   readonly geocoder: Geocoder | undefined;
-  /** Opens a device's map page; settles when it has been closed. */
-  openMap(deviceId: string, deviceDesc: string): Promise<void>;
+  /**
+   * Opens a device's map page; settles when it has been closed. `lastKnown`, the device's last
+   * position from the list, is shown when the period has no points.
+   */
+  openMap(deviceId: string, deviceDesc: string, lastKnown?: LastKnownPosition): Promise<void>;
   /** Opens the QR scanner dialog of the home page. */
   openScannerDialog(state: HomePageState): ScannerDialog;
 }
@@ -105,7 +108,7 @@ export class MyApp extends LitElement {
       closeKeyboard,
       getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
       geocoder: configuredGeocoder(),
-      openMap: (deviceId, deviceDesc) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services)),
+      openMap: (deviceId, deviceDesc, lastKnown) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services, lastKnown)),
       openScannerDialog: (state) => openScannerDialog(state, layer, this.backStack),
     };
     pages.setHome(new HomePage(services));

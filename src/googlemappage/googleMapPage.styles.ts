@@ -75,6 +75,20 @@ export const googleMapPageStyles = css`
     --md-circular-progress-active-indicator-color: #fff;
     --md-circular-progress-size: 36px;
   }
+  .notice .detail {
+    font-weight: 400;
+    font-size: 14px;
+  }
+  /* The bottom right corner: beside the info panel, below the strip and the step buttons. */
+  md-filled-icon-button.follow {
+    position: absolute;
+    right: 10px;
+    bottom: 10px;
+    z-index: 600;
+    --md-filled-icon-button-icon-size: 26px;
+    --md-filled-icon-button-container-width: 48px;
+    --md-filled-icon-button-container-height: 48px;
+  }
   .controls {
     position: absolute;
     top: 10px;

@@ -52,15 +52,23 @@ export function scriptedTrackBackend(answer: (request: TrackRequest, index: numb
   return { backend, requests, signals };
 }
 
-/** A map controller whose zoom the test sets, recording the camera moves. */
+/** A map controller whose zoom the test sets, recording the camera moves; `userMove` is a hand on the map. */
 export function fakeMap(zoom = 15) {
   const moves: Array<[number, number, number]> = [];
+  const listeners = new Set<() => void>();
   const controller: MapController & { zoom: number } = {
     zoom,
     getZoomLevel: async () => controller.zoom,
     animateCamera: async (target, z) => void moves.push([target.latitude, target.longitude, z]),
+    onUserCamera: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
-  return { controller, moves };
+  const userMove = (): void => {
+    for (const listener of [...listeners]) listener();
+  };
+  return { controller, moves, userMove, listening: () => listeners.size };
 }
 
 /** A map page state for device DEV1 on a phone of the given screen height. */

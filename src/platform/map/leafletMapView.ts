@@ -9,7 +9,7 @@ import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?url';
 import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?url';
 import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?url';
 import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
-import { adapterSettings, created, MapCamera, markerSet } from './adapterBase';
+import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
 import { lastById, OverlaySet, sameCircle, sameLatLng, samePolyline, splitColor, tailEdit } from './overlaySync';
@@ -93,6 +93,7 @@ interface DrawnLine extends LineSlot {
 export class LeafletMapView implements MapAdapter {
   private map: L.Map | undefined;
   private resizeObserver: ResizeObserver | undefined;
+  private stopGestures: (() => void) | undefined;
   private markers: MarkerSet<L.Marker> | undefined;
   private circles: OverlaySet<CircleSpec, L.Circle> | undefined;
   private readonly lines = new Map<string, DrawnLine>();
@@ -138,6 +139,7 @@ export class LeafletMapView implements MapAdapter {
     this.resizeObserver.observe(container);
     this.map = map;
     this.camera.attach(map, initialCamera.zoom);
+    this.watchUserCamera(map, container);
     this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);
     // A stop of the selection window is listed grey, then coloured on top: the grey one stays drawn
     // beneath, so moving the window never redraws the canvas of the thousands of grey stops.
@@ -146,6 +148,20 @@ export class LeafletMapView implements MapAdapter {
       sameCircle,
       this.settings.lineDetail === 'zoom' ? circleCovers : undefined,
     );
+  }
+
+  /**
+   * Reports the camera moves of the user's hand. Leaflet fires `dragstart` (past its click tolerance,
+   * so a tap is no drag), `dblclick` (also the one it makes of two taps) and `boxzoomend` only for
+   * the user; its wheel, pinch, keyboard and zoom-button moves show only as DOM events.
+   */
+  private watchUserCamera(map: L.Map, container: HTMLElement): void {
+    const report = (): void => this.camera.userMoved();
+    map.on('dragstart dblclick boxzoomend', report);
+    this.stopGestures = watchCameraGestures(container, report, {
+      cameraControls: '.leaflet-control-zoom a',
+      notTheMap: '.leaflet-control',
+    });
   }
 
   private addTiles(map: L.Map, tiles: TileSource): void {
@@ -201,6 +217,8 @@ export class LeafletMapView implements MapAdapter {
 
   destroy(): void {
     this.camera.detach();
+    this.stopGestures?.();
+    this.stopGestures = undefined;
     this.markers?.clear();
     for (const drawn of this.lines.values()) drawn.layer.remove();
     this.lines.clear();
