@@ -1,5 +1,5 @@
 import type { Backend, TrackPoint } from '../../src/dataprovider/callApiProvider';
-import { emptyMarkerImages, GoogleMapPageState, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
+import { emptyMarkerImages, GoogleMapPageState, type LastKnownPosition, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
 import type { MapController } from '../../src/platform/map/mapView';
 import { MemoryPreferences, pageOf, ScriptedDialogs } from './fakes';
 
@@ -71,8 +71,17 @@ export function fakeMap(zoom = 15) {
   return { controller, moves, userMove, listening: () => listeners.size };
 }
 
+/** What a test may set of a map page: the screen height, the stored filter, the services, the list's last position. */
+export interface MapPageOptions {
+  readonly height?: number;
+  readonly durasi?: string;
+  readonly geocoder?: MapPageServices['geocoder'];
+  readonly now?: MapPageServices['now'];
+  readonly lastKnown?: LastKnownPosition;
+}
+
 /** A map page state for device DEV1 on a phone of the given screen height. */
-export function mapPage(backend: Backend, options: { height?: number; durasi?: string; geocoder?: MapPageServices['geocoder'] } = {}) {
+export function mapPage(backend: Backend, options: MapPageOptions = {}) {
   const dialogs = new ScriptedDialogs();
   const page = pageOf(dialogs);
   const preferences = new MemoryPreferences();
@@ -89,7 +98,8 @@ export function mapPage(backend: Backend, options: { height?: number; durasi?: s
     closeDrawer: () => void drawerClosed++,
     log: (line) => log.push(line),
     geocoder: options.geocoder,
+    now: options.now,
   };
-  const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services);
+  const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services, options.lastKnown);
   return { state, dialogs, page, preferences, log, markerImages: services.markerImages, drawerClosed: () => drawerClosed };
 }
