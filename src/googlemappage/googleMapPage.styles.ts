@@ -75,6 +75,10 @@ export const googleMapPageStyles = css`
     --md-circular-progress-active-indicator-color: #fff;
     --md-circular-progress-size: 36px;
   }
+  .notice.below-marker {
+    top: calc(50% + 16px);
+    transform: translateX(-50%);
+  }
   .notice .detail {
     font-weight: 400;
     font-size: 14px;

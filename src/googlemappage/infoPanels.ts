@@ -38,10 +38,11 @@ export function noticeBox(s: GoogleMapPageState): TemplateResult {
   if (s.dataLoaded) {
     const failure = s.loadFailure;
     const title = failure === undefined ? 'DATA NOT AVAILABLE' : 'GAGAL MEMUAT DATA';
-    const details = [failure === undefined ? undefined : FAILURE_REASONS[failure], lastKnownLine(s)].filter((line) => line !== undefined);
-    return html`<div class="notice ${failure === undefined ? 'no-data' : 'failed'}" role="status"><span>${title}</span>${details.map(
-      (line) => html`<span class="detail">${line}</span>`,
-    )}</div>`;
+    const parked = lastKnownLine(s);
+    const details = [failure === undefined ? undefined : FAILURE_REASONS[failure], parked].filter((line) => line !== undefined);
+    // The last known position's marker stands on the centre of the map: the notice goes below it.
+    const classes = `notice ${failure === undefined ? 'no-data' : 'failed'}${parked === undefined ? '' : ' below-marker'}`;
+    return html`<div class=${classes} role="status"><span>${title}</span>${details.map((line) => html`<span class="detail">${line}</span>`)}</div>`;
   }
   return html`<div class="notice" role="status">
     <span>LOADING DATA</span><span>${loadingPeriodLabel(s.dataLength, s.dateRange)}</span>

@@ -94,6 +94,8 @@ export class LeafletMapView implements MapAdapter {
   private map: L.Map | undefined;
   private resizeObserver: ResizeObserver | undefined;
   private stopGestures: (() => void) | undefined;
+  /** A zoom animation is under way, from its `zoomanim` to its `zoomend`. */
+  private zoomAnimating = false;
   private markers: MarkerSet<L.Marker> | undefined;
   private circles: OverlaySet<CircleSpec, L.Circle> | undefined;
   private readonly lines = new Map<string, DrawnLine>();
@@ -139,6 +141,8 @@ export class LeafletMapView implements MapAdapter {
     this.resizeObserver.observe(container);
     this.map = map;
     this.camera.attach(map, initialCamera.zoom);
+    map.on('zoomanim', () => (this.zoomAnimating = true));
+    map.on('zoomend', () => (this.zoomAnimating = false));
     this.watchUserCamera(map, container);
     this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);
     // A stop of the selection window is listed grey, then coloured on top: the grey one stays drawn
@@ -232,13 +236,23 @@ export class LeafletMapView implements MapAdapter {
   }
 
   private moveCamera(map: L.Map, target: LatLng, zoom: number): Promise<void> {
+    let started = false;
+    const start = (): void => {
+      started = true;
+      // A move to where the map already is ends at once, inside setView.
+      map.setView(toLeaflet(target), zoom, { animate: true });
+    };
     return this.camera.settleOn(
       (settle) => {
-        map.on('moveend', settle);
-        return () => map.off('moveend', settle);
+        const end = (): void => {
+          if (started) settle();
+        };
+        map.on('moveend', end);
+        return () => map.off('moveend', end);
       },
-      // A move to where the map already is ends at once, inside setView.
-      () => map.setView(toLeaflet(target), zoom, { animate: true }),
+      // The end of a zoom animation puts the centre it zooms to back, over a move begun meanwhile:
+      // the move waits for it (a pinch or a zoom button just before the follow button).
+      () => (this.zoomAnimating ? map.once('moveend', start) : start()),
     );
   }
 
