@@ -61,6 +61,10 @@ export const googleMapPageStyles = css`
     top: 50%;
     left: 50%;
     transform: translate(-50%, -50%);
+    /* As wide as its lines, not half the map: left at 50 % would otherwise wrap every line. */
+    width: max-content;
+    max-width: calc(100% - 48px);
+    box-sizing: border-box;
     background: rgb(244 67 54 / 0.6);
     color: #fff;
     font-weight: 700;
