@@ -10,11 +10,12 @@ import del from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
+import myLocation from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 
 // Our own bundled SVGs, so they are the one place where markup is rendered unescaped.
-const sources = { add, arrowDownward, arrowUpward, chevronLeft, close, delete: del, edit, help, menu, noPhotography, refresh };
+const sources = { add, arrowDownward, arrowUpward, chevronLeft, close, delete: del, edit, help, menu, myLocation, noPhotography, refresh };
 
 /** Names of the bundled icons. */
 export type IconName = keyof typeof sources;

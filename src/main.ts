@@ -7,7 +7,7 @@ import type { DialogHost } from './globalfunctions/dialogs';
 import { HomePage } from './homepage/homePage';
 import type { HomePageState, ScannerDialog } from './homepage/homePageState';
 import { GoogleMapPage } from './googlemappage/googleMapPage';
-import { emptyMarkerImages, type MarkerImages } from './googlemappage/googleMapPageState';
+import { emptyMarkerImages, type LastKnownPosition, type MarkerImages } from './googlemappage/googleMapPageState';
 import { openScannerDialog } from './homepage/scannerDialog';
 import { PageStack } from './pageStack';
 import { BackStack, platformBackAction } from './platform/backAction';
@@ -48,8 +48,11 @@ export interface AppServices {
   getBytesFromAsset(path: string, width: number): Promise<Uint8Array>;
   /** Reverse geocoding of the app's configuration. */
   readonly geocoder: Geocoder | undefined;
-  /** Opens a device's map page; settles when it has been closed. */
-  openMap(deviceId: string, deviceDesc: string, lastKnown?: { readonly gps: string; readonly time: string }): Promise<void>;
+  /**
+   * Opens a device's map page; settles when it has been closed. `lastKnown`, the device's last
+   * position from the list, is shown when the period has no points.
+   */
+  openMap(deviceId: string, deviceDesc: string, lastKnown?: LastKnownPosition): Promise<void>;
   /** Whether the app is on screen. */
   readonly foreground: Foreground;
   /** Opens the QR scanner dialog of the home page. */
@@ -109,7 +112,7 @@ export class MyApp extends LitElement {
       getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
       geocoder: configuredGeocoder(),
       foreground: foreground(),
-      openMap: (deviceId, deviceDesc) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services)),
+      openMap: (deviceId, deviceDesc, lastKnown) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services, lastKnown)),
       openScannerDialog: (state) => openScannerDialog(state, layer, this.backStack),
     };
     pages.setHome(new HomePage(services));

@@ -61,6 +61,10 @@ export const googleMapPageStyles = css`
     top: 50%;
     left: 50%;
     transform: translate(-50%, -50%);
+    /* As wide as its lines, not half the map: left at 50 % would otherwise wrap every line. */
+    width: max-content;
+    max-width: calc(100% - 48px);
+    box-sizing: border-box;
     background: rgb(244 67 54 / 0.6);
     color: #fff;
     font-weight: 700;
@@ -74,6 +78,24 @@ export const googleMapPageStyles = css`
     z-index: 500;
     --md-circular-progress-active-indicator-color: #fff;
     --md-circular-progress-size: 36px;
+  }
+  .notice.below-marker {
+    top: calc(50% + 16px);
+    transform: translateX(-50%);
+  }
+  .notice .detail {
+    font-weight: 400;
+    font-size: 14px;
+  }
+  /* The bottom right corner: beside the info panel, below the strip and the step buttons. */
+  md-filled-icon-button.follow {
+    position: absolute;
+    right: 10px;
+    bottom: 10px;
+    z-index: 600;
+    --md-filled-icon-button-icon-size: 26px;
+    --md-filled-icon-button-container-width: 48px;
+    --md-filled-icon-button-container-height: 48px;
   }
   .controls {
     position: absolute;

@@ -1,4 +1,5 @@
 import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import { MapViewElement } from '../platform/map/mapView';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
@@ -7,7 +8,7 @@ import type { AppServices } from '../main';
 import { pageFrameStyles } from '../components/pageFrame.styles';
 import { PageStateController } from '../components/pageStateController';
 import { googleMapPageStyles, mybuttonstyle } from './googleMapPage.styles';
-import { GoogleMapPageState } from './googleMapPageState';
+import { GoogleMapPageState, type LastKnownPosition } from './googleMapPageState';
 import { noticeBox, widgetInfoHistory, widgetInfoLive } from './infoPanels';
 import { widgetDrawer } from './mapDrawer';
 import { periodLabel, visiblePanel } from './mapScreen';
@@ -31,6 +32,8 @@ export class GoogleMapPage extends LitElement {
     readonly deviceId: string,
     readonly deviceDesc: string,
     readonly services: AppServices,
+    /** The device's last position from the list, for a period without points. */
+    lastKnown?: LastKnownPosition,
   ) {
     super();
     const page = { dialogs: services.dialogs, mounted: true };
@@ -44,7 +47,7 @@ export class GoogleMapPage extends LitElement {
       geocoder: services.geocoder,
       screenHeight: () => window.innerHeight,
       closeDrawer: () => this.setDrawer(false),
-    });
+    }, lastKnown);
     const state = this.state;
     this.drag = new StripDrag(state);
     this.mapView.slot = 'map';
@@ -99,6 +102,9 @@ export class GoogleMapPage extends LitElement {
         ${length === 0 ? noticeBox(s) : nothing}
         ${panel === 'live' ? widgetInfoLive(s) : panel === 'history' ? widgetInfoHistory(s) : nothing}
         ${widgetControlButton(s, this.drag)}
+        ${s.followButtonShown()
+          ? html`<md-filled-icon-button class="follow" aria-label="Ikuti posisi" @click=${() => s.resumeFollowing()}>${icon('myLocation')}</md-filled-icon-button>`
+          : nothing}
         ${this.drawerOpen ? scrim : nothing}
         <nav class="drawer ${this.drawerOpen ? 'open' : ''}" ?inert=${!this.drawerOpen} aria-label="Pengaturan">${widgetDrawer(s)}</nav>
       </div>

@@ -1,4 +1,11 @@
-import { getTrackData, type Backend, type JsonValue, type TrackPoint } from '../dataprovider/callApiProvider';
+import {
+  failureKind,
+  getTrackData,
+  type Backend,
+  type FailureKind,
+  type JsonValue,
+  type TrackPoint,
+} from '../dataprovider/callApiProvider';
 import { DataLength, type DateRange } from '../dataprovider/periods';
 import { rangeDays } from '../globalfunctions/dateRange';
 import type { PageContext } from '../globalfunctions/dialogs';
@@ -10,7 +17,7 @@ import { delay, PageState } from '../globalfunctions/pageState';
 import type { CircleSpec, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
 import type { PreferencesStore } from '../platform/preferences';
 import { GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine } from './mapPageOverlays';
-import { firstTwoPartsPosition, gpsNumbers } from './trackRow';
+import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
 import { passesStopFilter, stopFilterMinutes } from './stopFilter';
 import { TrackSimplifier } from './trackSimplification';
 import { CALLS_PER_FETCH, FIRST_CALL_MS, PERIOD_SWITCH_PAUSE_MS, UpdateChain } from './updateChain';
@@ -45,6 +52,22 @@ export interface MapPageServices extends GlobalServices {
 
 export type MarkerMode = 'live' | 'history';
 
+/** A device's last position as the device list shows it: its "devicetrack_gps" and "devicetrack_time" texts. */
+export interface LastKnownPosition {
+  readonly gps: string;
+  readonly time: string;
+}
+
+/** The position of a last-known position text, or undefined when it cannot be read. */
+function readLastKnown(lastKnown: LastKnownPosition | undefined): Position | undefined {
+  if (lastKnown === undefined) return undefined;
+  try {
+    return readPosition(lastKnown.gps);
+  } catch {
+    return undefined;
+  }
+}
+
 const isRows = (value: JsonValue | undefined): value is JsonValue[] => Array.isArray(value) && value.length > 0;
 
 /** The map page of one device: its track, the selection, the period and the overlay sets. */
@@ -65,6 +88,13 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   livePosition: Position = { latitude: 0, longitude: 0 };
   historyPosition: Position = { latitude: 0, longitude: 0 };
   followLive = true;
+  /**
+   * The camera follows the newest point: false once the user's hand has moved it, until the follow
+   * button or "SHOW LIVE" (or another period, or a step to a point) gives it back.
+   */
+  cameraFollows = true;
+  /** The first load of the period failed, and why; until a later fetch brings an answer. */
+  loadFailure: FailureKind | undefined = undefined;
   dataLength = DataLength.data12hour;
   rangeDays = 0;
   dateRange: DateRange | undefined = undefined;
@@ -84,6 +114,9 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   private closed = false;
   private readonly wholeTrack = wholeTrackLine();
   private readonly greyCircles = new GreyStopCircles();
+  private stopWatchingHand: (() => void) | undefined;
+  /** Where the device was last seen, shown while the period has no points. */
+  readonly lastKnownPosition: Position | undefined;
 
   constructor(
     page: PageContext,
@@ -92,8 +125,11 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     /** The device's description, shown in the title bar. */
     readonly deviceDesc: string,
     protected readonly services: MapPageServices,
+    /** The device's last position from the list; an unreadable one is ignored. */
+    readonly lastKnown?: LastKnownPosition,
   ) {
     super(page);
+    this.lastKnownPosition = readLastKnown(lastKnown);
   }
 
   private log(line: string): void {
@@ -127,11 +163,15 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.rawTrackData = [];
     this.simplifiedTrackData = [];
     let reply: JsonValue | undefined;
+    let failure: FailureKind | undefined;
     try {
       reply = await getTrackData(this.deviceId, this.dataLength, this.rangeDays, this.dateRange, undefined, this.backendFor(signal));
     } catch (error) {
-      // The page shows that there is nothing, and the update chain keeps trying.
-      if (!isAbortOf(signal, error)) this.logError('loadInitData', error);
+      // The page says that the load failed, and the update chain keeps trying.
+      if (!isAbortOf(signal, error)) {
+        this.logError('loadInitData', error);
+        failure = failureKind(error);
+      }
     }
     // A reply of a period switched away from, or of a closed page, would show the wrong track.
     if (this.closed || signal.aborted) return;
@@ -149,6 +189,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.setState(() => {
       this.selectedIndex = this.trackData.length - 1;
       this.dataLoaded = true;
+      this.loadFailure = failure;
     });
     this.refreshPolyline();
     void this.refreshMarkers('live');
@@ -222,11 +263,19 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       const lastId = newest === undefined ? undefined : String(newest.devicetrack_id);
       const reply = await getTrackData(this.deviceId, this.dataLength, this.rangeDays, this.dateRange, lastId, this.backendFor(signal));
       if (this.closed || signal.aborted) return;
+      // An answer, even an empty one, is what the period holds: the failure of its first load is over.
+      if (this.loadFailure !== undefined) this.setState(() => (this.loadFailure = undefined));
       if (isRows(reply)) this.appendRows(reply as unknown as TrackPoint[], newest !== undefined);
       this.refreshPolyline();
       if (this.followLive) void this.refreshMarkers('live');
     } catch (error) {
-      if (!isAbortOf(signal, error)) this.logError('loadUpdateData', error);
+      if (isAbortOf(signal, error)) return;
+      this.logError('loadUpdateData', error);
+      // A retry that fails as well may fail otherwise (the connection back, the server not yet).
+      if (this.loadFailure !== undefined && !this.closed) {
+        const failure = failureKind(error);
+        this.setState(() => (this.loadFailure = failure));
+      }
     } finally {
       this.updateFetchRunning = false;
     }
@@ -262,6 +311,9 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.simplifier.reset();
     this.setState(() => {
       this.dataLoaded = false;
+      this.loadFailure = undefined;
+      // Another period is a new view: the camera shows its newest point, as on opening.
+      this.cameraFollows = true;
       this.trackData = [];
       this.rawTrackData = [];
       this.simplifiedTrackData = [];
@@ -288,6 +340,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     if (this.selectedIndex <= 0) return;
     this.setState(() => {
       this.followLive = false;
+      // A step asks to see a point: the camera goes there, wherever the hand left it.
+      this.cameraFollows = true;
       if (found !== -1) this.selectedIndex = found;
     });
     this.refreshPolyline();
@@ -308,15 +362,40 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     if (this.selectedIndex >= last) return;
     this.setState(() => {
       this.followLive = false;
+      this.cameraFollows = true;
       if (found !== -1) this.selectedIndex = found;
     });
     this.refreshPolyline();
     void this.refreshMarkers(this.selectedIndex === last ? 'live' : 'history');
   }
 
-  /** The map view is ready. */
+  /** The map view is ready. A map that comes after the load is brought to what the load shows. */
   _onMapCreated(controller: MapController): void {
+    this.stopWatchingHand?.();
+    this.stopWatchingHand = controller.onUserCamera(() => this.onUserCamera());
     this.setState(() => (this.mapController = controller));
+    if (this.dataLoaded) void this.refreshMarkers(this.selectedIndex === this.trackData.length - 1 ? 'live' : 'history');
+  }
+
+  /** The user's hand moved the camera: it stops following the newest point. */
+  private onUserCamera(): void {
+    if (this.cameraFollows) this.setState(() => (this.cameraFollows = false));
+  }
+
+  /** The follow button: the camera follows the newest point again, and goes there now. */
+  resumeFollowing(): void {
+    this.setState(() => (this.cameraFollows = true));
+    void this.refreshMarkers('live');
+  }
+
+  /**
+   * Whether the follow button shows: the hand took the camera while there is a newest point to
+   * follow, live (not in a date range) with the newest point selected, or the last known position.
+   */
+  followButtonShown(): boolean {
+    if (this.cameraFollows || !this.dataLoaded || this.dataLength === DataLength.dataRange) return false;
+    const length = this.trackData.length;
+    return length === 0 ? this.lastKnownPosition !== undefined : this.selectedIndex === length - 1;
   }
 
   /** n: rows in each half of the timeline strip, and points in each coloured stretch. */
@@ -329,7 +408,10 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.log(`refreshMarkers [${mode}] `);
     try {
       const newest = this.trackData.at(-1);
-      if (newest === undefined) return;
+      if (newest === undefined) {
+        if (this.dataLoaded) await this.showLastKnown();
+        return;
+      }
       this.livePosition = firstTwoPartsPosition(newest);
       const selected = this.selectedIndex;
       if (selected === -1 || selected > this.trackData.length - 1) return;
@@ -347,12 +429,31 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       if (!this.mapController) return;
       const now = this.selectedIndex;
       const newestSelected = now === -1 || now === this.trackData.length - 1;
-      if (newestSelected && mode === 'live') await this.mapController.animateCamera(this.livePosition, this.zoomLevel);
+      // Following the newest point waits while the user's hand holds the camera.
+      if (newestSelected && mode === 'live') {
+        if (this.cameraFollows) await this.mapController.animateCamera(this.livePosition, this.zoomLevel);
+      }
       else if (!newestSelected && mode === 'history') await this.mapController.animateCamera(this.historyPosition, this.zoomLevel);
     } catch (error) {
       // A row that cannot be read ends this refresh; the page goes on.
       this.logError('refreshMarkers', error);
     }
+  }
+
+  /**
+   * A period without points shows the device's last known position, when the list gave one: the grey
+   * marker there, and the camera on it while it follows.
+   */
+  private async showLastKnown(): Promise<void> {
+    const position = this.lastKnownPosition;
+    if (position === undefined) return;
+    const images = this.services.markerImages;
+    this.setState(() => (this.markers = [{ id: 'HISTORY', position, icon: images.historyMarkerIcon }]));
+    const controller = this.mapController;
+    if (!controller || !this.cameraFollows) return;
+    this.zoomLevel = await controller.getZoomLevel();
+    if (this.closed) return;
+    await controller.animateCamera(position, this.zoomLevel);
   }
 
   /** Rebuilds the whole-track line and the two coloured stretches around the selection. */
@@ -388,6 +489,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
         this.trackData = [];
         this.dataLength = DataLength.data12hour;
         this.dataLoaded = false;
+        this.loadFailure = undefined;
+        this.cameraFollows = true;
       });
       await delay(PERIOD_SWITCH_PAUSE_MS);
       if (!this.closed) void this.loadInitData();
@@ -395,6 +498,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     }
     this.setState(() => {
       this.followLive = true;
+      this.cameraFollows = true;
       this.placeResults = [];
       this.selectedIndex = this.trackData.length - 1;
     });
@@ -441,6 +545,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       if (dy < -2 && this.selectedIndex > 0) this.selectedIndex--;
       else if (dy > 2 && this.selectedIndex < last) this.selectedIndex++;
       this.followLive = false;
+      this.cameraFollows = true;
       this.placeResults = [];
     });
     this.refreshPolyline();
@@ -496,6 +601,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** The page has been closed: no request and no timer after this. */
   dispose(): void {
     this.closed = true;
+    this.stopWatchingHand?.();
+    this.stopWatchingHand = undefined;
     this.updateChain.stop();
     this.periodLoad.abort();
     this.circleRun++;

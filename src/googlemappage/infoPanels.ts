@@ -9,17 +9,44 @@ import { DataLength, type TrackPoint } from '../dataprovider/callApiProvider';
 import { icon } from '../icons';
 import { at40 } from './googleMapPage.styles';
 import type { GoogleMapPageState } from './googleMapPageState';
+import type { FailureKind } from '../dataprovider/callApiProvider';
 import { dayColor, liveMarks, loadingPeriodLabel } from './mapScreen';
 import { wholeSeconds } from './trackRow';
 
-/** The box over an empty map: the period being loaded, or that it has no points. */
+/** The reason line of a failed load, by its kind. */
+const FAILURE_REASONS: Readonly<Record<FailureKind, string>> = {
+  offline: 'Tidak ada koneksi',
+  timeout: 'Server tidak menjawab',
+  server: 'Server bermasalah',
+};
+
+/** The line under the notice while the map shows the device's last known position, with its age. */
+function lastKnownLine(s: GoogleMapPageState): string | undefined {
+  if (s.lastKnownPosition === undefined || s.lastKnown === undefined) return undefined;
+  const time = s.lastKnown.time;
+  // A time ahead of the phone's clock has no age to tell.
+  const age = s.getDifferenceInSecond(time) < 0 ? '' : s.getDifferenceInText(time).trim();
+  return age === '' ? 'Posisi terakhir' : `Posisi terakhir ${age}`;
+}
+
+/**
+ * The box over an empty map: the period being loaded; or that its first load failed and why, or
+ * that it has no points; under either, the age of the last known position the map shows.
+ */
 export function noticeBox(s: GoogleMapPageState): TemplateResult {
-  return s.dataLoaded
-    ? html`<div class="notice" role="status">DATA NOT AVAILABLE</div>`
-    : html`<div class="notice" role="status">
-        <span>LOADING DATA</span><span>${loadingPeriodLabel(s.dataLength, s.dateRange)}</span>
-        <md-circular-progress indeterminate></md-circular-progress>
-      </div>`;
+  if (s.dataLoaded) {
+    const failure = s.loadFailure;
+    const title = failure === undefined ? 'DATA NOT AVAILABLE' : 'GAGAL MEMUAT DATA';
+    const parked = lastKnownLine(s);
+    const details = [failure === undefined ? undefined : FAILURE_REASONS[failure], parked].filter((line) => line !== undefined);
+    // The last known position's marker stands on the centre of the map: the notice goes below it.
+    const classes = `notice ${failure === undefined ? 'no-data' : 'failed'}${parked === undefined ? '' : ' below-marker'}`;
+    return html`<div class=${classes} role="status"><span>${title}</span>${details.map((line) => html`<span class="detail">${line}</span>`)}</div>`;
+  }
+  return html`<div class="notice" role="status">
+    <span>LOADING DATA</span><span>${loadingPeriodLabel(s.dataLength, s.dateRange)}</span>
+    <md-circular-progress indeterminate></md-circular-progress>
+  </div>`;
 }
 
 /** The rows both panels show for a point. */

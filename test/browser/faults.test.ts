@@ -67,16 +67,39 @@ describe('the map page when the backend fails', () => {
     await expect.poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 }).not.toBe(during.newestId);
   });
 
-  it('a first load during an outage shows that there is no data, and the track comes when the backend returns', async () => {
+  it.each<[Fault, string]>([
+    ['down', 'Tidak ada koneksi'],
+    ['stall', 'Server tidak menjawab'],
+    ['status500', 'Server bermasalah'],
+  ])('a first load while the backend is %s says it failed and why, and the track comes when the backend returns', async (fault, reason) => {
+    const session = await withFaults();
+    const page = await registerAndList(session);
+    setFault(session, fault);
+    await openMap(page, 'Elf L 1904 TR');
+    const lines = page.locator('google-map-page .notice span');
+    await expect.poll(() => lines.allTextContents()).toEqual(['GAGAL MEMUAT DATA', reason]);
+    if (fault === 'down') await session.screenshot('faults-first-load-down');
+    // The retries fail alike and keep saying so.
+    const asked = session.proxy!.requests.filter((r) => r.op === 'getdata').length;
+    await expect.poll(() => session.proxy!.requests.filter((r) => r.op === 'getdata').length, { timeout: 8000 }).toBeGreaterThan(asked);
+    await page.waitForTimeout(fault === 'stall' ? 4500 : 500);
+    expect(await lines.allTextContents()).toEqual(['GAGAL MEMUAT DATA', reason]);
+    setFault(session, 'none');
+    await expect.poll(async () => (await mapSnapshot(page)).length, { timeout: 14_000 }).toBeGreaterThan(0);
+    expect(await page.locator('google-map-page .notice').count()).toBe(0);
+    expect(await page.locator('google-map-page .live-panel').isVisible()).toBe(true);
+  });
+
+  it('a first load that fails and a retry that finds the period empty end in "DATA NOT AVAILABLE"', async () => {
     const session = await withFaults();
     const page = await registerAndList(session);
     setFault(session, 'down');
-    await openMap(page, 'Elf L 1904 TR');
-    await expect.poll(() => page.locator('google-map-page .notice').textContent()).toBe('DATA NOT AVAILABLE');
-    await session.screenshot('faults-first-load-down');
+    await openMap(page, 'Tronton S 2208 QA');
+    const lines = page.locator('google-map-page .notice span');
+    await expect.poll(() => lines.allTextContents()).toEqual(['GAGAL MEMUAT DATA', 'Tidak ada koneksi']);
     setFault(session, 'none');
-    await expect.poll(async () => (await mapSnapshot(page)).length, { timeout: 8000 }).toBeGreaterThan(0);
-    expect(await page.locator('google-map-page .live-panel').isVisible()).toBe(true);
+    await expect.poll(() => lines.allTextContents(), { timeout: 8000 }).toEqual(['DATA NOT AVAILABLE']);
+    await session.screenshot('faults-first-load-then-empty');
   });
 
   it('a track reply with a bad row does not hang the page, keeps what it showed and says why', async () => {

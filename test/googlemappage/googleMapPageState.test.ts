@@ -112,20 +112,65 @@ describe('loading and the update chain', () => {
 });
 
 describe('what the page does where the backend fails or races', () => {
-  it('a first load that fails shows no data, and the chain brings the track once the backend answers', async () => {
+  it('a first load that fails says so, and the chain brings the track once the backend answers', async () => {
     let down = true;
     const { backend, requests } = scriptedTrackBackend(() => (down ? 'fail' : rows(1, 4)));
     const page = mapPage(backend);
     await opened(page);
-    expect(page.state).toMatchObject({ dataLoaded: true, trackData: [], selectedIndex: -1 });
+    expect(page.state).toMatchObject({ dataLoaded: true, trackData: [], selectedIndex: -1, loadFailure: 'offline' });
     expect(page.log.some((l) => l.startsWith('loadInitData ERROR : '))).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(page.state.isUpdating).toBe(false);
+    expect(page.state).toMatchObject({ isUpdating: false, loadFailure: 'offline' });
     down = false;
     await vi.advanceTimersByTimeAsync(5000);
     expect(requests.at(-1)).toEqual({ device_id: 'DEV1', datalength: '12' });
     expect(page.state.trackData).toHaveLength(4);
     expect(page.state.selectedIndex).toBe(3);
+    expect(page.state.loadFailure).toBeUndefined();
+    page.state.dispose();
+  });
+
+  const stalled = (): Promise<never> => new Promise<never>(() => undefined);
+  it.each<[string, () => TrackReply, string]>([
+    ['no connection', () => 'fail', 'offline'],
+    ['no answer within the time limit', stalled, 'timeout'],
+    ['a reply that is no track (an error page, a bad envelope)', () => ({ data: '<html>502</html>' }), 'server'],
+  ])('a first load that fails with %s is told from an empty period, until an empty answer comes', async (_case, failing, failure) => {
+    let fail = true;
+    const scripted = scriptedTrackBackend(() => (fail ? failing() : []));
+    const page = mapPage({ ...scripted.backend, timeoutMs: 2000 });
+    void page.state.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.state).toMatchObject({ dataLoaded: true, loadFailure: failure });
+    // The retry fails alike and keeps the notice; the first answer, an empty one, ends it.
+    await vi.advanceTimersByTimeAsync(5000 + 2000);
+    expect(scripted.requests).toHaveLength(2);
+    expect(page.state.loadFailure).toBe(failure);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(5000 + 2000);
+    expect(page.state).toMatchObject({ loadFailure: undefined, trackData: [], dataLoaded: true });
+    page.state.dispose();
+  });
+
+  it.each([
+    ['an empty reply', () => [] as TrackReply],
+    ['a reply with an unreadable row', () => [pt(1), pt(2, 0, '-7.25,112.75')] as TrackReply],
+  ])('%s is no failed load', async (_case, answer) => {
+    const page = mapPage(scriptedTrackBackend(answer).backend);
+    await opened(page);
+    expect(page.state).toMatchObject({ dataLoaded: true, trackData: [], loadFailure: undefined });
+    page.state.dispose();
+  });
+
+  it('a period switch starts without the failure of the period before', async () => {
+    const { backend } = scriptedTrackBackend((request) => (request.datalength === '12' ? 'fail' : rows(1, 2)));
+    const page = mapPage(backend);
+    await opened(page);
+    expect(page.state.loadFailure).toBe('offline');
+    void page.state.setLoadType(DataLength.data24hour);
+    expect(page.state).toMatchObject({ loadFailure: undefined, dataLoaded: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.state).toMatchObject({ loadFailure: undefined, dataLoaded: true });
     page.state.dispose();
   });
 
@@ -307,6 +352,124 @@ describe('overlays', () => {
     await page.state.refreshMarkers('history');
     expect(map.moves.at(-1)).toEqual([-7.2565, 112.7521, 14]);
     expect(page.state.markers.map((m) => [m.id, m.icon.length])).toEqual([['HISTORY', 90], ['LIVE', 30]]);
+    page.state.dispose();
+  });
+});
+
+describe('the camera and the hand', () => {
+  /** A live page whose backend brings one new point with every update, its map made before the load. */
+  async function live() {
+    let next = 4;
+    const { backend } = liveBackend(rows(1, 3), () => [pt(next++)]);
+    const page = mapPage(backend);
+    const map = fakeMap(14);
+    page.state._onMapCreated(map.controller);
+    await opened(page);
+    return { page, map, newestLat: () => page.state.livePosition.latitude };
+  }
+
+  it.each([
+    ['the follow button', (p: ReturnType<typeof mapPage>) => p.state.resumeFollowing()],
+    ['"SHOW LIVE"', (p: ReturnType<typeof mapPage>) => void p.state.showLive()],
+  ])('a hand on the map stops the following while the points come, until %s', async (_case, resume) => {
+    const { page, map, newestLat } = await live();
+    expect(map.moves.at(-1)).toEqual([newestLat(), 112.7521, 14]);
+    expect(page.state.followButtonShown()).toBe(false);
+    map.userMove();
+    expect(page.state).toMatchObject({ cameraFollows: false, followLive: true });
+    expect(page.state.followButtonShown()).toBe(true);
+    const moves = map.moves.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The points and the selection go on; the camera stays where the hand left it.
+    expect(page.state.trackData).toHaveLength(5);
+    expect(page.state.selectedIndex).toBe(4);
+    expect(map.moves).toHaveLength(moves);
+
+    resume(page);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.cameraFollows).toBe(true);
+    expect(page.state.followButtonShown()).toBe(false);
+    expect(map.moves.at(-1)).toEqual([newestLat(), 112.7521, 14]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(map.moves.at(-1)).toEqual([newestLat(), 112.7521, 14]);
+    expect(newestLat()).toBeCloseTo(-7.2575 + 0.006, 6);
+    page.state.dispose();
+  });
+
+  it('steps still take the camera to the chosen point, and the button is for the newest point only', async () => {
+    const { page, map } = await live();
+    map.userMove();
+    page.state.prevData();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.moves.at(-1)).toEqual([-7.2555, 112.7521, 14]);
+    expect(page.state.followButtonShown()).toBe(false);
+    map.userMove();
+    expect(page.state.followButtonShown()).toBe(false);
+    page.state.nextData();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.moves.at(-1)).toEqual([-7.2545, 112.7521, 14]);
+    page.state.dispose();
+  });
+
+  it('a new period is shown from its newest point again, and closing stops listening to the map', async () => {
+    const { page, map, newestLat } = await live();
+    map.userMove();
+    void page.state.setLoadType(DataLength.data24hour);
+    expect(page.state.cameraFollows).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(map.moves.at(-1)).toEqual([newestLat(), 112.7521, 14]);
+    expect(map.listening()).toBe(1);
+    page.state.dispose();
+    expect(map.listening()).toBe(0);
+  });
+});
+
+describe('a device parked beyond the period', () => {
+  const lastKnown = { gps: '-7.3001 112.7002', time: '2026-12-29 02:00:00' };
+  const now = () => new Date(2026, 11, 30, 8, 0, 0);
+
+  it('opens on its last known position with the grey marker, until the period gets its first point', async () => {
+    let empty = true;
+    const { backend } = scriptedTrackBackend(() => (empty ? [] : rows(1, 2)));
+    const page = mapPage(backend, { lastKnown, now });
+    const map = fakeMap(16);
+    page.state._onMapCreated(map.controller);
+    await opened(page);
+    expect(page.state.markers).toEqual([{ id: 'HISTORY', position: { latitude: -7.3001, longitude: 112.7002 }, icon: page.markerImages.historyMarkerIcon }]);
+    expect(map.moves).toEqual([[-7.3001, 112.7002, 16]]);
+    map.userMove();
+    expect(page.state.followButtonShown()).toBe(true);
+    page.state.resumeFollowing();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.moves.at(-1)).toEqual([-7.3001, 112.7002, 16]);
+
+    empty = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.markers.map((m) => [m.id, m.position.latitude])).toEqual([['HISTORY', -7.2555], ['LIVE', -7.2555]]);
+    expect(map.moves.at(-1)).toEqual([-7.2555, 112.7521, 16]);
+    page.state.dispose();
+  });
+
+  it('is brought there by a map that comes after the load', async () => {
+    const page = mapPage(scriptedTrackBackend(() => []).backend, { lastKnown, now });
+    await opened(page);
+    const map = fakeMap(16);
+    page.state._onMapCreated(map.controller);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.moves).toEqual([[-7.3001, 112.7002, 16]]);
+    page.state.dispose();
+  });
+
+  it.each(['', '-7.3001,112.7002', 'x 112.7'])('ignores an unreadable position %j: the default view, no marker', async (gps) => {
+    const page = mapPage(scriptedTrackBackend(() => []).backend, { lastKnown: { gps, time: lastKnown.time }, now });
+    const map = fakeMap(16);
+    page.state._onMapCreated(map.controller);
+    await opened(page);
+    expect(page.state.lastKnownPosition).toBeUndefined();
+    expect(page.state.markers).toEqual([]);
+    expect(map.moves).toEqual([]);
+    map.userMove();
+    expect(page.state.followButtonShown()).toBe(false);
     page.state.dispose();
   });
 });

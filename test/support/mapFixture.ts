@@ -1,5 +1,5 @@
 import type { Backend, TrackPoint } from '../../src/dataprovider/callApiProvider';
-import { emptyMarkerImages, GoogleMapPageState, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
+import { emptyMarkerImages, GoogleMapPageState, type LastKnownPosition, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
 import type { MapController } from '../../src/platform/map/mapView';
 import { MemoryPreferences, pageOf, ScriptedDialogs } from './fakes';
 
@@ -52,19 +52,36 @@ export function scriptedTrackBackend(answer: (request: TrackRequest, index: numb
   return { backend, requests, signals };
 }
 
-/** A map controller whose zoom the test sets, recording the camera moves. */
+/** A map controller whose zoom the test sets, recording the camera moves; `userMove` is a hand on the map. */
 export function fakeMap(zoom = 15) {
   const moves: Array<[number, number, number]> = [];
+  const listeners = new Set<() => void>();
   const controller: MapController & { zoom: number } = {
     zoom,
     getZoomLevel: async () => controller.zoom,
     animateCamera: async (target, z) => void moves.push([target.latitude, target.longitude, z]),
+    onUserCamera: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
-  return { controller, moves };
+  const userMove = (): void => {
+    for (const listener of [...listeners]) listener();
+  };
+  return { controller, moves, userMove, listening: () => listeners.size };
+}
+
+/** What a test may set of a map page: the screen height, the stored filter, the services, the list's last position. */
+export interface MapPageOptions {
+  readonly height?: number;
+  readonly durasi?: string;
+  readonly geocoder?: MapPageServices['geocoder'];
+  readonly now?: MapPageServices['now'];
+  readonly lastKnown?: LastKnownPosition;
 }
 
 /** A map page state for device DEV1 on a phone of the given screen height. */
-export function mapPage(backend: Backend, options: { height?: number; durasi?: string; geocoder?: MapPageServices['geocoder'] } = {}) {
+export function mapPage(backend: Backend, options: MapPageOptions = {}) {
   const dialogs = new ScriptedDialogs();
   const page = pageOf(dialogs);
   const preferences = new MemoryPreferences();
@@ -81,7 +98,8 @@ export function mapPage(backend: Backend, options: { height?: number; durasi?: s
     closeDrawer: () => void drawerClosed++,
     log: (line) => log.push(line),
     geocoder: options.geocoder,
+    now: options.now,
   };
-  const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services);
+  const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services, options.lastKnown);
   return { state, dialogs, page, preferences, log, markerImages: services.markerImages, drawerClosed: () => drawerClosed };
 }

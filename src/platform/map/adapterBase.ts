@@ -47,10 +47,17 @@ export class MapCamera<M> {
   private map: M | undefined;
   private lastZoom = 0;
   private readonly pending = new Set<() => void>();
+  private readonly userListeners = new Set<() => void>();
 
   readonly controller: MapController = {
     getZoomLevel: () => Promise.resolve(this.zoom()),
     animateCamera: (target, zoom) => (this.map === undefined ? Promise.resolve() : this.move(this.map, target, zoom)),
+    onUserCamera: (listener) => {
+      // Each call is a subscription of its own, so the same function subscribed twice stops twice.
+      const own = (): void => listener();
+      this.userListeners.add(own);
+      return () => void this.userListeners.delete(own);
+    },
   };
 
   /**
@@ -73,6 +80,17 @@ export class MapCamera<M> {
     for (const settle of [...this.pending]) settle();
     this.lastZoom = this.zoom();
     this.map = undefined;
+  }
+
+  /** Whether a camera move of the page's own is under way. */
+  get moving(): boolean {
+    return this.pending.size > 0;
+  }
+
+  /** Tells the page that the user's hand moved the camera; nothing once the map is gone. */
+  userMoved(): void {
+    if (this.map === undefined) return;
+    for (const listener of [...this.userListeners]) listener();
   }
 
   /** The map's zoom; the last one known while there is no map. */
@@ -98,6 +116,51 @@ export class MapCamera<M> {
       start();
     });
   }
+}
+
+/** Keys with which the map libraries pan or zoom a focused map. */
+const CAMERA_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', '+', '-', '=', '_']);
+
+/** Where {@link watchCameraGestures} looks for the map's own controls. */
+export interface GestureTargets {
+  /** Elements whose press moves the camera (the zoom buttons); none when the library reports those itself. */
+  readonly cameraControls?: string;
+  /** Elements over the map whose wheel, touches and keys do not reach the camera (the library's controls). */
+  readonly notTheMap?: string;
+}
+
+/**
+ * Watches `element`, a map's container, for the gestures that move its camera and that only a hand
+ * makes: the wheel, a double click or tap, a second finger (a pinch), the keys of keyboard
+ * navigation and a press of the camera controls. A library moving its camera for the page fires its
+ * move and zoom events just as for the user, so those cannot tell the two apart; these DOM events
+ * can. They are caught on the way down, before the library's controls stop them. Returns what stops
+ * the watching.
+ */
+export function watchCameraGestures(element: HTMLElement, report: () => void, targets: GestureTargets = {}): () => void {
+  const within = (event: Event, selector: string | undefined): boolean =>
+    selector !== undefined && event.target instanceof Element && event.target.closest(selector) !== null;
+  const onMap = (event: Event): boolean => !within(event, targets.notTheMap);
+  const navigationKey = (event: KeyboardEvent): boolean =>
+    CAMERA_KEYS.has(event.key) && !event.ctrlKey && !event.altKey && !event.metaKey;
+  const gestures: Array<[string, (event: Event) => boolean]> = [
+    ['wheel', onMap],
+    ['dblclick', onMap],
+    ['touchstart', (event) => onMap(event) && (event as TouchEvent).touches.length >= 2],
+    ['keydown', (event) => onMap(event) && navigationKey(event as KeyboardEvent)],
+    ['click', (event) => within(event, targets.cameraControls)],
+  ];
+  const handlers = gestures.map(([type, isGesture]): [string, (event: Event) => void] => [
+    type,
+    (event) => {
+      if (isGesture(event)) report();
+    },
+  ]);
+  const options = { capture: true, passive: true };
+  for (const [type, handler] of handlers) element.addEventListener(type, handler, options);
+  return () => {
+    for (const [type, handler] of handlers) element.removeEventListener(type, handler, options);
+  };
 }
 
 /** A marker on the map and the image it shows, which is freed when the marker goes or changes image. */

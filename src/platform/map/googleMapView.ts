@@ -1,7 +1,7 @@
 /** The map view drawn by the Google Maps JavaScript API. */
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
-import { adapterSettings, created, MapCamera, markerSet } from './adapterBase';
+import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
 import { OverlaySet, sameCircle, samePolyline, quickTailEdit, splitColor, tailEdit } from './overlaySync';
@@ -86,7 +86,8 @@ export class GoogleMapView implements MapAdapter {
   private markers: MarkerSet<google.maps.Marker> | undefined;
   private polylines: OverlaySet<PolylineSpec, DrawnLine> | undefined;
   private circles: OverlaySet<CircleSpec, google.maps.Circle> | undefined;
-  private zoomListener: google.maps.MapsEventListener | undefined;
+  private listeners: google.maps.MapsEventListener[] = [];
+  private stopGestures: (() => void) | undefined;
   private readonly camera = new MapCamera<google.maps.Map>(
     (map) => map.getZoom(),
     (map, target, zoom) => this.moveCamera(map, target, zoom),
@@ -127,7 +128,27 @@ export class GoogleMapView implements MapAdapter {
     this.polylines = new OverlaySet(this.polylineRenderer(map), samePolyline);
     this.circles = new OverlaySet(this.circleRenderer(map), sameCircle);
     // The level of detail follows the zoom; panning keeps it.
-    this.zoomListener = map.addListener('zoom_changed', () => this.refilterLines());
+    this.listeners.push(map.addListener('zoom_changed', () => this.refilterLines()));
+    this.watchUserCamera(map, container);
+  }
+
+  /**
+   * Reports the camera moves of the user's hand. Google fires `dragstart` only for the user; its
+   * zoom events do not tell the user's from the page's, but a zoom while no move of the page's is
+   * under way (after the map first settled) is the user's: a pinch, the wheel, a double tap, the zoom
+   * buttons. The DOM gestures also catch a hand that zooms during one of the page's moves.
+   */
+  private watchUserCamera(map: google.maps.Map, container: HTMLElement): void {
+    const report = (): void => this.camera.userMoved();
+    let settled = false;
+    this.listeners.push(
+      this.api.event.addListenerOnce(map, 'idle', () => (settled = true)),
+      map.addListener('dragstart', report),
+      map.addListener('zoom_changed', () => {
+        if (settled && !this.camera.moving) report();
+      }),
+    );
+    this.stopGestures = watchCameraGestures(container, report);
   }
 
   setMarkers(markers: readonly MarkerSpec[]): void {
@@ -147,8 +168,10 @@ export class GoogleMapView implements MapAdapter {
     this.markers?.clear();
     this.polylines?.clear();
     this.circles?.clear();
-    this.zoomListener?.remove();
-    this.zoomListener = undefined;
+    for (const listener of this.listeners) listener.remove();
+    this.listeners = [];
+    this.stopGestures?.();
+    this.stopGestures = undefined;
     // The API has no way to dispose of a map; dropping its DOM and references lets it be collected.
     this.container?.replaceChildren();
     this.markers = this.polylines = this.circles = undefined;

@@ -9,7 +9,7 @@ import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?url';
 import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?url';
 import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?url';
 import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
-import { adapterSettings, created, MapCamera, markerSet } from './adapterBase';
+import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
 import { lastById, OverlaySet, sameCircle, sameLatLng, samePolyline, splitColor, tailEdit } from './overlaySync';
@@ -93,6 +93,9 @@ interface DrawnLine extends LineSlot {
 export class LeafletMapView implements MapAdapter {
   private map: L.Map | undefined;
   private resizeObserver: ResizeObserver | undefined;
+  private stopGestures: (() => void) | undefined;
+  /** A zoom animation is under way, from its `zoomanim` to its `zoomend`. */
+  private zoomAnimating = false;
   private markers: MarkerSet<L.Marker> | undefined;
   private circles: OverlaySet<CircleSpec, L.Circle> | undefined;
   private readonly lines = new Map<string, DrawnLine>();
@@ -138,6 +141,9 @@ export class LeafletMapView implements MapAdapter {
     this.resizeObserver.observe(container);
     this.map = map;
     this.camera.attach(map, initialCamera.zoom);
+    map.on('zoomanim', () => (this.zoomAnimating = true));
+    map.on('zoomend', () => (this.zoomAnimating = false));
+    this.watchUserCamera(map, container);
     this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);
     // A stop of the selection window is listed grey, then coloured on top: the grey one stays drawn
     // beneath, so moving the window never redraws the canvas of the thousands of grey stops.
@@ -146,6 +152,20 @@ export class LeafletMapView implements MapAdapter {
       sameCircle,
       this.settings.lineDetail === 'zoom' ? circleCovers : undefined,
     );
+  }
+
+  /**
+   * Reports the camera moves of the user's hand. Leaflet fires `dragstart` (past its click tolerance,
+   * so a tap is no drag), `dblclick` (also the one it makes of two taps) and `boxzoomend` only for
+   * the user; its wheel, pinch, keyboard and zoom-button moves show only as DOM events.
+   */
+  private watchUserCamera(map: L.Map, container: HTMLElement): void {
+    const report = (): void => this.camera.userMoved();
+    map.on('dragstart dblclick boxzoomend', report);
+    this.stopGestures = watchCameraGestures(container, report, {
+      cameraControls: '.leaflet-control-zoom a',
+      notTheMap: '.leaflet-control',
+    });
   }
 
   private addTiles(map: L.Map, tiles: TileSource): void {
@@ -201,6 +221,8 @@ export class LeafletMapView implements MapAdapter {
 
   destroy(): void {
     this.camera.detach();
+    this.stopGestures?.();
+    this.stopGestures = undefined;
     this.markers?.clear();
     for (const drawn of this.lines.values()) drawn.layer.remove();
     this.lines.clear();
@@ -214,13 +236,23 @@ export class LeafletMapView implements MapAdapter {
   }
 
   private moveCamera(map: L.Map, target: LatLng, zoom: number): Promise<void> {
+    let started = false;
+    const start = (): void => {
+      started = true;
+      // A move to where the map already is ends at once, inside setView.
+      map.setView(toLeaflet(target), zoom, { animate: true });
+    };
     return this.camera.settleOn(
       (settle) => {
-        map.on('moveend', settle);
-        return () => map.off('moveend', settle);
+        const end = (): void => {
+          if (started) settle();
+        };
+        map.on('moveend', end);
+        return () => map.off('moveend', end);
       },
-      // A move to where the map already is ends at once, inside setView.
-      () => map.setView(toLeaflet(target), zoom, { animate: true }),
+      // The end of a zoom animation puts the centre it zooms to back, over a move begun meanwhile:
+      // the move waits for it (a pinch or a zoom button just before the follow button).
+      () => (this.zoomAnimating ? map.once('moveend', start) : start()),
     );
   }
 

@@ -61,6 +61,11 @@ export interface MapController {
   getZoomLevel(): Promise<number>;
   /** Moves the camera to `target` at `zoom` with an animation; settles when the move has ended. */
   animateCamera(target: LatLng, zoom: number): Promise<void>;
+  /**
+   * Calls `listener` each time the user's hand moves the camera (a drag, a pinch, the wheel, a double
+   * tap, the zoom buttons, the keys), never for a move of `animateCamera`. Returns what ends the calls.
+   */
+  onUserCamera(listener: () => void): () => void;
 }
 
 /**

@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { MapCamera } from '../../../src/platform/map/adapterBase';
+import { MapCamera, watchCameraGestures } from '../../../src/platform/map/adapterBase';
 import type { LatLng } from '../../../src/platform/map/mapView';
 
 /** A map whose camera ends its moves when told to, or at once for a move to where it already is. */
@@ -66,5 +67,79 @@ describe('MapCamera', () => {
 
     await cam.controller.animateCamera(target, 10);
     expect(move).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('MapCamera and the hand on the map', () => {
+  it('tells each listener of a move by hand while a map is there, and knows its own moves under way', async () => {
+    const { cam } = camera();
+    const map = new FakeMap();
+    const first = vi.fn();
+    const second = vi.fn();
+    cam.controller.onUserCamera(first);
+    const stopSecond = cam.controller.onUserCamera(second);
+    cam.userMoved();
+    expect(first).not.toHaveBeenCalled();
+    cam.attach(map, 17);
+    cam.userMoved();
+    stopSecond();
+    cam.userMoved();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([2, 1]);
+
+    const move = cam.controller.animateCamera(target, 15);
+    expect(cam.moving).toBe(true);
+    map.endMoves();
+    await move;
+    expect(cam.moving).toBe(false);
+    cam.detach();
+    cam.userMoved();
+    expect(first).toHaveBeenCalledTimes(2);
+  });
+});
+
+/** An event of `type` with the members a gesture reads. */
+function gesture(type: string, members: Record<string, unknown> = {}): Event {
+  return Object.assign(new Event(type, { bubbles: true, cancelable: true }), members);
+}
+
+describe('watchCameraGestures', () => {
+  /** A map element with a surface, a zoom button and another control, watched. */
+  function watchedMap() {
+    const element = document.createElement('div');
+    element.innerHTML = '<div class="surface"></div><div class="control"><a class="zoom-in">+</a></div><div class="control"><a class="credits">i</a></div>';
+    const report = vi.fn();
+    const stop = watchCameraGestures(element, report, { cameraControls: '.zoom-in', notTheMap: '.control' });
+    const part = (selector: string) => element.querySelector(selector)!;
+    return { element, report, stop, part };
+  }
+
+  it.each<[string, string, Event, boolean]>([
+    ['the wheel', '.surface', gesture('wheel'), true],
+    ['a double click or tap', '.surface', gesture('dblclick'), true],
+    ['a second finger (a pinch)', '.surface', gesture('touchstart', { touches: { length: 2 } }), true],
+    ['one finger (a tap, or a drag the library reports)', '.surface', gesture('touchstart', { touches: { length: 1 } }), false],
+    ['an arrow key', '.surface', new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }), true],
+    ['the zoom-in key', '.surface', new KeyboardEvent('keydown', { key: '+', bubbles: true }), true],
+    ['a shortcut of the browser', '.surface', new KeyboardEvent('keydown', { key: '+', ctrlKey: true, bubbles: true }), false],
+    ['another key', '.surface', new KeyboardEvent('keydown', { key: 'a', bubbles: true }), false],
+    ['a press of the zoom button', '.zoom-in', gesture('click'), true],
+    ['a click on the map', '.surface', gesture('click'), false],
+    ['the wheel over a control', '.credits', gesture('wheel'), false],
+    ['a double click on a control', '.credits', gesture('dblclick'), false],
+  ])('%s: %s', (_case, on, event, reported) => {
+    const { report, part } = watchedMap();
+    part(on).dispatchEvent(event);
+    expect(report).toHaveBeenCalledTimes(reported ? 1 : 0);
+  });
+
+  it('sees a gesture that the library stops on its way, and nothing once stopped', () => {
+    const { report, stop, part } = watchedMap();
+    part('.zoom-in').addEventListener('click', (event) => event.stopPropagation());
+    part('.zoom-in').dispatchEvent(gesture('click'));
+    expect(report).toHaveBeenCalledTimes(1);
+    stop();
+    part('.surface').dispatchEvent(gesture('wheel'));
+    part('.zoom-in').dispatchEvent(gesture('click'));
+    expect(report).toHaveBeenCalledTimes(1);
   });
 });

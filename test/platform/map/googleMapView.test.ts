@@ -465,6 +465,50 @@ describe('GoogleMapView', () => {
   });
 });
 
+describe('GoogleMapView and the hand on the map', () => {
+  function watched() {
+    const { view, map } = newView();
+    const reports = vi.fn();
+    const stop = view.controller.onUserCamera(reports);
+    return { view, map, reports, stop };
+  }
+
+  it('reports a drag, and a zoom the page did not ask for once the map has settled', async () => {
+    const { view, map, reports } = watched();
+    // The map settling into its first view is no hand.
+    trigger(map, 'zoom_changed');
+    expect(reports).not.toHaveBeenCalled();
+    trigger(map, 'idle');
+    trigger(map, 'dragstart');
+    trigger(map, 'zoom_changed');
+    expect(reports).toHaveBeenCalledTimes(2);
+
+    const jump = view.controller.animateCamera(at(-7.4), 15);
+    trigger(map, 'zoom_changed');
+    trigger(map, 'idle');
+    await jump;
+    expect(reports).toHaveBeenCalledTimes(2);
+    trigger(map, 'zoom_changed');
+    expect(reports).toHaveBeenCalledTimes(3);
+  });
+
+  it('reports the gestures on its element, also during a move of the page, and nothing once destroyed', () => {
+    const { view, map, reports, stop } = watched();
+    const surface = container.appendChild(document.createElement('div'));
+    void view.controller.animateCamera(at(-7.3), 17);
+    surface.dispatchEvent(new Event('wheel', { bubbles: true }));
+    expect(reports).toHaveBeenCalledTimes(1);
+    const other = vi.fn();
+    view.controller.onUserCamera(other);
+    stop();
+    view.destroy();
+    container.dispatchEvent(new Event('wheel', { bubbles: true }));
+    trigger(map, 'dragstart');
+    expect(reports).toHaveBeenCalledTimes(1);
+    expect(other).not.toHaveBeenCalled();
+  });
+});
+
 describe('loadGoogleMaps', () => {
   const libraries: Record<string, object> = {
     core: { LatLng: FakeLatLng, Point: FakePoint, Size: FakeSize, event: fakeMaps.event },
