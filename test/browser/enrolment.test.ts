@@ -64,7 +64,8 @@ describe('device enrolment in a phone', () => {
     await card(page, 'Truk QR Baru').locator('md-icon-button.edit').click();
     await answer(page, [], 'YA');
     await answer(page, ['Truk QR Ganti', 'salah'], 'KIRIM');
-    expect(await notice(page)).toBe('deskripsi gagal di ubah');
+    // The backend's reason stands under the app's text.
+    expect(await notice(page)).toBe('deskripsi gagal di ubah\nunknown group or wrong password');
     await card(page, 'Truk QR Baru').locator('md-icon-button.edit').click();
     await answer(page, [], 'YA');
     await answer(page, ['Truk QR Ganti', 'demo1234'], 'KIRIM');
@@ -74,7 +75,7 @@ describe('device enrolment in a phone', () => {
     await card(page, 'Truk QR Ganti').locator('md-icon-button.delete').click();
     await answer(page, [], 'YA');
     await answer(page, ['salah'], 'KIRIM');
-    expect(await notice(page)).toBe('device gagal di hapus');
+    expect(await notice(page)).toBe('device gagal di hapus\nunknown group or wrong password');
     await card(page, 'Truk QR Ganti').locator('md-icon-button.delete').click();
     await answer(page, [], 'YA');
     await answer(page, ['demo1234'], 'KIRIM');

@@ -105,11 +105,11 @@ describe('history, playback and the drawer in a phone', () => {
     await expect.poll(() => inMap(page, '.live-panel').count(), { timeout: 5000 }).toBe(1);
     expect((await mapSnapshot(page)).dataLength).toBe(0);
 
-    // Back to the list, which reloads; the filter is there when the map opens again.
+    // Back to the list, which reloads with its cards kept; the filter is there when the map opens again.
     await inMap(page, 'md-icon-button.back').click();
     await page.locator('google-map-page').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('home-page md-circular-progress').count()).toBeGreaterThan(0);
-    await page.waitForFunction(() => !(document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading);
+    expect(await page.locator('home-page .card').count()).toBeGreaterThan(0);
+    await page.waitForFunction(() => !(document.querySelector('home-page') as unknown as { state: { isRefreshing: boolean } }).state.isRefreshing);
     await openMap(page, 'Pick Up L 8456 AB');
     await inMap(page, 'md-filled-icon-button.prev').click();
     expect(await inMap(page, '.history-panel').textContent()).toContain('FILTER DURASI 2 menit');
