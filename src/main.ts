@@ -2,7 +2,7 @@ import './styles.css';
 import { html, LitElement, type PropertyValues } from 'lit';
 import { appConfig, resolveBackendOrigin } from './config';
 import type { Backend } from './dataprovider/callApiProvider';
-import { MaterialDialogHost } from './globalfunctions/dialogHost';
+import { MaterialDialogHost } from './components/dialogHost';
 import type { DialogHost } from './globalfunctions/dialogs';
 import { HomePage } from './homepage/homePage';
 import type { HomePageState, ScannerDialog } from './homepage/homePageState';

@@ -1,3 +1,5 @@
+export type { DateRange } from '../globalfunctions/dateRange';
+
 /** The history period of the map page; the numeric values are the backend's indexes. */
 export enum DataLength {
   data12hour = 0,
@@ -31,10 +33,4 @@ export const PERIODS: ReadonlyMap<FixedPeriod, FixedPeriodInfo> = new Map([
 /** The description of a fixed period. */
 export function periodInfo(period: FixedPeriod): FixedPeriodInfo {
   return PERIODS.get(period)!;
-}
-
-/** A chosen range of calendar dates; both ends are local midnights, `start` not after `end`. Only the local dates are sent. */
-export interface DateRange {
-  readonly start: Date;
-  readonly end: Date;
 }

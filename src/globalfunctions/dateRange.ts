@@ -1,7 +1,10 @@
-import type { DateRange } from '../dataprovider/periods';
 import { epochMicrosOf, formatDate, parseDateTime } from './dateTime';
 
-export type { DateRange } from '../dataprovider/periods';
+/** A chosen range of calendar dates; both ends are local midnights, `start` not after `end`. Only the local dates are sent. */
+export interface DateRange {
+  readonly start: Date;
+  readonly end: Date;
+}
 
 const MICROS_PER_DAY = 86_400_000_000n;
 /** 365 days, not one calendar year: the history the picker offers is a fixed span back from now. */

@@ -2,11 +2,11 @@ import '@material/web/dialog/dialog.js';
 import '@material/web/button/text-button.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/textfield/outlined-text-field.js';
-import '../components/scrollArea';
+import './scrollArea';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { html, nothing, render, type TemplateResult } from 'lit';
 import type { BackStack } from '../platform/backAction';
-import type { DialogHost, InputControl } from './dialogs';
+import type { DialogHost, InputControl } from '../globalfunctions/dialogs';
 
 /**
  * Opens one md-dialog in `layer` and settles with the value of the button that closed it; a tap
