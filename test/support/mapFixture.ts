@@ -59,6 +59,7 @@ export function fakeMap(zoom = 15) {
     zoom,
     getZoomLevel: async () => controller.zoom,
     animateCamera: async (target, z) => void moves.push([target.latitude, target.longitude, z]),
+    fitBounds: async () => undefined,
   };
   return { controller, moves };
 }

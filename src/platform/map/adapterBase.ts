@@ -2,7 +2,7 @@
  * What the Google and the Leaflet map adapters do alike, written once: their drawing options, the
  * camera side of the controller, and the markers. Each adapter hands in only the calls of its library.
  */
-import type { LatLng, MapController, MarkerSpec } from './mapView';
+import type { CameraPosition, LatLng, MapController, MarkerSpec } from './mapView';
 import { type MarkerImage, markerImage, screenPixelRatio } from './markerIcon';
 import { type OverlayRenderer, OverlaySet, sameBytes, sameLatLng, sameMarker } from './overlaySync';
 import type { DetailOptions } from './trackDetail';
@@ -38,6 +38,72 @@ export function created<T>(adapter: string, value: T | undefined): T {
   return value;
 }
 
+/** The size of a map on screen, in logical pixels. */
+export interface MapSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Space kept free at each edge of a map, in logical pixels. */
+export interface MapPadding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/** The closest zoom `fitBounds` goes to: a street, as for a single point or points close together. */
+export const FIT_MAX_ZOOM = 17;
+
+const TILE_PX = 256;
+const MAX_MERCATOR_LATITUDE = 85.0511287798;
+
+/** Web Mercator: a position as a fraction of the world's width and height from its top left. */
+function worldPoint(p: LatLng): { x: number; y: number } {
+  const latitude = Math.max(-MAX_MERCATOR_LATITUDE, Math.min(MAX_MERCATOR_LATITUDE, p.latitude));
+  const sin = Math.sin((latitude * Math.PI) / 180);
+  return { x: (p.longitude + 180) / 360, y: 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI) };
+}
+
+function fromWorld(x: number, y: number): LatLng {
+  return { latitude: (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI, longitude: x * 360 - 180 };
+}
+
+/**
+ * The camera that shows every one of `points` on a map of `size` with `padding` kept free: the
+ * closest whole zoom at which their bounds fit the free part (at most `maxZoom`, at least 0), centred
+ * in it. Both map libraries draw 256 px Web Mercator tiles, so one computation serves both.
+ * Undefined for no points.
+ */
+export function fittedCamera(
+  points: readonly LatLng[],
+  padding: MapPadding,
+  size: MapSize,
+  maxZoom = FIT_MAX_ZOOM,
+): CameraPosition | undefined {
+  if (points.length === 0) return undefined;
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const p of points) {
+    const { x, y } = worldPoint(p);
+    minX = Math.min(minX, x);
+    maxX = Math.max(maxX, x);
+    minY = Math.min(minY, y);
+    maxY = Math.max(maxY, y);
+  }
+  const freeWidth = Math.max(1, size.width - padding.left - padding.right);
+  const freeHeight = Math.max(1, size.height - padding.top - padding.bottom);
+  const fit = (free: number, span: number): number => (span > 0 ? Math.log2(free / (span * TILE_PX)) : Infinity);
+  const zoom = Math.max(0, Math.floor(Math.min(maxZoom, fit(freeWidth, maxX - minX), fit(freeHeight, maxY - minY))));
+  // The map's centre lies off the bounds' centre by half the difference of the opposite paddings.
+  const scale = TILE_PX * 2 ** zoom;
+  const x = (minX + maxX) / 2 + (padding.right - padding.left) / 2 / scale;
+  const y = (minY + maxY) / 2 + (padding.bottom - padding.top) / 2 / scale;
+  return { target: fromWorld(x, y), zoom };
+}
+
 /**
  * The camera side of an adapter: the controller the page keeps, the zoom it reports before the map
  * is built and after it is gone (the last one the map had), and the camera moves under way, which
@@ -51,15 +117,22 @@ export class MapCamera<M> {
   readonly controller: MapController = {
     getZoomLevel: () => Promise.resolve(this.zoom()),
     animateCamera: (target, zoom) => (this.map === undefined ? Promise.resolve() : this.move(this.map, target, zoom)),
+    fitBounds: (points, padding) => {
+      const map = this.map;
+      const camera = map === undefined ? undefined : fittedCamera(points, padding, this.sizeOf(map));
+      return map === undefined || camera === undefined ? Promise.resolve() : this.move(map, camera.target, camera.zoom);
+    },
   };
 
   /**
    * @param zoomOf reads the zoom of a map.
    * @param move moves a map's camera, settling through {@link settleOn}; only called while a map is attached.
+   * @param sizeOf reads the size of a map on screen.
    */
   constructor(
     private readonly zoomOf: (map: M) => number | undefined,
     private readonly move: (map: M, target: LatLng, zoom: number) => Promise<void>,
+    private readonly sizeOf: (map: M) => MapSize,
   ) {}
 
   /** Starts following a new map, created at `initialZoom`. */

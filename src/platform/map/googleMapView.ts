@@ -90,6 +90,7 @@ export class GoogleMapView implements MapAdapter {
   private readonly camera = new MapCamera<google.maps.Map>(
     (map) => map.getZoom(),
     (map, target, zoom) => this.moveCamera(map, target, zoom),
+    () => ({ width: this.container?.clientWidth ?? 0, height: this.container?.clientHeight ?? 0 }),
   );
   private readonly settings: AdapterSettings;
 

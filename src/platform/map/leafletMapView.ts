@@ -101,6 +101,10 @@ export class LeafletMapView implements MapAdapter {
   private readonly camera = new MapCamera<L.Map>(
     (map) => map.getZoom(),
     (map, target, zoom) => this.moveCamera(map, target, zoom),
+    (map) => {
+      const size = map.getSize();
+      return { width: size.x, height: size.y };
+    },
   );
   private readonly tiles: TileSource | undefined;
   private readonly settings: AdapterSettings;

@@ -61,6 +61,12 @@ export interface MapController {
   getZoomLevel(): Promise<number>;
   /** Moves the camera to `target` at `zoom` with an animation; settles when the move has ended. */
   animateCamera(target: LatLng, zoom: number): Promise<void>;
+  /**
+   * Moves the camera with an animation so that every one of `points` is in view, at the closest
+   * whole zoom (at most 17, a street, as for a single point), `padding` logical pixels kept free at
+   * each edge of the map (where panels cover it); settles when the move has ended. No points: no move.
+   */
+  fitBounds(points: readonly LatLng[], padding: { top: number; right: number; bottom: number; left: number }): Promise<void>;
 }
 
 /**

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fittedCamera } from '../../../src/platform/map/adapterBase';
 import { GoogleMapView, type GoogleMapsApi } from '../../../src/platform/map/googleMapView';
 import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from '../../../src/platform/map/mapView';
 
@@ -438,6 +439,23 @@ describe('GoogleMapView', () => {
     // Already there: nothing to wait for.
     await view.controller.animateCamera(at(-7.4), 15);
     expect(map.panTo).toHaveBeenCalledTimes(1);
+    expect(map.moveCamera).toHaveBeenCalledTimes(1);
+  });
+
+  it('frames points in the map of its container with the padding, settling when the map is idle', async () => {
+    Object.defineProperties(container, { clientWidth: { value: 412 }, clientHeight: { value: 600 } });
+    const { view, map } = newView();
+    const points = [at(-7.23, 112.71), at(-7.29, 112.79)];
+    const padding = { top: 120, right: 16, bottom: 200, left: 16 };
+    let settled = false;
+    const fit = view.controller.fitBounds(points, padding).then(() => (settled = true));
+    const expected = fittedCamera(points, padding, { width: 412, height: 600 })!;
+    expect(map.moveCamera).toHaveBeenCalledWith({ center: { lat: expected.target.latitude, lng: expected.target.longitude }, zoom: expected.zoom });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    trigger(map, 'idle');
+    await fit;
+    await view.controller.fitBounds([], padding);
     expect(map.moveCamera).toHaveBeenCalledTimes(1);
   });
 
