@@ -173,17 +173,22 @@ export class MapCamera<M> {
   }
 }
 
-/** A marker on the map and the image it shows, which is freed when the marker goes or changes image. */
+/** A marker on the map and the image it shows, which is freed when no marker shows it any more. */
 export interface DrawnMarker<M> {
   readonly marker: M;
-  image: MarkerImage | undefined;
+  /** The bytes whose image the marker shows. */
+  bytes: Uint8Array;
 }
 
-/** How one map library shows a marker; an `undefined` image is the library's default marker. */
+/**
+ * How one map library shows a marker; an `undefined` image is the library's default marker. Taps on a
+ * `tappable` marker call `tap` with its id.
+ */
 export interface MarkerDrawing<M> {
-  add(position: LatLng, image: MarkerImage | undefined): M;
+  add(record: MarkerSpec, image: MarkerImage | undefined): M;
   move(marker: M, position: LatLng): void;
-  setImage(marker: M, image: MarkerImage | undefined): void;
+  /** Shows another image or label on a marker; `record` is its new entry. */
+  restyle(marker: M, image: MarkerImage | undefined, record: MarkerSpec): void;
   remove(marker: M): void;
 }
 
@@ -192,32 +197,63 @@ export type MarkerSet<M> = OverlaySet<MarkerSpec, DrawnMarker<M>>;
 
 /**
  * The markers of a map drawn through `drawing`: marker bytes become images at `pixelRatio`, a
- * marker changes only what differs, and each image is freed once no marker shows it.
+ * marker changes only what differs, and markers given the same byte array share one image, which is
+ * freed once no marker shows it (a fleet of cars in three colours makes three images, not hundreds).
  */
 export function markerSet<M>(drawing: MarkerDrawing<M>, pixelRatio: number): MarkerSet<M> {
-  return new OverlaySet(markerRenderer(drawing, pixelRatio), sameMarker);
+  return new OverlaySet(markerRenderer(drawing, new SharedImages(pixelRatio)), sameMarker);
 }
 
-function markerRenderer<M>(drawing: MarkerDrawing<M>, pixelRatio: number): OverlayRenderer<MarkerSpec, DrawnMarker<M>> {
+/** Marker images by the byte array they were made from, counting the markers that show each. */
+class SharedImages {
+  private readonly images = new Map<Uint8Array, { readonly image: MarkerImage | undefined; users: number }>();
+
+  constructor(private readonly pixelRatio: number) {}
+
+  take(bytes: Uint8Array): MarkerImage | undefined {
+    let entry = this.images.get(bytes);
+    if (!entry) {
+      entry = { image: markerImage(bytes, this.pixelRatio), users: 0 };
+      this.images.set(bytes, entry);
+    }
+    entry.users++;
+    return entry.image;
+  }
+
+  release(bytes: Uint8Array): void {
+    const entry = this.images.get(bytes);
+    if (!entry || --entry.users > 0) return;
+    entry.image?.release();
+    this.images.delete(bytes);
+  }
+}
+
+function markerRenderer<M>(drawing: MarkerDrawing<M>, images: SharedImages): OverlayRenderer<MarkerSpec, DrawnMarker<M>> {
+  const create = (record: MarkerSpec): DrawnMarker<M> => ({ marker: drawing.add(record, images.take(record.icon)), bytes: record.icon });
+  const remove = (drawn: DrawnMarker<M>): void => {
+    drawing.remove(drawn.marker);
+    images.release(drawn.bytes);
+  };
   return {
-    create: (record) => {
-      const image = markerImage(record.icon, pixelRatio);
-      return { marker: drawing.add(record.position, image), image };
-    },
+    create,
     update: (drawn, prev, next) => {
+      // How a marker is anchored and whether it takes taps is fixed when the library makes it.
+      if (prev.centred !== next.centred || prev.tappable !== next.tappable) {
+        remove(drawn);
+        return create(next);
+      }
       if (!sameLatLng(prev.position, next.position)) drawing.move(drawn.marker, next.position);
-      if (!sameBytes(prev.icon, next.icon)) {
-        const image = markerImage(next.icon, pixelRatio);
-        drawing.setImage(drawn.marker, image);
-        // Only now that the marker shows the new image may the old one's URL go.
-        drawn.image?.release();
-        drawn.image = image;
+      const newImage = !sameBytes(prev.icon, next.icon);
+      if (newImage || prev.label !== next.label) {
+        const old = drawn.bytes;
+        const image = newImage ? images.take(next.icon) : images.take(old);
+        drawing.restyle(drawn.marker, image, next);
+        // Only now that the marker shows the new image may the old one go.
+        images.release(old);
+        drawn.bytes = newImage ? next.icon : old;
       }
       return drawn;
     },
-    remove: (drawn) => {
-      drawing.remove(drawn.marker);
-      drawn.image?.release();
-    },
+    remove,
   };
 }

@@ -1,8 +1,9 @@
 /** The map view drawn by the Google Maps JavaScript API. */
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
+import './markerLabel.css';
 import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
 import { adapterSettings, created, MapCamera, markerSet } from './adapterBase';
-import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
+import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
 import { OverlaySet, sameCircle, samePolyline, quickTailEdit, splitColor, tailEdit } from './overlaySync';
 import { DetailedTrack } from './trackDetail';
@@ -87,6 +88,7 @@ export class GoogleMapView implements MapAdapter {
   private polylines: OverlaySet<PolylineSpec, DrawnLine> | undefined;
   private circles: OverlaySet<CircleSpec, google.maps.Circle> | undefined;
   private zoomListener: google.maps.MapsEventListener | undefined;
+  private events: MapEvents = {};
   private readonly camera = new MapCamera<google.maps.Map>(
     (map) => map.getZoom(),
     (map, target, zoom) => this.moveCamera(map, target, zoom),
@@ -104,8 +106,9 @@ export class GoogleMapView implements MapAdapter {
   readonly controller = this.camera.controller;
 
   /** Builds the map in `container`. */
-  create(container: HTMLElement, initialCamera: CameraPosition): void {
+  create(container: HTMLElement, initialCamera: CameraPosition, events: MapEvents = {}): void {
     this.container = container;
+    this.events = events;
     const map = new this.api.Map(container, {
       center: literal(initialCamera.target),
       zoom: initialCamera.zoom,
@@ -128,7 +131,10 @@ export class GoogleMapView implements MapAdapter {
     this.polylines = new OverlaySet(this.polylineRenderer(map), samePolyline);
     this.circles = new OverlaySet(this.circleRenderer(map), sameCircle);
     // The level of detail follows the zoom; panning keeps it.
-    this.zoomListener = map.addListener('zoom_changed', () => this.refilterLines());
+    this.zoomListener = map.addListener('zoom_changed', () => {
+      this.refilterLines();
+      this.events.zoomChanged?.(this.camera.zoom());
+    });
   }
 
   setMarkers(markers: readonly MarkerSpec[]): void {
@@ -178,30 +184,51 @@ export class GoogleMapView implements MapAdapter {
     );
   }
 
-  private icon(image: MarkerImage | undefined): google.maps.Icon | null {
+  private icon(image: MarkerImage | undefined, record: MarkerSpec): google.maps.Icon | null {
     if (!image) return null;
-    return {
+    const { width, height } = image;
+    const icon: google.maps.Icon = {
       url: image.url,
-      scaledSize: new this.api.Size(image.width, image.height),
-      anchor: new this.api.Point(image.width / 2, image.height),
+      scaledSize: new this.api.Size(width, height),
+      anchor: new this.api.Point(width / 2, record.centred ? height / 2 : height),
     };
+    // Where the middle of the label goes: on the disc, or just under the image.
+    if (record.label !== undefined) icon.labelOrigin = new this.api.Point(width / 2, record.centred ? height / 2 : height + 9);
+    return icon;
+  }
+
+  private label(record: MarkerSpec): google.maps.MarkerLabel | null {
+    if (record.label === undefined) return null;
+    return record.centred
+      ? { text: record.label, className: 'gm-marker-label gm-marker-count', color: '#ffffff', fontSize: '13px', fontWeight: '700' }
+      : { text: record.label, className: 'gm-marker-label', color: '#1b1b1f', fontSize: '11px', fontWeight: '700' };
   }
 
   private markerDrawing(map: google.maps.Map): MarkerDrawing<google.maps.Marker> {
     return {
-      add: (position, image) =>
-        new this.api.Marker({
+      add: (record, image) => {
+        const tappable = record.tappable === true;
+        const marker = new this.api.Marker({
           map,
-          position: literal(position),
-          icon: this.icon(image),
+          position: literal(record.position),
+          icon: this.icon(image, record),
+          label: this.label(record),
+          title: tappable ? record.label : undefined,
           opacity: 1,
           zIndex: 0,
-          clickable: false,
+          clickable: tappable,
           draggable: false,
           visible: true,
-        }),
+        });
+        if (tappable) marker.addListener('click', () => this.events.markerTap?.(record.id));
+        return marker;
+      },
       move: (marker, position) => marker.setPosition(literal(position)),
-      setImage: (marker, image) => marker.setIcon(this.icon(image)),
+      restyle: (marker, image, record) => {
+        marker.setIcon(this.icon(image, record));
+        marker.setLabel(this.label(record));
+        if (record.tappable) marker.setTitle(record.label ?? null);
+      },
       remove: (marker) => marker.setMap(null),
     };
   }

@@ -5,12 +5,13 @@
  */
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './markerLabel.css';
 import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?url';
 import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?url';
 import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?url';
 import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
 import { adapterSettings, created, MapCamera, markerSet } from './adapterBase';
-import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
+import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
 import { lastById, OverlaySet, sameCircle, sameLatLng, samePolyline, splitColor, tailEdit } from './overlaySync';
 import { PanningCanvas } from './panningCanvas';
@@ -108,6 +109,7 @@ export class LeafletMapView implements MapAdapter {
   );
   private readonly tiles: TileSource | undefined;
   private readonly settings: AdapterSettings;
+  private events: MapEvents = {};
 
   constructor(options: LeafletMapViewOptions = {}) {
     this.tiles = options.tiles?.url ? options.tiles : undefined;
@@ -122,7 +124,8 @@ export class LeafletMapView implements MapAdapter {
   readonly controller = this.camera.controller;
 
   /** Builds the map in `container`. */
-  create(container: HTMLElement, initialCamera: CameraPosition): void {
+  create(container: HTMLElement, initialCamera: CameraPosition, events: MapEvents = {}): void {
+    this.events = events;
     container.style.background = BACKGROUND;
     const map = L.map(container, {
       center: toLeaflet(initialCamera.target),
@@ -140,6 +143,7 @@ export class LeafletMapView implements MapAdapter {
     // Leaflet measures its container only when told; the page may lay the map out after creating it.
     this.resizeObserver = new ResizeObserver(() => map.invalidateSize());
     this.resizeObserver.observe(container);
+    map.on('zoomend', () => this.events.zoomChanged?.(map.getZoom()));
     this.map = map;
     this.camera.attach(map, initialCamera.zoom);
     this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);
@@ -245,7 +249,8 @@ export class LeafletMapView implements MapAdapter {
     return name;
   }
 
-  private icon(image: MarkerImage | undefined): L.Icon {
+  private icon(image: MarkerImage | undefined, record: MarkerSpec): L.Icon | L.DivIcon {
+    if (record.label !== undefined || record.centred) return this.labelledIcon(image, record);
     if (!image) return defaultIcon;
     return L.icon({
       iconUrl: image.url,
@@ -254,18 +259,54 @@ export class LeafletMapView implements MapAdapter {
     });
   }
 
+  /**
+   * The image with its label in one element, so a marker that moves moves its label with the same
+   * write; the label is text, never markup.
+   */
+  private labelledIcon(image: MarkerImage | undefined, record: MarkerSpec): L.DivIcon {
+    const width = image?.width ?? 25;
+    const height = image?.height ?? 41;
+    const body = document.createElement('div');
+    body.className = 'map-marker-body';
+    const img = document.createElement('img');
+    img.src = image?.url ?? defaultIconUrl;
+    img.alt = '';
+    img.draggable = false;
+    body.append(img);
+    if (record.label !== undefined) {
+      const label = document.createElement('span');
+      label.className = 'map-marker-label';
+      label.textContent = record.label;
+      body.append(label);
+    }
+    return L.divIcon({
+      html: body,
+      className: record.centred ? 'map-marker map-marker-centred' : 'map-marker',
+      iconSize: [width, height],
+      iconAnchor: record.centred ? [width / 2, height / 2] : [width / 2, height],
+    });
+  }
+
   private markerDrawing(map: L.Map): MarkerDrawing<L.Marker> {
     return {
-      add: (position, image) =>
-        L.marker(toLeaflet(position), {
-          icon: this.icon(image),
+      add: (record, image) => {
+        const tappable = record.tappable === true;
+        const marker = L.marker(toLeaflet(record.position), {
+          icon: this.icon(image, record),
           opacity: 1,
           zIndexOffset: 0,
-          interactive: false,
-          keyboard: false,
-        }).addTo(map),
+          interactive: tappable,
+          keyboard: tappable,
+          title: tappable ? (record.label ?? '') : '',
+        });
+        if (tappable) marker.on('click', () => this.events.markerTap?.(record.id));
+        return marker.addTo(map);
+      },
       move: (marker, position) => marker.setLatLng(toLeaflet(position)),
-      setImage: (marker, image) => marker.setIcon(this.icon(image)),
+      restyle: (marker, image, record) => {
+        marker.setIcon(this.icon(image, record));
+        if (record.tappable) marker.getElement()?.setAttribute('title', record.label ?? '');
+      },
       remove: (marker) => marker.remove(),
     };
   }

@@ -14,13 +14,19 @@ export type LatLng = Position;
 
 /**
  * A marker: an image anchored at the middle of its bottom edge, fully opaque, z-index 0, not
- * draggable and not reacting to taps.
+ * draggable, and reacting to taps only when `tappable`.
  */
 export interface MarkerSpec {
   readonly id: string;
   readonly position: LatLng;
-  /** PNG bytes; zero length shows the map's default marker. */
+  /** PNG bytes; zero length shows the map's default marker. Markers given the same array share one image. */
   readonly icon: Uint8Array;
+  /** A short text shown under the image (on it, when `centred`); none by default. */
+  readonly label?: string;
+  /** The image is centred on the position with the label on it, as a count on a cluster's disc. */
+  readonly centred?: boolean;
+  /** Taps on the marker are reported (the map view's `marker-tap` event, with the id). */
+  readonly tappable?: boolean;
 }
 
 /** A track line: straight segments (not geodesic), mitered joins, butt caps, not reacting to taps. */
@@ -69,6 +75,14 @@ export interface MapController {
   fitBounds(points: readonly LatLng[], padding: { top: number; right: number; bottom: number; left: number }): Promise<void>;
 }
 
+/** What a map reports of the user's doing; the map view turns these into its events. */
+export interface MapEvents {
+  /** A `tappable` marker was tapped. */
+  markerTap?(id: string): void;
+  /** The map came to a new zoom: a pinch, the zoom buttons or a camera move. */
+  zoomChanged?(zoom: number): void;
+}
+
 /**
  * One map library behind the map view. Each `set…` call gets the whole list; the adapter changes only
  * the overlays whose id is new, gone, or whose values differ, and shows the last entry of a repeated id.
@@ -78,8 +92,8 @@ export interface MapController {
  * of points without comparing every one.
  */
 export interface MapAdapter {
-  /** Builds the map in `container`; called once, before any other member. */
-  create(container: HTMLElement, initialCamera: CameraPosition): void;
+  /** Builds the map in `container`, reporting to `events`; called once, before any other member. */
+  create(container: HTMLElement, initialCamera: CameraPosition, events?: MapEvents): void;
   readonly controller: MapController;
   setMarkers(markers: readonly MarkerSpec[]): void;
   setPolylines(polylines: readonly PolylineSpec[]): void;
@@ -151,7 +165,8 @@ const NOWHERE: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 2
  * `<map-view>`: a map filling the element, showing the `markers`, `polylines` and `circles` lists.
  * Give it a size (it is a block). Set `initialCamera` before it is connected. When the map is ready,
  * `onCreated` is called and a `map-created` event (detail: the controller) is fired, once per map;
- * removing the element removes its map.
+ * removing the element removes its map. A tap on a `tappable` marker fires `marker-tap` (detail: its
+ * id), and every new zoom of the map `zoom-changed` (detail: the zoom).
  */
 @customElement('map-view')
 export class MapViewElement extends LitElement {
@@ -213,7 +228,10 @@ export class MapViewElement extends LitElement {
     }
     if (connection !== this.connection) return;
     const surface = this.querySelector<HTMLElement>('.map-view-surface')!;
-    adapter.create(surface, this.initialCamera);
+    adapter.create(surface, this.initialCamera, {
+      markerTap: (id) => this.dispatchEvent(new CustomEvent<string>('marker-tap', { detail: id })),
+      zoomChanged: (zoom) => this.dispatchEvent(new CustomEvent<number>('zoom-changed', { detail: zoom })),
+    });
     this.adapter = adapter;
     adapter.setPolylines(this.polylines);
     adapter.setCircles(this.circles);

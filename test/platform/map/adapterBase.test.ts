@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fittedCamera, FIT_MAX_ZOOM, MapCamera } from '../../../src/platform/map/adapterBase';
-import type { LatLng } from '../../../src/platform/map/mapView';
+import { fittedCamera, FIT_MAX_ZOOM, MapCamera, markerSet, type MarkerDrawing } from '../../../src/platform/map/adapterBase';
+import type { LatLng, MarkerSpec } from '../../../src/platform/map/mapView';
+import type { MarkerImage } from '../../../src/platform/map/markerIcon';
 
 /** A map whose camera ends its moves when told to, or at once for a move to where it already is. */
 class FakeMap {
@@ -136,5 +137,78 @@ describe('fitting points into the view', () => {
     await fitted;
     await cam.controller.fitBounds([], { top: 0, right: 0, bottom: 0, left: 0 });
     expect(move).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** PNG bytes whose size can be read: the signature and the IHDR header. */
+function png(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(bytes.buffer).setUint32(16, width);
+  new DataView(bytes.buffer).setUint32(20, height);
+  return bytes;
+}
+
+describe('the markers of a map', () => {
+  /** A drawing that keeps each marker's record and image URL. */
+  function drawing() {
+    const shown = new Map<string, { record: MarkerSpec; url: string | undefined }>();
+    const calls: string[] = [];
+    const draw: MarkerDrawing<string> = {
+      add: (record, image: MarkerImage | undefined) => {
+        shown.set(record.id, { record, url: image?.url });
+        calls.push(`add ${record.id}`);
+        return record.id;
+      },
+      move: (id) => void calls.push(`move ${id}`),
+      restyle: (id, image, record) => {
+        shown.set(id, { record, url: image?.url });
+        calls.push(`restyle ${id}`);
+      },
+      remove: (id) => {
+        shown.delete(id);
+        calls.push(`remove ${id}`);
+      },
+    };
+    return { draw, shown, calls };
+  }
+
+  it('shares one image among the markers given the same bytes and frees it when the last one leaves it', () => {
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const [green, red] = [png(90, 120), png(90, 121)];
+    const { draw, shown } = drawing();
+    const set = markerSet(draw, 2);
+    const car = (i: number, icon: Uint8Array, latitude = -7): MarkerSpec => ({ id: `D${i}`, position: { latitude, longitude: 112 }, icon, label: `Truk ${i}` });
+    set.apply(Array.from({ length: 300 }, (_, i) => car(i, i < 200 ? green : red)));
+    expect(made).toHaveBeenCalledTimes(2);
+    const greenUrl = shown.get('D0')!.url!;
+    expect(new Set([...shown.values()].map((m) => m.url)).size).toBe(2);
+
+    // Every green car turns red: the green image goes with the last of them, not before.
+    set.apply(Array.from({ length: 300 }, (_, i) => car(i, red)));
+    expect(revoked).toHaveBeenCalledExactlyOnceWith(greenUrl);
+    expect(made).toHaveBeenCalledTimes(2);
+    set.clear();
+    expect(revoked).toHaveBeenCalledTimes(2);
+    made.mockRestore();
+    revoked.mockRestore();
+  });
+
+  it.each([
+    ['moves', { position: { latitude: -7.1, longitude: 112 } }, ['move D1']],
+    ['gets a new label', { label: 'Truk baru' }, ['restyle D1']],
+    ['takes taps from now on', { tappable: true }, ['remove D1', 'add D1']],
+    ['turns into a centred badge', { centred: true }, ['remove D1', 'add D1']],
+    ['is the same again', {}, []],
+  ])('changes only what differs when a marker %s', (_case, change, expected) => {
+    const { draw, calls } = drawing();
+    const set = markerSet(draw, 2);
+    const icon = png(90, 120);
+    const marker: MarkerSpec = { id: 'D1', position: { latitude: -7, longitude: 112 }, icon, label: 'Truk 1' };
+    set.apply([marker]);
+    calls.length = 0;
+    set.apply([{ ...marker, ...change }]);
+    expect(calls).toEqual(expected);
   });
 });

@@ -72,6 +72,11 @@ class FakeOverlay {
 class FakeMarker extends FakeOverlay {
   readonly setPosition = vi.fn((p: unknown) => void (this.options.position = p));
   readonly setIcon = vi.fn((icon: unknown) => void (this.options.icon = icon));
+  readonly setLabel = vi.fn((label: unknown) => void (this.options.label = label));
+  readonly setTitle = vi.fn((title: unknown) => void (this.options.title = title));
+  addListener(name: string, handler: () => void) {
+    return listen(this, name, handler, false);
+  }
 }
 class FakePolyline extends FakeOverlay {
   path: FakeMVCArray;
@@ -258,6 +263,8 @@ describe('GoogleMapView', () => {
     ]);
     const [history, live] = made(FakeMarker);
     const liveUrl = (live!.options.icon as { url: string }).url;
+    // Markers given the same bytes share their image.
+    expect((history!.options.icon as { url: string }).url).toBe(liveUrl);
 
     const next: MarkerSpec[] = [
       { id: 'HISTORY', position: at(-7.1), icon: pngHeader(90, 120) },
@@ -268,11 +275,57 @@ describe('GoogleMapView', () => {
     expect(history!.setIcon).not.toHaveBeenCalled();
     expect(live!.setPosition).toHaveBeenCalledWith({ lat: -7.3, lng: 112.75 });
     expect(live!.setIcon).toHaveBeenCalledWith(expect.objectContaining({ scaledSize: new FakeSize(15, 20) }));
-    expect(revoke).toHaveBeenCalledWith(liveUrl);
+    // The history marker still shows the big car: its image stays until no marker shows it.
+    expect(revoke).not.toHaveBeenCalledWith(liveUrl);
 
     view.setMarkers([next[1]!]);
     expect(history!.setMap).toHaveBeenCalledWith(null);
+    expect(revoke).toHaveBeenCalledWith(liveUrl);
     expect(made(FakeMarker)).toHaveLength(2);
+  });
+
+  it('labels markers under their image or on a centred disc, and reports taps on tappable ones', () => {
+    const tapped: string[] = [];
+    const zooms: number[] = [];
+    const view = new GoogleMapView(fakeMaps, { pixelRatio: 2 });
+    view.create(container, { target: at(-7.2575), zoom: 15 }, { markerTap: (id) => tapped.push(id), zoomChanged: (z) => zooms.push(z) });
+    view.setMarkers([
+      { id: 'SBY1', position: at(-7.1), icon: BIG_CAR, label: 'Truk <b>L</b>', tappable: true },
+      { id: 'cluster', position: at(-7.2), icon: SMALL_CAR, label: '12', centred: true, tappable: true },
+      { id: 'LIVE', position: at(-7.3), icon: BIG_CAR },
+    ]);
+    const [car, cluster, plain] = made(FakeMarker);
+    expect(car!.options).toMatchObject({
+      clickable: true,
+      title: 'Truk <b>L</b>',
+      label: { text: 'Truk <b>L</b>', className: 'gm-marker-label' },
+      icon: { anchor: new FakePoint(22.5, 60), labelOrigin: new FakePoint(22.5, 69) },
+    });
+    expect(cluster!.options).toMatchObject({
+      label: { text: '12', className: 'gm-marker-label gm-marker-count' },
+      icon: { anchor: new FakePoint(7.5, 10), labelOrigin: new FakePoint(7.5, 10) },
+    });
+    expect(plain!.options).toMatchObject({ clickable: false, label: null });
+
+    trigger(car!, 'click');
+    trigger(cluster!, 'click');
+    expect(tapped).toEqual(['SBY1', 'cluster']);
+
+    // A new label is set in place; a marker that starts taking taps is made anew.
+    view.setMarkers([
+      { id: 'SBY1', position: at(-7.1), icon: BIG_CAR, label: 'Truk baru', tappable: true },
+      { id: 'cluster', position: at(-7.2), icon: SMALL_CAR, label: '12', centred: true, tappable: true },
+      { id: 'LIVE', position: at(-7.3), icon: BIG_CAR, tappable: true },
+    ]);
+    expect(car!.setLabel).toHaveBeenCalledWith(expect.objectContaining({ text: 'Truk baru' }));
+    expect(cluster!.setLabel).not.toHaveBeenCalled();
+    expect(plain!.setMap).toHaveBeenCalledWith(null);
+    expect(made(FakeMarker).at(-1)!.options).toMatchObject({ clickable: true });
+
+    const map = FakeMap.made.at(-1)!;
+    map.zoom = 13;
+    trigger(map, 'zoom_changed');
+    expect(zooms).toEqual([13]);
   });
 
   it('draws polylines with split colour and width, straight', () => {

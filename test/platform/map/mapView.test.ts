@@ -7,6 +7,7 @@ import {
   type CircleSpec,
   type MapAdapter,
   type MapController,
+  type MapEvents,
   type MarkerSpec,
   type PolylineSpec,
 } from '../../../src/platform/map/mapView';
@@ -15,15 +16,17 @@ class FakeAdapter implements MapAdapter {
   readonly calls: string[] = [];
   container: HTMLElement | undefined;
   camera: CameraPosition | undefined;
+  events: MapEvents | undefined;
   readonly controller: MapController = {
     getZoomLevel: () => Promise.resolve(17),
     animateCamera: () => Promise.resolve(),
     fitBounds: () => Promise.resolve(),
   };
   constructor(readonly name = 'fake') {}
-  create(container: HTMLElement, camera: CameraPosition) {
+  create(container: HTMLElement, camera: CameraPosition, events?: MapEvents) {
     this.container = container;
     this.camera = camera;
+    this.events = events;
     this.calls.push('create');
   }
   setMarkers(markers: readonly MarkerSpec[]) {
@@ -84,6 +87,18 @@ describe('<map-view>', () => {
     await settle(element);
     expect(adapter.calls).toEqual(['markers HISTORY,LIVE']);
     expect(created).toHaveLength(1);
+  });
+
+  it('fires the taps on markers and the new zooms its map reports as events', async () => {
+    const adapter = new FakeAdapter();
+    const { element } = mount(() => Promise.resolve(adapter));
+    await settle(element);
+    const fired: string[] = [];
+    element.addEventListener('marker-tap', (e) => fired.push(`tap ${(e as CustomEvent<string>).detail}`));
+    element.addEventListener('zoom-changed', (e) => fired.push(`zoom ${(e as CustomEvent<number>).detail}`));
+    adapter.events?.markerTap?.('SBY0001');
+    adapter.events?.zoomChanged?.(14);
+    expect(fired).toEqual(['tap SBY0001', 'zoom 14']);
   });
 
   it('removes its map when taken out of the page', async () => {
