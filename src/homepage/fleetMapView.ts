@@ -15,7 +15,7 @@ const OPENING_ZOOM = 13;
 /** A pause in typing after which the map frames what the search found. */
 const SEARCH_FRAME_MS = 600;
 /** Room around the framed cars for their pins (above the position) and labels (below and aside). */
-const FRAME_MARGIN = { above: 52, below: 24, side: 60 };
+const FRAME_MARGIN = { above: 52, below: 24, side: 48 };
 
 /** The page that shows the fleet map: where its map element goes, and how to redraw it. */
 export interface FleetMapHost extends HTMLElement {
