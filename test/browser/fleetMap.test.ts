@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, type PhoneSession } from './harness';
-import { openMap, registerAndList } from './mapPage';
+import { registerAndList } from './mapPage';
 
 let phone: PhoneSession | undefined;
 afterEach(async () => {
