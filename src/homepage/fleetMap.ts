@@ -7,7 +7,7 @@ import Supercluster from 'supercluster';
 import { ageColor, colors } from '../colors';
 import type { JsonValue, TrackerNode } from '../dataprovider/callApiProvider';
 import { memberText, readPosition } from '../googlemappage/trackRow';
-import type { LatLng, MarkerSpec } from '../platform/map/mapView';
+import type { LatLng, MapViewport, MarkerSpec } from '../platform/map/mapView';
 
 /** A text as the search compares it: split into letters and marks (NFD), marks dropped, lower case. */
 export function searchKey(text: string): string {
@@ -113,6 +113,25 @@ export const CLUSTER_RADIUS_PX = 64;
 /** The deepest zoom that still clusters; closer in, every device is drawn by itself. */
 export const CLUSTER_MAX_ZOOM = 16;
 
+/** Where the fleet map looks: its zoom and, once the map reported it, the part of the world in view. */
+export interface FleetView {
+  readonly zoom: number;
+  readonly area?: Omit<MapViewport, 'zoom'>;
+}
+
+/**
+ * The part of the world whose markers are drawn: the area in view and half as much again on every
+ * side, so a short pan shows markers at once, and a refresh moves only the markers near the view (a
+ * fleet of hundreds keeps a few dozen on the map); the whole world while the area is not known.
+ */
+function drawnArea(view: FleetView): [number, number, number, number] {
+  const area = view.area;
+  if (!area) return [-180, -85, 180, 85];
+  const width = (area.east - area.west) / 2;
+  const height = (area.north - area.south) / 2;
+  return [Math.max(-180, area.west - width), Math.max(-85, area.south - height), Math.min(180, area.east + width), Math.min(85, area.north + height)];
+}
+
 const DEVICE_PREFIX = 'd:';
 const CLUSTER_PREFIX = 'c:';
 
@@ -124,8 +143,12 @@ export type FleetTap =
 interface Indexed {
   readonly index: number;
 }
+/** What a cluster keeps of its devices: the first of them in the list, which names the cluster. */
+interface First {
+  first: number;
+}
 type Point = Supercluster.PointFeature<Indexed>;
-type Feature = ReturnType<Supercluster<Indexed>['getClusters']>[number];
+type Feature = ReturnType<Supercluster<Indexed, First>['getClusters']>[number];
 
 /**
  * The markers of the fleet map. A device is a tappable car at its last position in the colour of
@@ -135,21 +158,27 @@ type Feature = ReturnType<Supercluster<Indexed>['getClusters']>[number];
  * or changed colour.
  */
 export class FleetMarkers {
-  private readonly index = new Supercluster<Indexed>({
+  private readonly index = new Supercluster<Indexed, First>({
     radius: CLUSTER_RADIUS_PX,
     extent: 256,
     maxZoom: CLUSTER_MAX_ZOOM,
+    // A cluster is named after its first device rather than by the index's own id, which changes
+    // whenever devices move: so a cluster that moves is the same marker moved, not one drawn anew.
+    map: (props) => ({ first: props.index }),
+    reduce: (accumulated, props) => void (accumulated.first = Math.min(accumulated.first, props.first)),
   });
+  /** The index's id of each cluster marker drawn. */
+  private clusterIds = new Map<string, number>();
   private indexed: readonly PlacedDevice[] | undefined;
-  private clustersOf: { readonly zoom: number; readonly features: readonly Feature[] } | undefined;
+  private clustersOf: { readonly key: string; readonly features: readonly Feature[] } | undefined;
   private byId = new Map<string, MarkerSpec>();
   private list: readonly MarkerSpec[] = [];
 
   /**
-   * The markers of `placed` at `zoom`, each car in the colour of the age in seconds that `ageSeconds`
-   * gives.
+   * The markers of `placed` in and around the `view`, each car in the colour of the age in seconds
+   * that `ageSeconds` gives.
    */
-  markers(placed: readonly PlacedDevice[], zoom: number, ageSeconds: (node: TrackerNode) => number, icons: FleetIcons): readonly MarkerSpec[] {
+  markers(placed: readonly PlacedDevice[], view: FleetView, ageSeconds: (node: TrackerNode) => number, icons: FleetIcons): readonly MarkerSpec[] {
     if (placed !== this.indexed) {
       this.index.load(placed.map((device, index): Point => ({
         type: 'Feature',
@@ -159,11 +188,14 @@ export class FleetMarkers {
       this.indexed = placed;
       this.clustersOf = undefined;
     }
-    const level = Math.max(0, Math.floor(zoom));
-    if (this.clustersOf?.zoom !== level) this.clustersOf = { zoom: level, features: this.index.getClusters([-180, -85, 180, 85], level) };
+    const level = Math.max(0, Math.floor(view.zoom));
+    const area = drawnArea(view);
+    const key = `${level} ${area.join(' ')}`;
+    if (this.clustersOf?.key !== key) this.clustersOf = { key, features: this.index.getClusters(area, level) };
     const next = new Map<string, MarkerSpec>();
     const list: MarkerSpec[] = [];
     let changed = false;
+    this.clusterIds = new Map();
     for (const feature of this.clustersOf.features) {
       const made = this.marker(feature, placed, ageSeconds, icons);
       const old = this.byId.get(made.id);
@@ -181,8 +213,9 @@ export class FleetMarkers {
   tapped(id: string): FleetTap | undefined {
     if (id.startsWith(DEVICE_PREFIX)) return { kind: 'device', deviceId: id.slice(DEVICE_PREFIX.length) };
     const marker = this.byId.get(id);
-    if (!id.startsWith(CLUSTER_PREFIX) || !marker) return undefined;
-    const zoom = this.index.getClusterExpansionZoom(Number(id.slice(CLUSTER_PREFIX.length)));
+    const clusterId = this.clusterIds.get(id);
+    if (!marker || clusterId === undefined) return undefined;
+    const zoom = this.index.getClusterExpansionZoom(clusterId);
     return { kind: 'cluster', target: marker.position, zoom: Math.min(zoom, CLUSTER_MAX_ZOOM + 1) };
   }
 
@@ -195,8 +228,10 @@ export class FleetMarkers {
     const properties = feature.properties;
     if ('cluster' in properties && properties.cluster) {
       const [longitude, latitude] = feature.geometry.coordinates as [number, number];
+      const id = `${CLUSTER_PREFIX}${placed[properties.first]!.node.device_id}`;
+      this.clusterIds.set(id, properties.cluster_id);
       return {
-        id: `${CLUSTER_PREFIX}${properties.cluster_id}`,
+        id,
         position: { latitude, longitude },
         icon: icons.cluster,
         label: String(properties.point_count),

@@ -4,9 +4,9 @@ import '@material/web/iconbutton/icon-button.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
 import { icon } from '../icons';
-import { MapViewElement, type LatLng, type MapController } from '../platform/map/mapView';
+import { MapViewElement, type LatLng, type MapController, type MapViewport } from '../platform/map/mapView';
 import { deviceLines, text } from './deviceCard';
-import { deviceTitle, FleetMarkers, placeDevices, unplacedText, type FleetPlaces, type PlacedDevice } from './fleetMap';
+import { deviceTitle, FleetMarkers, placeDevices, unplacedText, type FleetPlaces, type FleetView, type PlacedDevice } from './fleetMap';
 import type { HomePageState } from './homePageState';
 
 /** Where the fleet map opens before it frames the fleet: the fleet's home town. */
@@ -32,7 +32,7 @@ export interface FleetMapHost extends HTMLElement {
 export class FleetMap {
   private element: MapViewElement | undefined;
   private controller: MapController | undefined;
-  private zoom = OPENING_ZOOM;
+  private view: FleetView = { zoom: OPENING_ZOOM };
   private markers = new FleetMarkers();
   private placesOf: { readonly nodes: readonly TrackerNode[]; readonly places: FleetPlaces } | undefined;
   /** Frames the fleet as soon as it has positions: on opening, and after a load that emptied the list. */
@@ -68,7 +68,7 @@ export class FleetMap {
     const element = this.element ?? this.create(places.placed);
     if (s.isLoading && s.listTrackerNode.length === 0) this.frameWanted = true;
     const icons = s.fleetIcons;
-    element.markers = icons ? this.markers.markers(places.placed, this.zoom, (node) => s.getDifferenceInSecond(timeOf(node)), icons) : [];
+    element.markers = icons ? this.markers.markers(places.placed, this.view, (node) => s.getDifferenceInSecond(timeOf(node)), icons) : [];
     if (s.searchText !== this.search) {
       this.search = s.searchText;
       clearTimeout(this.searchTimer);
@@ -95,11 +95,12 @@ export class FleetMap {
       this.host.requestUpdate();
     };
     element.addEventListener('marker-tap', (event) => this.onTap((event as CustomEvent<string>).detail));
-    element.addEventListener('zoom-changed', (event) => {
-      this.zoom = (event as CustomEvent<number>).detail;
+    element.addEventListener('view-changed', (event) => {
+      const viewport = (event as CustomEvent<MapViewport>).detail;
+      this.view = { zoom: viewport.zoom, area: viewport };
       this.host.requestUpdate();
     });
-    this.zoom = OPENING_ZOOM;
+    this.view = { zoom: OPENING_ZOOM };
     this.frameWanted = true;
     this.search = this.state.searchText;
     this.host.append(element);

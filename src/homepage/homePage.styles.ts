@@ -124,6 +124,9 @@ export const homePageStyles = css`
     background: color-mix(in srgb, ${unsafeCSS(colors.purpleAccent)} 10%, transparent);
     cursor: pointer;
     overflow-wrap: anywhere;
+    /* Cards out of view are not laid out or painted: a list of hundreds scrolls as one of ten. */
+    content-visibility: auto;
+    contain-intrinsic-size: auto 106px;
   }
   .desc {
     font-size: 20px;

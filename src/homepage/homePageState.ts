@@ -541,9 +541,13 @@ export class HomePageState extends GlobalFunctions(PageState) {
     return this.iconsLoading;
   }
 
-  /** The device list was scrolled to `px` from its top. */
+  /**
+   * The device list was scrolled to `px` from its top. Nothing on the page is drawn from it (the
+   * scroll area shows itself where it is), so it is kept without a redraw: a redraw of hundreds of
+   * cards in every frame of a scroll would cost the frames it runs in.
+   */
   setListScroll(px: number): void {
-    this.setState(() => (this.listScrollController = px));
+    this.listScrollController = px;
   }
 
   /** The page is closed for good: the scanner's camera is released. */

@@ -102,7 +102,7 @@ describe('the markers of the fleet map', () => {
   const yard = Array.from({ length: 12 }, (_, i) => placedAt(`Y${i}`, -7.25 + i * 1e-5, 112.75));
 
   it('draws each device as a tappable car coloured by its age, labelled with its description', () => {
-    const markers = new FleetMarkers().markers(spread, 14, ages(spread), icons);
+    const markers = new FleetMarkers().markers(spread, { zoom: 14 }, ages(spread), icons);
     expect(markers).toEqual([
       { id: 'd:A', position: { latitude: -7.1, longitude: 112.5 }, icon: icons.cars[colors.green], label: 'Truk A', tappable: true },
       { id: 'd:B', position: { latitude: -7.3, longitude: 112.7 }, icon: icons.cars[colors.purpleAccent], label: 'Truk B', tappable: true },
@@ -113,14 +113,14 @@ describe('the markers of the fleet map', () => {
   it('gathers crowding devices into one disc with their count, and shows each one closer in', () => {
     const fleet = new FleetMarkers();
     const all = [...spread, ...yard];
-    const far = fleet.markers(all, 12, ages(all), icons);
+    const far = fleet.markers(all, { zoom: 12 }, ages(all), icons);
     const clusters = far.filter((m) => m.centred);
     expect(clusters).toHaveLength(1);
     expect(clusters[0]).toMatchObject({ label: '12', icon: icons.cluster, tappable: true });
     expect(clusters[0]!.position.latitude).toBeCloseTo(-7.25 + 5.5e-5, 6);
     expect(far.filter((m) => !m.centred).map((m) => m.id)).toEqual(['d:A', 'd:B', 'd:C']);
 
-    const close = fleet.markers(all, CLUSTER_MAX_ZOOM + 1, ages(all), icons);
+    const close = fleet.markers(all, { zoom: CLUSTER_MAX_ZOOM + 1 }, ages(all), icons);
     expect(close.filter((m) => m.centred)).toEqual([]);
     expect(close).toHaveLength(15);
   });
@@ -128,30 +128,48 @@ describe('the markers of the fleet map', () => {
   it('answers a tap on a car with its device, and on a disc with the zoom that splits it', () => {
     const fleet = new FleetMarkers();
     const crowd = Array.from({ length: 12 }, (_, i) => placedAt(`Y${i}`, -7.25 + i * 4e-4, 112.75));
-    const far = fleet.markers(crowd, 12, ages(crowd), icons);
+    const far = fleet.markers(crowd, { zoom: 12 }, ages(crowd), icons);
     expect(fleet.tapped('d:Y3')).toEqual({ kind: 'device', deviceId: 'Y3' });
     const disc = far.find((m) => m.centred)!;
     const tap = fleet.tapped(disc.id);
     expect(tap).toMatchObject({ kind: 'cluster', target: disc.position });
     if (tap?.kind !== 'cluster') throw new Error('no cluster');
     expect(tap.zoom).toBeGreaterThan(12);
-    expect(fleet.markers(crowd, tap.zoom, ages(crowd), icons).length).toBeGreaterThan(far.length);
+    expect(fleet.markers(crowd, { zoom: tap.zoom }, ages(crowd), icons).length).toBeGreaterThan(far.length);
     expect(fleet.tapped('c:999999')).toBeUndefined();
+
+    // The yard drives on together: its disc is the same marker, moved.
+    const moved = crowd.map((p) => placedAt(p.node.device_id, p.position.latitude + 0.002, p.position.longitude));
+    const after = fleet.markers(moved, { zoom: 12 }, ages(moved), icons).find((m) => m.centred)!;
+    expect(after.id).toBe(disc.id);
+    expect(after.position.latitude).toBeCloseTo(disc.position.latitude + 0.002, 5);
+  });
+
+  it('draws only the markers in and around the part of the world in view', () => {
+    const fleet = new FleetMarkers();
+    // In view, beside the view (within half its size), and far away.
+    const area = { south: -7.31, west: 112.69, north: -7.29, east: 112.71 };
+    const near = [placedAt('IN', -7.3, 112.7), placedAt('BESIDE', -7.3, 112.718), placedAt('FAR', -7.3, 112.9)];
+    const drawn = fleet.markers(near, { zoom: 17, area }, ages(near), icons);
+    expect(drawn.map((m) => m.id)).toEqual(['d:IN', 'd:BESIDE']);
+    // The user pans over to the far one.
+    const there = fleet.markers(near, { zoom: 17, area: { ...area, west: 112.89, east: 112.91 } }, ages(near), icons);
+    expect(there.map((m) => m.id)).toEqual(['d:FAR']);
   });
 
   it('keeps what did not change: the same list for the same fleet, the same marker for a device that stood', () => {
     const fleet = new FleetMarkers();
-    const first = fleet.markers(spread, 14, ages(spread), icons);
-    expect(fleet.markers(spread, 14, ages(spread), icons)).toBe(first);
+    const first = fleet.markers(spread, { zoom: 14 }, ages(spread), icons);
+    expect(fleet.markers(spread, { zoom: 14 }, ages(spread), icons)).toBe(first);
     // A refresh: a new list of rows, one device moved, one older by a minute.
     const refreshed = [placedAt('A', -7.1, 112.5, 5), placedAt('B', -7.31, 112.7, 15), placedAt('C', -7.5, 112.9, 105)];
-    const next = fleet.markers(refreshed, 14, ages(refreshed), icons);
+    const next = fleet.markers(refreshed, { zoom: 14 }, ages(refreshed), icons);
     expect(next).not.toBe(first);
     expect(next[0]).toBe(first[0]);
     expect(next[1]).toMatchObject({ id: 'd:B', position: { latitude: -7.31 } });
     expect(next[2]).toBe(first[2]);
     // The clock moves on: a device that turns stale changes colour.
-    const older = fleet.markers(refreshed, 14, (n) => (n.device_id === 'A' ? 40 : ages(refreshed)(n)), icons);
+    const older = fleet.markers(refreshed, { zoom: 14 }, (n) => (n.device_id === 'A' ? 40 : ages(refreshed)(n)), icons);
     expect(older[0]).toMatchObject({ id: 'd:A', icon: icons.cars[colors.red] });
     expect(older[1]).toBe(next[1]);
   });

@@ -88,6 +88,7 @@ export class GoogleMapView implements MapAdapter {
   private polylines: OverlaySet<PolylineSpec, DrawnLine> | undefined;
   private circles: OverlaySet<CircleSpec, google.maps.Circle> | undefined;
   private zoomListener: google.maps.MapsEventListener | undefined;
+  private idleListener: google.maps.MapsEventListener | undefined;
   private events: MapEvents = {};
   private readonly camera = new MapCamera<google.maps.Map>(
     (map) => map.getZoom(),
@@ -131,9 +132,13 @@ export class GoogleMapView implements MapAdapter {
     this.polylines = new OverlaySet(this.polylineRenderer(map), samePolyline);
     this.circles = new OverlaySet(this.circleRenderer(map), sameCircle);
     // The level of detail follows the zoom; panning keeps it.
-    this.zoomListener = map.addListener('zoom_changed', () => {
-      this.refilterLines();
-      this.events.zoomChanged?.(this.camera.zoom());
+    this.zoomListener = map.addListener('zoom_changed', () => this.refilterLines());
+    // The map is at rest once it is built and after every move: it has its bounds then.
+    this.idleListener = map.addListener('idle', () => {
+      const bounds = map.getBounds();
+      if (!bounds) return;
+      const [sw, ne] = [bounds.getSouthWest(), bounds.getNorthEast()];
+      this.events.viewChanged?.({ zoom: this.camera.zoom(), south: sw.lat(), west: sw.lng(), north: ne.lat(), east: ne.lng() });
     });
   }
 
@@ -155,7 +160,8 @@ export class GoogleMapView implements MapAdapter {
     this.polylines?.clear();
     this.circles?.clear();
     this.zoomListener?.remove();
-    this.zoomListener = undefined;
+    this.idleListener?.remove();
+    this.zoomListener = this.idleListener = undefined;
     // The API has no way to dispose of a map; dropping its DOM and references lets it be collected.
     this.container?.replaceChildren();
     this.markers = this.polylines = this.circles = undefined;

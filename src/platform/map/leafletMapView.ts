@@ -143,10 +143,15 @@ export class LeafletMapView implements MapAdapter {
     // Leaflet measures its container only when told; the page may lay the map out after creating it.
     this.resizeObserver = new ResizeObserver(() => map.invalidateSize());
     this.resizeObserver.observe(container);
-    map.on('zoomend', () => this.events.zoomChanged?.(map.getZoom()));
+    const report = (): void => {
+      const bounds = map.getBounds();
+      this.events.viewChanged?.({ zoom: map.getZoom(), south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() });
+    };
+    map.on('moveend', report);
     this.map = map;
     this.camera.attach(map, initialCamera.zoom);
     this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);
+    report();
     // A stop of the selection window is listed grey, then coloured on top: the grey one stays drawn
     // beneath, so moving the window never redraws the canvas of the thousands of grey stops.
     this.circles = new OverlaySet(
@@ -249,8 +254,15 @@ export class LeafletMapView implements MapAdapter {
     return name;
   }
 
-  private icon(image: MarkerImage | undefined, record: MarkerSpec): L.Icon | L.DivIcon {
-    if (record.label !== undefined || record.centred) return this.labelledIcon(image, record);
+  /** What a labelled marker shows, so a new label alone is one text change. */
+  private readonly labelled = new WeakMap<L.Marker, { readonly url: string | undefined; readonly label: HTMLElement | undefined }>();
+
+  private markerIcon(marker: L.Marker, image: MarkerImage | undefined, record: MarkerSpec): L.Icon | L.DivIcon {
+    this.labelled.delete(marker);
+    return record.label !== undefined || record.centred ? this.labelledIcon(image, record, marker) : this.icon(image);
+  }
+
+  private icon(image: MarkerImage | undefined): L.Icon {
     if (!image) return defaultIcon;
     return L.icon({
       iconUrl: image.url,
@@ -263,7 +275,7 @@ export class LeafletMapView implements MapAdapter {
    * The image with its label in one element, so a marker that moves moves its label with the same
    * write; the label is text, never markup.
    */
-  private labelledIcon(image: MarkerImage | undefined, record: MarkerSpec): L.DivIcon {
+  private labelledIcon(image: MarkerImage | undefined, record: MarkerSpec, marker?: L.Marker): L.DivIcon {
     const width = image?.width ?? 25;
     const height = image?.height ?? 41;
     const body = document.createElement('div');
@@ -273,12 +285,14 @@ export class LeafletMapView implements MapAdapter {
     img.alt = '';
     img.draggable = false;
     body.append(img);
+    let label: HTMLElement | undefined;
     if (record.label !== undefined) {
-      const label = document.createElement('span');
+      label = document.createElement('span');
       label.className = 'map-marker-label';
       label.textContent = record.label;
       body.append(label);
     }
+    if (marker) this.labelled.set(marker, { url: image?.url, label });
     return L.divIcon({
       html: body,
       className: record.centred ? 'map-marker map-marker-centred' : 'map-marker',
@@ -292,19 +306,22 @@ export class LeafletMapView implements MapAdapter {
       add: (record, image) => {
         const tappable = record.tappable === true;
         const marker = L.marker(toLeaflet(record.position), {
-          icon: this.icon(image, record),
           opacity: 1,
           zIndexOffset: 0,
           interactive: tappable,
           keyboard: tappable,
           title: tappable ? (record.label ?? '') : '',
         });
+        marker.options.icon = this.markerIcon(marker, image, record);
         if (tappable) marker.on('click', () => this.events.markerTap?.(record.id));
         return marker.addTo(map);
       },
       move: (marker, position) => marker.setLatLng(toLeaflet(position)),
       restyle: (marker, image, record) => {
-        marker.setIcon(this.icon(image, record));
+        const shown = this.labelled.get(marker);
+        // A cluster's new count, a device's new name: the same image, another text.
+        if (shown?.label && record.label !== undefined && shown.url === image?.url) shown.label.textContent = record.label;
+        else marker.setIcon(this.markerIcon(marker, image, record));
         if (record.tappable) marker.getElement()?.setAttribute('title', record.label ?? '');
       },
       remove: (marker) => marker.remove(),

@@ -75,12 +75,21 @@ export interface MapController {
   fitBounds(points: readonly LatLng[], padding: { top: number; right: number; bottom: number; left: number }): Promise<void>;
 }
 
+/** The part of the world a map shows, and at which zoom. */
+export interface MapViewport {
+  readonly zoom: number;
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
 /** What a map reports of the user's doing; the map view turns these into its events. */
 export interface MapEvents {
   /** A `tappable` marker was tapped. */
   markerTap?(id: string): void;
-  /** The map came to a new zoom: a pinch, the zoom buttons or a camera move. */
-  zoomChanged?(zoom: number): void;
+  /** The map came to rest: once it is built, then after every pan, pinch, zoom button or camera move. */
+  viewChanged?(viewport: MapViewport): void;
 }
 
 /**
@@ -166,7 +175,7 @@ const NOWHERE: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 2
  * Give it a size (it is a block). Set `initialCamera` before it is connected. When the map is ready,
  * `onCreated` is called and a `map-created` event (detail: the controller) is fired, once per map;
  * removing the element removes its map. A tap on a `tappable` marker fires `marker-tap` (detail: its
- * id), and every new zoom of the map `zoom-changed` (detail: the zoom).
+ * id), and the map coming to rest `view-changed` (detail: its {@link MapViewport}).
  */
 @customElement('map-view')
 export class MapViewElement extends LitElement {
@@ -230,7 +239,7 @@ export class MapViewElement extends LitElement {
     const surface = this.querySelector<HTMLElement>('.map-view-surface')!;
     adapter.create(surface, this.initialCamera, {
       markerTap: (id) => this.dispatchEvent(new CustomEvent<string>('marker-tap', { detail: id })),
-      zoomChanged: (zoom) => this.dispatchEvent(new CustomEvent<number>('zoom-changed', { detail: zoom })),
+      viewChanged: (viewport) => this.dispatchEvent(new CustomEvent<MapViewport>('view-changed', { detail: viewport })),
     });
     this.adapter = adapter;
     adapter.setPolylines(this.polylines);

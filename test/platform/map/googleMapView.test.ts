@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fittedCamera } from '../../../src/platform/map/adapterBase';
 import { GoogleMapView, type GoogleMapsApi } from '../../../src/platform/map/googleMapView';
-import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from '../../../src/platform/map/mapView';
+import type { CircleSpec, LatLng, MapViewport, MarkerSpec, PolylineSpec } from '../../../src/platform/map/mapView';
 
 const loader = vi.hoisted(() => ({ setOptions: vi.fn(), importLibrary: vi.fn() }));
 vi.mock('@googlemaps/js-api-loader', () => loader);
@@ -113,6 +113,9 @@ class FakeMap {
   }
   getZoom() {
     return this.zoom;
+  }
+  getBounds() {
+    return { getSouthWest: () => new FakeLatLng(-7.3, 112.7), getNorthEast: () => new FakeLatLng(-7.2, 112.8) };
   }
   addListener(name: string, handler: () => void) {
     return listen(this, name, handler, false);
@@ -286,9 +289,9 @@ describe('GoogleMapView', () => {
 
   it('labels markers under their image or on a centred disc, and reports taps on tappable ones', () => {
     const tapped: string[] = [];
-    const zooms: number[] = [];
+    const views: MapViewport[] = [];
     const view = new GoogleMapView(fakeMaps, { pixelRatio: 2 });
-    view.create(container, { target: at(-7.2575), zoom: 15 }, { markerTap: (id) => tapped.push(id), zoomChanged: (z) => zooms.push(z) });
+    view.create(container, { target: at(-7.2575), zoom: 15 }, { markerTap: (id) => tapped.push(id), viewChanged: (v) => views.push(v) });
     view.setMarkers([
       { id: 'SBY1', position: at(-7.1), icon: BIG_CAR, label: 'Truk <b>L</b>', tappable: true },
       { id: 'cluster', position: at(-7.2), icon: SMALL_CAR, label: '12', centred: true, tappable: true },
@@ -322,10 +325,13 @@ describe('GoogleMapView', () => {
     expect(plain!.setMap).toHaveBeenCalledWith(null);
     expect(made(FakeMarker).at(-1)!.options).toMatchObject({ clickable: true });
 
+    // The map at rest after a zoom reports what it shows.
     const map = FakeMap.made.at(-1)!;
     map.zoom = 13;
     trigger(map, 'zoom_changed');
-    expect(zooms).toEqual([13]);
+    expect(views).toEqual([]);
+    trigger(map, 'idle');
+    expect(views).toEqual([{ zoom: 13, south: -7.3, west: 112.7, north: -7.2, east: 112.8 }]);
   });
 
   it('draws polylines with split colour and width, straight', () => {

@@ -8,6 +8,7 @@ import {
   type MapAdapter,
   type MapController,
   type MapEvents,
+  type MapViewport,
   type MarkerSpec,
   type PolylineSpec,
 } from '../../../src/platform/map/mapView';
@@ -89,16 +90,16 @@ describe('<map-view>', () => {
     expect(created).toHaveLength(1);
   });
 
-  it('fires the taps on markers and the new zooms its map reports as events', async () => {
+  it('fires the taps on markers and the views its map comes to rest at as events', async () => {
     const adapter = new FakeAdapter();
     const { element } = mount(() => Promise.resolve(adapter));
     await settle(element);
     const fired: string[] = [];
     element.addEventListener('marker-tap', (e) => fired.push(`tap ${(e as CustomEvent<string>).detail}`));
-    element.addEventListener('zoom-changed', (e) => fired.push(`zoom ${(e as CustomEvent<number>).detail}`));
+    element.addEventListener('view-changed', (e) => fired.push(`view at ${(e as CustomEvent<MapViewport>).detail.zoom}`));
     adapter.events?.markerTap?.('SBY0001');
-    adapter.events?.zoomChanged?.(14);
-    expect(fired).toEqual(['tap SBY0001', 'zoom 14']);
+    adapter.events?.viewChanged?.({ zoom: 14, south: -7.3, west: 112.7, north: -7.2, east: 112.8 });
+    expect(fired).toEqual(['tap SBY0001', 'view at 14']);
   });
 
   it('removes its map when taken out of the page', async () => {
