@@ -76,6 +76,27 @@ function cardRedraws(page: Page, count: number): Promise<number[]> {
   }, count);
 }
 
+/** The cards' redraw for a refresh of the list in which every device reported a new time. */
+function cardRefreshes(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    type Node = { devicetrack_time: string | null };
+    const element = document.querySelector('home-page') as unknown as {
+      state: { listTrackerNode: Node[]; setState(change: () => void): void };
+      updateComplete: Promise<boolean>;
+    };
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const list = element.state.listTrackerNode.map((node) => ({ ...node, devicetrack_time: node.devicetrack_time?.replace(/\d$/, String(i % 10)) ?? null }));
+      await new Promise(requestAnimationFrame);
+      const t0 = performance.now();
+      element.state.setState(() => (element.state.listTrackerNode = list));
+      await element.updateComplete;
+      times.push(performance.now() - t0);
+    }
+    return times;
+  }, count);
+}
+
 interface RefreshTiming {
   /** The state change through the page's redraw and the map library's marker updates. */
   readonly work: number;
@@ -84,6 +105,7 @@ interface RefreshTiming {
   /** From the animation frame the refresh starts in to the next one: over 16.7 ms, a frame was missed. */
   readonly frame: number;
   readonly markers: number;
+  readonly clusters: number;
 }
 
 /**
@@ -91,7 +113,7 @@ interface RefreshTiming {
  * device of it gets a position: the first refresh adds those that had none), handed to the state
  * the way a refresh does.
  */
-function mapRefreshes(page: Page, count: number, zoom: number | undefined): Promise<RefreshTiming[]> {
+function mapRefreshes(page: Page, count: number, zoom: number | 'all'): Promise<RefreshTiming[]> {
   return page.evaluate(
     async ({ n, zoom }) => {
       type Node = { device_id: string; device_desc: unknown; devicetrack_gps: string | null; devicetrack_time: string | null };
@@ -101,11 +123,14 @@ function mapRefreshes(page: Page, count: number, zoom: number | undefined): Prom
       };
       const view = document.querySelector('home-page > map-view') as unknown as {
         updateComplete: Promise<boolean>;
-        markers: unknown[];
+        markers: Array<{ centred?: boolean }>;
         adapter: { leafletMap: { setZoom(z: number, o: { animate: boolean }): void; getZoom(): number } };
-      };
+      } & HTMLElement;
       const frame = () => new Promise<number>(requestAnimationFrame);
-      if (zoom !== undefined) view.adapter.leafletMap.setZoom(zoom, { animate: false });
+      // "all": the page is told the map shows the whole world at street zoom, so every device is a car
+      // of its own on the map: the most markers a refresh can move.
+      if (zoom === 'all') view.dispatchEvent(new CustomEvent('view-changed', { detail: { zoom: 17, south: -85, west: -180, north: 85, east: 180 } }));
+      else if (zoom > 0) view.adapter.leafletMap.setZoom(zoom, { animate: false });
       // The page draws the markers of the new view.
       await frame();
       await element.updateComplete;
@@ -137,7 +162,7 @@ function mapRefreshes(page: Page, count: number, zoom: number | undefined): Prom
         document.body.getBoundingClientRect();
         const t2 = performance.now();
         const next = await frame();
-        timings.push({ work: t1 - t0, withLayout: t2 - t0, frame: next - start, markers: view.markers.length });
+        timings.push({ work: t1 - t0, withLayout: t2 - t0, frame: next - start, markers: view.markers.length, clusters: view.markers.filter((m) => m.centred).length });
       }
       return timings;
     },
@@ -163,22 +188,22 @@ async function main(): Promise<void> {
       console.log(`  list of 500 cards, touch scrolling: ${gaps.length} frames, gaps median ${ms(g.median)}, p95 ${ms(g.p95)}, longest ${ms(g.max)}; ${dropped} gaps over 1.5 frames`);
       const redraw = stats(await cardRedraws(page, 20));
       console.log(`  the cards' redraw of the 1 s clock: median ${ms(redraw.median)}, longest ${ms(redraw.max)}`);
+      const refreshed = stats(await cardRefreshes(page, 10));
+      console.log(`  the cards' redraw for a refresh in which all 500 reported: median ${ms(refreshed.median)}, longest ${ms(refreshed.max)}`);
 
       await page.evaluate(() => window.scrollTo(0, 0));
       await page.locator('home-page .segment', { hasText: 'PETA' }).click();
       await page.waitForFunction(() => document.querySelectorAll('home-page > map-view .leaflet-marker-icon').length > 0, undefined, { timeout: 20_000 });
       await page.waitForTimeout(1500);
-      for (const [name, zoom] of [['framed', undefined], ['zoom 15', 15], ['street zoom 17', 17]] as const) {
+      const views = [['framed', 0], ['zoom 15', 15], ['street zoom 17', 17], ['every device drawn as a car', 'all']] as const;
+      for (const [name, zoom] of views) {
         const timings = await mapRefreshes(page, runs, zoom);
-        const clusters = await page.evaluate(() =>
-          (document.querySelector('home-page > map-view') as unknown as { markers: Array<{ centred?: boolean }> }).markers.filter((m) => m.centred).length,
-        );
         const work = stats(timings.map((t) => t.work));
         const layout = stats(timings.map((t) => t.withLayout));
         const frames = stats(timings.map((t) => t.frame));
         const missed = timings.filter((t) => t.frame > 1.5 * FRAME_MS).length;
         console.log(
-          `  fleet map refresh, ${name}, 500 devices moved, ${timings[0]!.markers} markers drawn (${clusters} clusters): state to map ${ms(work.median)} (longest ${ms(work.max)}), ` +
+          `  fleet map refresh, ${name}, 500 devices moved, ${timings[0]!.markers} markers drawn (${timings[0]!.clusters} clusters): state to map ${ms(work.median)} (longest ${ms(work.max)}), ` +
             `with style and layout ${ms(layout.median)} (longest ${ms(layout.max)}); frame ${ms(frames.median)}, ${missed} of ${timings.length} over 1.5 frames`,
         );
       }

@@ -11,6 +11,7 @@ import '@material/web/progress/linear-progress.js';
 import '@material/web/textfield/filled-text-field.js';
 import '@material/web/textfield/outlined-text-field.js';
 import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
 import { pageFrameStyles } from '../components/pageFrame.styles';
 import { PageStateController } from '../components/pageStateController';
@@ -285,7 +286,18 @@ export class HomePage extends LitElement {
     `;
   }
 
-  private card(node: TrackerNode): TemplateResult {
+  /**
+   * A device's card, drawn again only when what it shows changed: the row's members, or the age text
+   * the clock moves on (the age's colour follows the same seconds). The redraw of hundreds of cards
+   * every second, and after a refresh in which few devices reported, skips the rest.
+   */
+  private card(node: TrackerNode): unknown {
+    const time = node.devicetrack_time;
+    const age = this.state.getDifferenceInText(typeof time === 'string' ? time : '-');
+    return guard([node.device_id, node.device_desc, node.devicetrack_gps, time, age], () => this.drawCard(node));
+  }
+
+  private drawCard(node: TrackerNode): TemplateResult {
     const s = this.state;
     // The action row only keeps the clicks of its buttons from opening the map.
     // eslint-disable-next-line lit-a11y/click-events-have-key-events -- stops clicks, handles no input of its own

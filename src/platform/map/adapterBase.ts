@@ -237,8 +237,10 @@ function markerRenderer<M>(drawing: MarkerDrawing<M>, images: SharedImages): Ove
   return {
     create,
     update: (drawn, prev, next) => {
-      // How a marker is anchored and whether it takes taps is fixed when the library makes it.
-      if (prev.centred !== next.centred || prev.tappable !== next.tappable) {
+      // How a marker is anchored, whether it takes taps and whether it is labelled is fixed when the
+      // library makes it.
+      const labelled = (spec: MarkerSpec): boolean => spec.label !== undefined;
+      if (prev.centred !== next.centred || prev.tappable !== next.tappable || labelled(prev) !== labelled(next)) {
         remove(drawn);
         return create(next);
       }

@@ -89,6 +89,8 @@ export class GoogleMapView implements MapAdapter {
   private circles: OverlaySet<CircleSpec, google.maps.Circle> | undefined;
   private zoomListener: google.maps.MapsEventListener | undefined;
   private idleListener: google.maps.MapsEventListener | undefined;
+  /** Labelled markers drawn so far: each stacks above those before it. */
+  private labelledDrawn = 0;
   private events: MapEvents = {};
   private readonly camera = new MapCamera<google.maps.Map>(
     (map) => map.getZoom(),
@@ -221,7 +223,7 @@ export class GoogleMapView implements MapAdapter {
           label: this.label(record),
           title: tappable ? record.label : undefined,
           opacity: 1,
-          zIndex: 0,
+          zIndex: record.label === undefined ? 0 : ++this.labelledDrawn,
           clickable: tappable,
           draggable: false,
           visible: true,

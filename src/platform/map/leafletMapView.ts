@@ -14,6 +14,7 @@ import { adapterSettings, created, MapCamera, markerSet } from './adapterBase';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
 import { lastById, OverlaySet, sameCircle, sameLatLng, samePolyline, splitColor, tailEdit } from './overlaySync';
+import type { MarkerHooks } from './leafletInternals';
 import { PanningCanvas } from './panningCanvas';
 import { TrackLineLayer } from './trackLineLayer';
 
@@ -59,6 +60,17 @@ const defaultIcon = L.icon({
 });
 
 const toLeaflet = (p: LatLng): L.LatLng => L.latLng(p.latitude, p.longitude);
+
+/**
+ * A labelled marker, stacked in the order the markers were drawn rather than by latitude: labels do
+ * not flip over one another as their vehicles pass, and a move is one position write, not also a
+ * z-index that has the whole marker pane restacked (for hundreds of moving markers, the larger cost).
+ */
+class LabelledMarker extends L.Marker implements MarkerHooks {
+  _updateZIndex(): void {
+    // Stacked by the order of the marker pane.
+  }
+}
 
 /** The z-index of the pane a circle of `zIndex` is drawn in. */
 const circlePaneZ = (zIndex: number): number =>
@@ -305,7 +317,8 @@ export class LeafletMapView implements MapAdapter {
     return {
       add: (record, image) => {
         const tappable = record.tappable === true;
-        const marker = L.marker(toLeaflet(record.position), {
+        const labelled = record.label !== undefined || record.centred === true;
+        const marker = new (labelled ? LabelledMarker : L.Marker)(toLeaflet(record.position), {
           opacity: 1,
           zIndexOffset: 0,
           interactive: tappable,

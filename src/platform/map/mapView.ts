@@ -21,7 +21,11 @@ export interface MarkerSpec {
   readonly position: LatLng;
   /** PNG bytes; zero length shows the map's default marker. Markers given the same array share one image. */
   readonly icon: Uint8Array;
-  /** A short text shown under the image (on it, when `centred`); none by default. */
+  /**
+   * A short text shown under the image (on it, when `centred`); none by default. Labelled markers
+   * stack in the order they were drawn, not by latitude, so labels do not flip over one another as
+   * their vehicles pass.
+   */
   readonly label?: string;
   /** The image is centred on the position with the label on it, as a count on a cluster's disc. */
   readonly centred?: boolean;

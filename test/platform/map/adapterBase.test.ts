@@ -198,6 +198,7 @@ describe('the markers of a map', () => {
   it.each([
     ['moves', { position: { latitude: -7.1, longitude: 112 } }, ['move D1']],
     ['gets a new label', { label: 'Truk baru' }, ['restyle D1']],
+    ['loses its label', { label: undefined }, ['remove D1', 'add D1']],
     ['takes taps from now on', { tappable: true }, ['remove D1', 'add D1']],
     ['turns into a centred badge', { centred: true }, ['remove D1', 'add D1']],
     ['is the same again', {}, []],

@@ -308,7 +308,9 @@ describe('GoogleMapView', () => {
       label: { text: '12', className: 'gm-marker-label gm-marker-count' },
       icon: { anchor: new FakePoint(7.5, 10), labelOrigin: new FakePoint(7.5, 10) },
     });
-    expect(plain!.options).toMatchObject({ clickable: false, label: null });
+    expect(plain!.options).toMatchObject({ clickable: false, label: null, zIndex: 0 });
+    // Labelled markers stack in the order they were drawn.
+    expect([car!.options.zIndex, cluster!.options.zIndex]).toEqual([1, 2]);
 
     trigger(car!, 'click');
     trigger(cluster!, 'click');
