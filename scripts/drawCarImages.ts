@@ -1,6 +1,8 @@
 /**
  * Draws the two car marker images (a car seen from above inside a map pin) and writes them as RGBA PNGs:
- * `src/assets/images/carlocation.png` in colour and `src/assets/images/carlocation_grey.png` in greys.
+ * `src/assets/images/carlocation.png` in colour and `src/assets/images/carlocation_grey.png` in greys;
+ * the fleet map's cars in the three age colours (`carlocation_green.png`, `carlocation_purpleaccent.png`,
+ * `carlocation_red.png`) and its cluster disc (`cluster.png`).
  *
  * Run with `npx tsx scripts/drawCarImages.ts`. Every shape is a signed distance field sampled at the pixel
  * centre, so edges get an exact one-pixel anti-aliasing ramp and the 180 px source scales down cleanly to
@@ -10,6 +12,7 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { colors } from '../src/colors';
 import { encodePng } from './png';
 
 const WIDTH = 180;
@@ -98,6 +101,23 @@ const GREY: Palette = {
   headlight: [0xbd, 0xbd, 0xbd],
   taillight: [0x8a, 0x8a, 0x8a],
 };
+
+const hexRgb = (hex: string): Rgb => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as unknown as Rgb;
+const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as unknown as Rgb;
+
+/** A pin in one colour (an age colour of the list), lit and shaded as the coloured pin is. */
+function pinPalette(hex: string): Palette {
+  const base = hexRgb(hex);
+  const black: Rgb = [0, 0, 0];
+  return {
+    ...COLOUR,
+    pinTop: mix(base, [255, 255, 255], 0.2),
+    pinBottom: mix(base, black, 0.12),
+    rim: mix(base, black, 0.42),
+    glass: mix(base, black, 0.58),
+    tyre: mix(base, black, 0.78),
+  };
+}
 
 /** The pin: a head circle joined to a point by the two tangents from the point, all corners rounded. */
 function pinShape(): Sdf {
@@ -228,12 +248,49 @@ function rasterise(p: Palette): Uint8Array {
 
 // ---- PNG encoding ----
 
+const CLUSTER_SIZE = 120;
+
+/** The cluster disc: blue-grey inside a white ring and a faint halo; its count is drawn by the map. */
+function rasteriseCluster(): Uint8Array {
+  const c = CLUSTER_SIZE / 2;
+  const stack = [
+    { shape: circle(c, c, c - 1), colour: hexRgb(colors.blueGrey), alpha: 0.3 },
+    { shape: circle(c, c, c - 13), colour: [255, 255, 255] as Rgb, alpha: 1 },
+    { shape: circle(c, c, c - 19), colour: hexRgb(colors.blueGrey), alpha: 1 },
+  ];
+  const out = new Uint8Array(CLUSTER_SIZE * CLUSTER_SIZE * 4);
+  for (let y = 0; y < CLUSTER_SIZE; y++) {
+    for (let x = 0; x < CLUSTER_SIZE; x++) {
+      let [r, g, b, a] = [0, 0, 0, 0];
+      for (const layer of stack) {
+        const coverage = Math.min(1, Math.max(0, 0.5 - layer.shape(x + 0.5, y + 0.5))) * layer.alpha;
+        if (coverage === 0) continue;
+        const [cr, cg, cb] = layer.colour;
+        r = cr * coverage + r * (1 - coverage);
+        g = cg * coverage + g * (1 - coverage);
+        b = cb * coverage + b * (1 - coverage);
+        a = coverage + a * (1 - coverage);
+      }
+      const i = (y * CLUSTER_SIZE + x) * 4;
+      if (a > 0) out.set([Math.round(r / a), Math.round(g / a), Math.round(b / a)], i);
+      out[i + 3] = Math.round(a * 255);
+    }
+  }
+  return out;
+}
+
 const imagesDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'images');
 for (const [name, palette] of [
   ['carlocation.png', COLOUR],
   ['carlocation_grey.png', GREY],
+  ['carlocation_green.png', pinPalette(colors.green)],
+  ['carlocation_purpleaccent.png', pinPalette(colors.purpleAccent)],
+  ['carlocation_red.png', pinPalette(colors.red)],
 ] as const) {
   const file = join(imagesDir, name);
   writeFileSync(file, encodePng(rasterise(palette), WIDTH, HEIGHT));
   console.log(`wrote ${file}`);
 }
+const clusterFile = join(imagesDir, 'cluster.png');
+writeFileSync(clusterFile, encodePng(rasteriseCluster(), CLUSTER_SIZE, CLUSTER_SIZE));
+console.log(`wrote ${clusterFile}`);

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     dbPath: settings.dbPath,
     group: settings.group,
     password: settings.password,
+    seedDevices: settings.seedDevices,
     staticDir: settings.staticDir,
     tlsCert: settings.tlsCert,
     tlsKey: settings.tlsKey,
@@ -38,7 +39,8 @@ async function main(): Promise<void> {
   console.log(`  group:    ${settings.group}`);
   console.log(`  password: ${settings.password}`);
   console.log(`  database: ${settings.dbPath}${server.seeded ? ` (seeded ${server.seeded.pointCount} points)` : ''}`);
-  console.log(`  devices simulated: ${server.simulator.deviceIds.join(', ') || 'none'}`);
+  const simulated = server.simulator.deviceIds;
+  console.log(`  devices simulated: ${simulated.length > 10 ? `${simulated.length}` : simulated.join(', ') || 'none'}`);
   if (server.intakeUrl !== undefined) {
     const keys = settings.intakeKeys;
     const guarded = keys.anyGroup !== undefined ? 'every group' : keys.byGroup.size > 0 ? [...keys.byGroup.keys()].join(', ') : 'no group';

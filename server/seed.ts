@@ -10,6 +10,11 @@ export interface SeedOptions {
   /** The current time in milliseconds (default `Date.now()`); histories end here. */
   readonly nowMs?: number;
   readonly random?: () => number;
+  /**
+   * How many devices the group gets (default 5, the small fleet): fewer takes the first of the small
+   * fleet, more adds generated vehicles with half an hour of history each.
+   */
+  readonly devices?: number;
 }
 
 /** What the seed created. */
@@ -24,8 +29,11 @@ interface FleetDevice {
   readonly desc: string;
   /** Metres east and north of the centre where its history starts. */
   readonly offset: readonly [number, number];
-  /** Hours of history and seconds between its reports; none for a device that never reported. */
-  readonly history?: { readonly hours: number; readonly everySeconds: number; readonly parkAtNight?: boolean };
+  /**
+   * Hours of history, seconds between its reports and how long before now the last one was; none
+   * for a device that never reported.
+   */
+  readonly history?: { readonly hours: number; readonly everySeconds: number; readonly parkAtNight?: boolean; readonly endsAgoSeconds?: number };
 }
 
 const FLEET: readonly FleetDevice[] = [
@@ -35,6 +43,33 @@ const FLEET: readonly FleetDevice[] = [
   { id: 'SBY0004', desc: 'Elf L 1904 TR', offset: [300, 1300], history: { hours: 13, everySeconds: 30 } },
   { id: 'SBY0005', desc: 'Tronton S 2208 QA', offset: [0, 0] },
 ];
+
+const KINDS = ['Truk', 'Pick Up', 'Box', 'Elf', 'Tronton', 'Engkel', 'Colt Diesel', 'Mobil Boks', 'Van'];
+const REGIONS = ['L', 'W', 'S', 'N', 'B', 'AG', 'AE', 'P', 'K', 'DK'];
+const LETTERS = [...'ABCDEFGHJKLMNPQRSTUVWXYZ'];
+
+/**
+ * The vehicles of a large group beyond the small fleet: spread over the street grid, one in twenty
+ * never reported, and last reports of every age, so the list and the map show all three age colours
+ * while the simulator is off.
+ */
+function generatedDevice(index: number, random: () => number): FleetDevice {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const plate = `${pick(REGIONS)} ${String(1000 + Math.floor(random() * 9000))} ${pick(LETTERS)}${pick(LETTERS)}`;
+  const offset: [number, number] = [(random() - 0.5) * 5000, (random() - 0.5) * 5000];
+  const id = `SBY${String(index + 1).padStart(4, '0')}`;
+  const age = random();
+  const endsAgoSeconds = age < 0.45 ? Math.floor(random() * 8) : age < 0.6 ? 10 + Math.floor(random() * 19) : 60 + Math.floor(random() * 7200);
+  const reported = index % 20 !== 19;
+  return { id, desc: `${pick(KINDS)} ${plate}`, offset, history: reported ? { hours: 0.5, everySeconds: 30, endsAgoSeconds } : undefined };
+}
+
+/** The devices of a group of `count`: the small fleet first, then generated vehicles. */
+function fleetOf(count: number, random: () => number): FleetDevice[] {
+  const fleet = FLEET.slice(0, count);
+  for (let i = fleet.length; i < count; i++) fleet.push(generatedDevice(i, random));
+  return fleet;
+}
 
 function offsetFromCentre([east, north]: readonly [number, number]): LatLon {
   return {
@@ -47,7 +82,8 @@ function* history(device: FleetDevice, nowSeconds: number, random: () => number)
   const h = device.history;
   if (!h) return;
   const vehicle = new Vehicle(offsetFromCentre(device.offset), random, { parkAtNight: h.parkAtNight });
-  for (let time = nowSeconds - h.hours * 3600; time <= nowSeconds; time += h.everySeconds) {
+  const end = nowSeconds - (h.endsAgoSeconds ?? 0);
+  for (let time = end - h.hours * 3600; time <= end; time += h.everySeconds) {
     const r = vehicle.advance(h.everySeconds, time);
     yield { device_id: device.id, lat: r.lat, lon: r.lon, time, duration: r.duration };
   }
@@ -55,20 +91,23 @@ function* history(device: FleetDevice, nowSeconds: number, random: () => number)
 
 /**
  * Fills an empty database with one group and a small fleet near Surabaya: one device with a month
- * of history, three with about half a day, one that never reported. Does nothing (and returns
- * undefined) when the database already holds a group, so restarts keep their data.
+ * of history, three with about half a day, one that never reported; a larger `devices` count adds
+ * generated vehicles. Does nothing (and returns undefined) when the database already holds a group,
+ * so restarts keep their data.
  */
 export async function seedDatabase(db: TrackerDb, options: SeedOptions): Promise<SeedResult | undefined> {
   if (!db.isEmpty()) return undefined;
   const nowSeconds = Math.floor((options.nowMs ?? Date.now()) / 1000);
   const random = options.random ?? seededRandom(20240301);
+  // The generated vehicles draw from their own sequence, so the small fleet's tracks stay the same.
+  const fleet = fleetOf(options.devices ?? FLEET.length, seededRandom(20240302));
   // The app sends SHA-256 hex; the stored form is derived from that, never from the plain text.
   const passwordHash = await hashGroupPassword(sha256Hex(options.password));
   let pointCount = 0;
   const seeded = db.sqlite.transaction((): boolean => {
     if (!db.isEmpty()) return false; // another seeder won the race while the hash was computed
     db.createGroup(options.group, passwordHash, nowSeconds);
-    for (const device of FLEET) {
+    for (const device of fleet) {
       db.registerDevice(options.group, device.id, device.desc);
       for (const point of history(device, nowSeconds, random)) {
         db.addPoint(point);
@@ -78,5 +117,5 @@ export async function seedDatabase(db: TrackerDb, options: SeedOptions): Promise
     return true;
   })();
   if (!seeded) return undefined;
-  return { group: options.group, deviceIds: FLEET.map((d) => d.id), pointCount };
+  return { group: options.group, deviceIds: fleet.map((d) => d.id), pointCount };
 }

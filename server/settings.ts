@@ -8,6 +8,8 @@ export interface Settings {
   readonly group: string;
   /** Plain password of the seeded group (`KTV_PASSWORD`, default "demo1234"). */
   readonly password: string;
+  /** Devices of the seeded group (`KTV_SEED_DEVICES`, default 5; more adds generated vehicles). */
+  readonly seedDevices: number;
   /** Listening port (`KTV_PORT`, default 8901; 0 picks a free one). */
   readonly port: number;
   /** Listening address (`KTV_HOST`, default "0.0.0.0"). */
@@ -46,6 +48,7 @@ export const DEFAULT_SETTINGS = {
   dbPath: 'data/tracker.sqlite',
   group: 'demo',
   password: 'demo1234',
+  seedDevices: 5,
   port: 8901,
   host: '0.0.0.0',
   staticDir: 'dist',
@@ -117,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbPath: text(env, 'KTV_DB', DEFAULT_SETTINGS.dbPath),
     group: text(env, 'KTV_GROUP', DEFAULT_SETTINGS.group),
     password: text(env, 'KTV_PASSWORD', DEFAULT_SETTINGS.password),
+    seedDevices: wholeNumber(env, 'KTV_SEED_DEVICES', DEFAULT_SETTINGS.seedDevices, 10_000),
     port: wholeNumber(env, 'KTV_PORT', DEFAULT_SETTINGS.port, 65535),
     host: text(env, 'KTV_HOST', DEFAULT_SETTINGS.host),
     staticDir: resolve(text(env, 'KTV_STATIC', DEFAULT_SETTINGS.staticDir)),

@@ -22,6 +22,8 @@ export interface StartServerOptions {
   readonly password?: string;
   /** Seed an empty database (default true). */
   readonly seed?: boolean;
+  /** Devices of the seeded group (default 5: the small fleet). */
+  readonly seedDevices?: number;
   /** Start the simulator's timers (default true); `simulator.tick()` works either way. */
   readonly simulate?: boolean;
   /** Milliseconds between two reports of one simulated device (default 3000). */
@@ -116,7 +118,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   try {
     const seeded = options.seed === false
       ? undefined
-      : await seedDatabase(db, { group: options.group ?? 'demo', password: options.password ?? 'demo1234', nowMs: now() });
+      : await seedDatabase(db, { group: options.group ?? 'demo', password: options.password ?? 'demo1234', nowMs: now(), devices: options.seedDevices });
     const simulator = new FleetSimulator(db, { intervalMs: options.simIntervalMs, now, random: options.random });
     for (const id of db.simulatedDevices()) simulator.addDevice(id);
 

@@ -124,6 +124,9 @@ export const homePageStyles = css`
     background: color-mix(in srgb, ${unsafeCSS(colors.purpleAccent)} 10%, transparent);
     cursor: pointer;
     overflow-wrap: anywhere;
+    /* Cards out of view are not laid out or painted: a list of hundreds scrolls as one of ten. */
+    content-visibility: auto;
+    contain-intrinsic-size: auto 106px;
   }
   .desc {
     font-size: 20px;
@@ -157,5 +160,192 @@ export const homePageStyles = css`
   .delete {
     --md-icon-button-icon-color: ${unsafeCSS(colors.red)};
     --md-icon-button-hover-icon-color: ${unsafeCSS(colors.red)};
+  }
+
+  /* The switch between the cards and the fleet map, a segmented button of two. */
+  .view-switch {
+    display: flex;
+    margin-top: 10px;
+  }
+  .segment {
+    position: relative;
+    flex: 1;
+    height: 40px;
+    display: flex;
+    align-items: center;
+    justify-content: center;
+    gap: 8px;
+    padding: 0 12px;
+    border: 1px solid var(--md-sys-color-outline);
+    background: none;
+    color: var(--md-sys-color-on-surface);
+    font: 500 14px/20px var(--md-ref-typeface-plain);
+    letter-spacing: 0.1px;
+    cursor: pointer;
+    outline: none;
+    --md-focus-ring-shape: 20px;
+  }
+  .segment:first-child {
+    border-radius: 20px 0 0 20px;
+  }
+  .segment + .segment {
+    border-left: none;
+    border-radius: 0 20px 20px 0;
+  }
+  .segment.selected {
+    background: var(--md-sys-color-secondary-container);
+    color: var(--md-sys-color-on-secondary-container);
+  }
+  .segment md-icon {
+    --md-icon-size: 18px;
+  }
+
+  .search {
+    margin-top: 10px;
+  }
+  /* A search bar: a filled field with round ends and no underline. */
+  .search-field {
+    width: 100%;
+    --md-filled-text-field-container-shape: 28px;
+    --md-filled-text-field-container-color: var(--md-sys-color-surface-container-high);
+    --md-filled-text-field-active-indicator-height: 0;
+    --md-filled-text-field-hover-active-indicator-height: 0;
+    --md-filled-text-field-focus-active-indicator-height: 0;
+    --md-filled-text-field-top-space: 16px;
+    --md-filled-text-field-bottom-space: 16px;
+  }
+  .no-match {
+    text-align: center;
+  }
+
+  /* The fleet map fills the list box; the search, the chip and the sheet lie over it. */
+  .list-box.map-shown {
+    background: var(--md-sys-color-surface-container);
+  }
+  .fleet {
+    position: relative;
+    flex: 1;
+    min-width: 0;
+    overflow: hidden;
+  }
+  ::slotted(map-view) {
+    position: absolute;
+    inset: 0;
+    /* Its own stacking context: the map library's panes stay under what lies over the map. */
+    z-index: 0;
+  }
+  .fleet-top {
+    position: absolute;
+    top: 0;
+    left: 0;
+    right: 0;
+    padding: 8px 8px 0;
+    display: flex;
+    flex-direction: column;
+    gap: 6px;
+    pointer-events: none;
+    z-index: 2;
+  }
+  .fleet-top > * {
+    pointer-events: auto;
+  }
+  .fleet-top .search {
+    margin: 0;
+    border-radius: 28px;
+    box-shadow: 0 1px 3px rgb(0 0 0 / 0.3);
+  }
+  .fleet-chips {
+    display: flex;
+    justify-content: flex-end;
+    pointer-events: none;
+  }
+  .fleet-chips > * {
+    pointer-events: auto;
+  }
+  .unplaced-chip {
+    --md-assist-chip-elevated-container-color: var(--md-sys-color-surface-container-low);
+  }
+  .centre-over {
+    position: absolute;
+    top: 50%;
+    left: 50%;
+    transform: translate(-50%, -50%);
+    z-index: 2;
+  }
+  .notice {
+    padding: 8px 16px;
+    border-radius: 8px;
+    background: var(--md-sys-color-surface-container-high);
+    color: var(--md-sys-color-on-surface-variant);
+    white-space: nowrap;
+  }
+  .sheet {
+    position: absolute;
+    left: 0;
+    right: 0;
+    bottom: 0;
+    z-index: 3;
+    max-height: 60%;
+    box-sizing: border-box;
+    display: flex;
+    flex-direction: column;
+    padding: 8px 16px 16px;
+    border-radius: 28px 28px 0 0;
+    background: var(--md-sys-color-surface-container-low);
+    box-shadow: 0 -1px 6px rgb(0 0 0 / 0.25);
+    overflow-wrap: anywhere;
+  }
+  .sheet-handle {
+    align-self: center;
+    width: 32px;
+    height: 4px;
+    margin-bottom: 8px;
+    border-radius: 2px;
+    background: var(--md-sys-color-on-surface-variant);
+    opacity: 0.4;
+  }
+  .sheet-close {
+    position: absolute;
+    top: 4px;
+    right: 4px;
+  }
+  .sheet-card {
+    padding-right: 40px;
+  }
+  .sheet .view-map {
+    align-self: flex-end;
+    margin-top: 12px;
+  }
+  .sheet-title {
+    font-size: 18px;
+    font-weight: 700;
+    padding-right: 40px;
+  }
+  .unplaced-list {
+    list-style: none;
+    margin: 8px 0 0;
+    padding: 0;
+    overflow-y: auto;
+  }
+  .unplaced {
+    width: 100%;
+    display: flex;
+    align-items: baseline;
+    gap: 8px;
+    padding: 10px 4px;
+    border: none;
+    border-bottom: 1px solid var(--md-sys-color-outline-variant);
+    background: none;
+    color: inherit;
+    font: 500 16px/22px var(--md-ref-typeface-plain);
+    text-align: left;
+    cursor: pointer;
+  }
+  .unplaced-desc {
+    flex: 1;
+  }
+  .unplaced-id {
+    font-size: 12px;
+    color: var(--md-sys-color-on-surface-variant);
   }
 `;

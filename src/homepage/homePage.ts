@@ -1,22 +1,27 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/divider/divider.js';
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/ripple/ripple.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/progress/linear-progress.js';
+import '@material/web/textfield/filled-text-field.js';
 import '@material/web/textfield/outlined-text-field.js';
-import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
-import { ageColor } from '../colors';
 import { pageFrameStyles } from '../components/pageFrame.styles';
 import { PageStateController } from '../components/pageStateController';
 import type { AppServices } from '../main';
 import { icon } from '../icons';
 import '../components/scrollArea';
+import { deviceLines } from './deviceCard';
+import { FleetMap, fleetSheet, unplacedChip } from './fleetMapView';
 import { homePageStyles } from './homePage.styles';
-import { failureText, HomePageState, keptListText } from './homePageState';
+import { failureText, HomePageState, keptListText, type HomeView } from './homePageState';
 
 /** How far the list must be pulled down from its top to refresh, in logical pixels. */
 const PULL_TO_REFRESH_PX = 64;
@@ -28,6 +33,10 @@ export class HomePage extends LitElement {
   readonly state: HomePageState;
   /** Where a pull on the list started, and how far it has come. */
   private pull: { startY: number; distance: number } | undefined;
+  private readonly fleet: FleetMap;
+  /** Takes back the back action's entry of the sheet over the fleet map. */
+  private forgetSheetBack: (() => void) | undefined;
+  private drawnView: HomeView | undefined;
 
   constructor(private readonly services: AppServices) {
     super();
@@ -41,8 +50,54 @@ export class HomePage extends LitElement {
       openMap: (deviceId, deviceDesc, lastKnown) => services.openMap(deviceId, deviceDesc, lastKnown),
       foreground: services.foreground,
       openScannerDialog: (state) => services.openScannerDialog(state),
+      getBytesFromAsset: (path, width) => services.getBytesFromAsset(path, width),
     });
     new PageStateController(this, this.state, page);
+    this.fleet = new FleetMap(this, this.state);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.fleet.dispose();
+    this.forgetSheetBack?.();
+    this.forgetSheetBack = undefined;
+  }
+
+  /** How far down from the fleet map's top the search and the chip over it reach. */
+  overlayBottom(): number {
+    const top = this.renderRoot.querySelector('.fleet-top');
+    const fleet = this.renderRoot.querySelector('.fleet');
+    return top && fleet ? top.getBoundingClientRect().bottom - fleet.getBoundingClientRect().top : 0;
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    super.willUpdate(changed);
+    this.fleet.sync();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    super.updated(changed);
+    const s = this.state;
+    // Back from the map, the cards are where the user left them.
+    if (this.drawnView === 'map' && s.homeView === 'list') {
+      const area = this.renderRoot.querySelector('scroll-area');
+      void area?.updateComplete.then(() => area.scrollToTop(s.listScrollController));
+    }
+    this.drawnView = s.homeView;
+    const sheet = s.fleetSheet;
+    // A device that left the list takes its sheet along.
+    if (sheet?.kind === 'device' && !s.isLoading && !s.listTrackerNode.some((n) => n.device_id === sheet.deviceId)) s.closeFleetSheet();
+    const open = s.homeView === 'map' && s.fleetSheet !== undefined;
+    if (open && !this.forgetSheetBack) {
+      this.forgetSheetBack = this.services.backStack.push(() => {
+        this.forgetSheetBack = undefined;
+        s.closeFleetSheet();
+      });
+    } else if (!open && this.forgetSheetBack) {
+      const forget = this.forgetSheetBack;
+      this.forgetSheetBack = undefined;
+      forget();
+    }
   }
 
   private onGroupKey(event: KeyboardEvent): void {
@@ -59,6 +114,8 @@ export class HomePage extends LitElement {
   // A pull down on a list scrolled to its top refreshes it, as the refresh button does.
   private onPullStart(event: TouchEvent): void {
     const touch = event.touches[0];
+    // On the fleet map a pull pans the map.
+    if (this.state.homeView === 'map') return;
     this.pull = event.touches.length === 1 && this.state.listScrollController <= 0 && touch ? { startY: touch.clientY, distance: 0 } : undefined;
   }
 
@@ -99,8 +156,89 @@ export class HomePage extends LitElement {
     </div>`;
   }
 
+  /** The switch between the cards and the fleet map: two segments, as tabs for assistive technology. */
+  private viewSwitch(): TemplateResult {
+    const s = this.state;
+    const segment = (view: HomeView, label: string) => {
+      const selected = s.homeView === view;
+      return html`<button
+        role="tab"
+        id="view-${view}"
+        class="segment ${selected ? 'selected' : ''}"
+        aria-selected=${selected ? 'true' : 'false'}
+        aria-controls="device-view"
+        tabindex=${selected ? 0 : -1}
+        @click=${() => s.setHomeView(view)}
+        @keydown=${this.onSwitchKey}
+      >
+        <md-focus-ring></md-focus-ring><md-ripple></md-ripple>${selected ? icon('check') : nothing}<span>${label}</span>
+      </button>`;
+    };
+    return html`<div class="view-switch" role="tablist" aria-label="Tampilan device">${segment('list', 'DAFTAR')}${segment('map', 'PETA')}</div>`;
+  }
+
+  // The arrow keys move between the two segments, as between tabs.
+  private onSwitchKey(event: KeyboardEvent): void {
+    if (!['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(event.key)) return;
+    event.preventDefault();
+    const view: HomeView = event.key === 'Home' ? 'list' : event.key === 'End' ? 'map' : this.state.homeView === 'list' ? 'map' : 'list';
+    this.state.setHomeView(view);
+    void this.updateComplete.then(() => this.renderRoot.querySelector<HTMLElement>('.segment.selected')?.focus());
+  }
+
+  private searchField(): TemplateResult {
+    const s = this.state;
+    return html`<div class="search">
+      <md-filled-text-field
+        class="search-field"
+        placeholder="Cari nama atau ID device"
+        aria-label="Cari device"
+        enterkeyhint="search"
+        autocapitalize="off"
+        .value=${s.searchText}
+        @input=${(e: Event) => s.setSearchText((e.target as HTMLInputElement).value)}
+        @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.services.closeKeyboard()}
+      >
+        ${icon('search', 'leading-icon')}
+        ${s.searchText
+          ? html`<md-icon-button slot="trailing-icon" class="search-clear" aria-label="Hapus pencarian" @click=${() => s.setSearchText('')}>${icon('close')}</md-icon-button>`
+          : nothing}
+      </md-filled-text-field>
+    </div>`;
+  }
+
+  /** The cards of the shown devices, or why there are none. */
+  private cards(): unknown {
+    const s = this.state;
+    if (s.isLoading && s.listTrackerNode.length === 0) return html`<md-circular-progress class="centre" indeterminate aria-label="Memuat"></md-circular-progress>`;
+    if (s.listTrackerNode.length === 0) return s.listFailure === undefined ? html`<div class="centre">- tidak ada device terdaftar -</div>` : nothing;
+    const shown = s.shownDevices;
+    return shown.length > 0 ? shown.map((node) => this.card(node)) : html`<div class="centre no-match">Tidak ada device yang cocok</div>`;
+  }
+
+  /** The fleet map with the search, the chip and the sheet over it. */
+  private fleetView(): TemplateResult {
+    const s = this.state;
+    const { unplaced } = this.fleet.places();
+    const notice =
+      s.isLoading && s.listTrackerNode.length === 0
+        ? html`<md-circular-progress class="centre-over" indeterminate aria-label="Memuat"></md-circular-progress>`
+        : s.listTrackerNode.length === 0
+          ? s.listFailure === undefined ? html`<div class="centre-over notice">- tidak ada device terdaftar -</div>` : nothing
+          : s.shownDevices.length === 0
+            ? html`<div class="centre-over notice no-match">Tidak ada device yang cocok</div>`
+            : nothing;
+    return html`<div class="fleet">
+      <slot name="fleet-map"></slot>
+      <div class="fleet-top">${this.searchField()}<div class="fleet-chips">${unplacedChip(s, unplaced)}</div></div>
+      ${notice}
+      ${fleetSheet(s, unplaced)}
+    </div>`;
+  }
+
   protected override render(): TemplateResult {
     const s = this.state;
+    const mapShown = s.homeView === 'map';
     return html`
       <header>Korvane Tracker Viewer v1.0.6</header>
       <div class="content" @click=${this.onPageTap /* eslint-disable-line lit-a11y/click-events-have-key-events -- a tap beside the fields closes the on-screen keyboard; keys have nothing to close */}>
@@ -124,8 +262,13 @@ export class HomePage extends LitElement {
           <md-filled-button class="add" aria-label="Tambah device" @click=${() => void s.addNewDevice()}>${icon('add')}</md-filled-button>
         </div>
         ${this.failureBanner()}
+        ${this.viewSwitch()}
+        ${mapShown ? nothing : this.searchField()}
         <div
-          class="list-box"
+          class="list-box ${mapShown ? 'map-shown' : ''}"
+          id="device-view"
+          role="tabpanel"
+          aria-labelledby=${mapShown ? 'view-map' : 'view-list'}
           @touchstart=${this.onPullStart}
           @touchmove=${this.onPullMove}
           @touchend=${this.onPullEnd}
@@ -133,27 +276,29 @@ export class HomePage extends LitElement {
         >
           ${s.isRefreshing ? html`<md-linear-progress class="refreshing" indeterminate aria-label="Memperbarui"></md-linear-progress>` : nothing}
           ${this.pullIndicator()}
-          <scroll-area thickness="20" @area-scroll=${(e: CustomEvent<number>) => s.setListScroll(e.detail)}>
-            <div class="list">
-            ${s.isLoading && s.listTrackerNode.length === 0
-              ? html`<md-circular-progress class="centre" indeterminate aria-label="Memuat"></md-circular-progress>`
-              : s.listTrackerNode.length > 0
-                ? s.listTrackerNode.map((node) => this.card(node))
-                : s.listFailure === undefined
-                  ? html`<div class="centre">- tidak ada device terdaftar -</div>`
-                  : nothing}
-            </div>
-          </scroll-area>
+          ${mapShown
+            ? this.fleetView()
+            : html`<scroll-area thickness="20" @area-scroll=${(e: CustomEvent<number>) => s.setListScroll(e.detail)}>
+                <div class="list">${this.cards()}</div>
+              </scroll-area>`}
         </div>
       </div>
     `;
   }
 
-  private card(node: TrackerNode): TemplateResult {
-    const s = this.state;
-    const gps = node.devicetrack_gps;
+  /**
+   * A device's card, drawn again only when what it shows changed: the row's members, or the age text
+   * the clock moves on (the age's colour follows the same seconds). The redraw of hundreds of cards
+   * every second, and after a refresh in which few devices reported, skips the rest.
+   */
+  private card(node: TrackerNode): unknown {
     const time = node.devicetrack_time;
-    const timeText = typeof time === 'string' ? time : '-';
+    const age = this.state.getDifferenceInText(typeof time === 'string' ? time : '-');
+    return guard([node.device_id, node.device_desc, node.devicetrack_gps, time, age], () => this.drawCard(node));
+  }
+
+  private drawCard(node: TrackerNode): TemplateResult {
+    const s = this.state;
     // The action row only keeps the clicks of its buttons from opening the map.
     // eslint-disable-next-line lit-a11y/click-events-have-key-events -- stops clicks, handles no input of its own
     const actions = html`<div class="card-actions" @click=${(e: Event) => e.stopPropagation()}>
@@ -162,18 +307,10 @@ export class HomePage extends LitElement {
     </div>`;
     // eslint-disable-next-line lit-a11y/click-events-have-key-events -- keys on the card come with the accessibility rework of the list
     return html`<div class="card" role="button" tabindex="0" @click=${() => s.viewMap(node.device_id, node.device_desc)}>
-      <div class="desc">${text(node.device_desc)}</div>
-      ${gps !== null && gps !== undefined
-        ? html`<div class="gps"> ${text(gps)}</div>
-            <div class="time">${typeof time === 'string' ? time : 'belum ada data'}</div>
-            <div class="age" style="color:${ageColor(s.getDifferenceInSecond(timeText))}">${s.getDifferenceInText(timeText)}</div>`
-        : html`<div class="no-data">belum ada data</div>`}
+      ${deviceLines(node, s)}
       ${actions}
     </div>`;
   }
 }
-
-/** Backend values shown as text, whatever their JSON type. */
-const text = (value: unknown): string | typeof nothing => (value === null || value === undefined ? nothing : String(value));
 
 customElements.define('home-page', HomePage);

@@ -18,6 +18,7 @@ import { errorLine, isAbortOf } from '../globalfunctions/errors';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { delay, PageState } from '../globalfunctions/pageState';
 import type { Foreground } from '../platform/foreground';
+import { filterDevices, FLEET_ICON_ASSETS, type FleetIcons } from './fleetMap';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secureStore';
 
@@ -56,12 +57,22 @@ export interface HomePageServices extends GlobalServices {
   readonly sleep?: (ms: number) => Promise<void>;
   /** Whether the app is on screen; always, where none is given. */
   readonly foreground?: Foreground;
+  /** A packaged image as PNG bytes at a width in pixels: the fleet map's markers. */
+  getBytesFromAsset?(path: string, width: number): Promise<Uint8Array>;
 }
+
+/** The two views of the device list: the cards, or the fleet on one map. */
+export type HomeView = 'list' | 'map';
+
+/** What the sheet over the fleet map shows: a device's card, or the devices without a position. */
+export type FleetSheet = { readonly kind: 'device'; readonly deviceId: string } | { readonly kind: 'unplaced' };
 
 /** Seconds between the list's own refreshes while it is on screen. */
 export const LIST_REFRESH_SECONDS = 15;
 /** Where the last good device list is kept on the phone, for when the backend cannot be reached. */
 const KEPT_LIST_KEY = 'deviceList';
+/** Where the chosen view of the list is kept: "list" or "map". */
+const VIEW_KEY = 'view';
 
 /** The last good device list, as the phone keeps it: no secret, only what the cards show. */
 interface KeptList {
@@ -110,6 +121,17 @@ export class HomePageState extends GlobalFunctions(PageState) {
   /** True while the list reloads with its cards kept on screen. */
   isRefreshing = false;
 
+  /** The cards or the fleet map; remembered on the phone. */
+  homeView: HomeView = 'list';
+  /** The search typed over the list: it shows the devices whose description or id holds it. */
+  searchText = '';
+  /** The sheet open over the fleet map, if any. */
+  fleetSheet: FleetSheet | undefined = undefined;
+  /** The fleet map's marker images, once loaded. */
+  fleetIcons: FleetIcons | undefined = undefined;
+  private shown: { readonly nodes: readonly TrackerNode[]; readonly search: string; readonly result: readonly TrackerNode[] } | undefined;
+  private iconsLoading: Promise<void> | undefined;
+
   /** The newest `loadListTrackerNode` run; a newer run aborts it. */
   private listLoad: AbortController | undefined;
   private runningLoads = 0;
@@ -141,10 +163,13 @@ export class HomePageState extends GlobalFunctions(PageState) {
   async onFirstFrame(): Promise<void> {
     const group = (await this.services.preferences.getString('group')) ?? '';
     const registered = (await this.services.preferences.getBool('registered')) === true;
+    const view = await this.services.preferences.getString(VIEW_KEY).catch(() => undefined);
     this.setState(() => {
       this.groupController = group;
       if (registered) this.viewerRegistered = true;
+      if (view === 'map') this.homeView = 'map';
     });
+    if (this.homeView === 'map') void this.loadFleetIcons();
     this.stopWatchingForeground = this.services.foreground?.onChange((shown) => {
       this.updateClock();
       // Back on screen after a while: the list may be old.
@@ -458,9 +483,71 @@ export class HomePageState extends GlobalFunctions(PageState) {
     this.setState(() => (this.groupController = text));
   }
 
-  /** The device list was scrolled to `px` from its top. */
+  /**
+   * The devices the list and the fleet map show: those the search holds, in list order. The same
+   * array while neither the list nor the search changed.
+   */
+  get shownDevices(): readonly TrackerNode[] {
+    const nodes = this.listTrackerNode;
+    const search = this.searchText;
+    if (this.shown?.nodes !== nodes || this.shown.search !== search) this.shown = { nodes, search, result: filterDevices(nodes, search) };
+    return this.shown.result;
+  }
+
+  /** The search over the list was typed in (or cleared). */
+  setSearchText(text: string): void {
+    this.setState(() => (this.searchText = text));
+  }
+
+  /** Shows the cards or the fleet map, and remembers the choice for the next start. */
+  setHomeView(view: HomeView): void {
+    if (view === this.homeView) return;
+    this.setState(() => {
+      this.homeView = view;
+      if (view === 'list') this.fleetSheet = undefined;
+    });
+    if (view === 'map') void this.loadFleetIcons();
+    void this.services.preferences.setString(VIEW_KEY, view).catch((error: unknown) => {
+      this.log(`view ERROR : ${errorLine(error)}`);
+    });
+  }
+
+  /** Opens a sheet over the fleet map, in place of one that is open. */
+  openFleetSheet(sheet: FleetSheet): void {
+    this.setState(() => (this.fleetSheet = sheet));
+  }
+
+  /** Closes the sheet over the fleet map. */
+  closeFleetSheet(): void {
+    if (this.fleetSheet) this.setState(() => (this.fleetSheet = undefined));
+  }
+
+  /** Loads the fleet map's marker images once; until they are there the map shows no markers. */
+  loadFleetIcons(): Promise<void> {
+    const read = this.services.getBytesFromAsset;
+    if (!read) return Promise.resolve();
+    this.iconsLoading ??= (async () => {
+      try {
+        const entries = await Promise.all(
+          Object.entries(FLEET_ICON_ASSETS.cars).map(async ([color, path]) => [color, await read(path, FLEET_ICON_ASSETS.carWidth)] as const),
+        );
+        const cluster = await read(FLEET_ICON_ASSETS.cluster, FLEET_ICON_ASSETS.clusterWidth);
+        this.setState(() => (this.fleetIcons = { cars: Object.fromEntries(entries), cluster }));
+      } catch (error) {
+        this.log(`fleetIcons ERROR : ${errorLine(error)}`);
+        this.iconsLoading = undefined;
+      }
+    })();
+    return this.iconsLoading;
+  }
+
+  /**
+   * The device list was scrolled to `px` from its top. Nothing on the page is drawn from it (the
+   * scroll area shows itself where it is), so it is kept without a redraw: a redraw of hundreds of
+   * cards in every frame of a scroll would cost the frames it runs in.
+   */
   setListScroll(px: number): void {
-    this.setState(() => (this.listScrollController = px));
+    this.listScrollController = px;
   }
 
   /** The page is closed for good: the scanner's camera is released. */

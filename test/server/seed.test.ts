@@ -64,6 +64,33 @@ describe('seedDatabase', () => {
   });
 });
 
+describe('a large seeded group', () => {
+  it('keeps the small fleet first and adds vehicles of every age, one in twenty without a position', async () => {
+    const db = new TrackerDb(':memory:');
+    const result = await seedDatabase(db, { group: 'demo', password: 'demo1234', nowMs: NOW, devices: 500 });
+    const small = await seedDatabase(new TrackerDb(':memory:'), { group: 'demo', password: 'demo1234', nowMs: NOW });
+    expect(result?.deviceIds).toHaveLength(500);
+    expect(new Set(result!.deviceIds).size).toBe(500);
+    expect(result!.deviceIds.slice(0, 5)).toEqual(small!.deviceIds);
+
+    const listed = db.listDevices('demo');
+    expect(listed).toHaveLength(500);
+    const unplaced = listed.filter((d) => d.lat === null);
+    expect(unplaced).toHaveLength(26);
+    for (const d of listed) expect(d.device_desc).toMatch(/^[A-Z][a-z]+( [A-Z][a-z]+)? [A-Z]{1,2} \d{4} [A-Z]{2}$/);
+    const ages = listed.filter((d) => d.time !== null).map((d) => NOW_S - d.time!);
+    const share = (test: (age: number) => boolean) => ages.filter(test).length / ages.length;
+    expect(share((a) => a < 10)).toBeGreaterThan(0.3);
+    expect(share((a) => a >= 10 && a < 30)).toBeGreaterThan(0.08);
+    expect(share((a) => a >= 30)).toBeGreaterThan(0.3);
+    for (const d of listed.filter((x) => x.lat !== null)) {
+      expect(Math.abs(d.lat! - FLEET_CENTRE.lat)).toBeLessThan(0.05);
+      expect(Math.abs(d.lon! - FLEET_CENTRE.lon)).toBeLessThan(0.05);
+    }
+    db.close();
+  });
+});
+
 describe('startServer on a database file', () => {
   it('seeds once, keeps the data over a restart and simulates every device that has reported', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ktv-db-'));

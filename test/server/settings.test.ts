@@ -9,6 +9,7 @@ describe('readSettings', () => {
       dbPath: 'data/tracker.sqlite',
       group: 'demo',
       password: 'demo1234',
+      seedDevices: 5,
       port: 8901,
       host: '0.0.0.0',
       staticDir: resolve('dist'),
@@ -25,10 +26,10 @@ describe('readSettings', () => {
   it('reads every variable', () => {
     expect(readSettings({
       KTV_DB: ':memory:', KTV_GROUP: 'armada', KTV_PASSWORD: 'rahasia', KTV_PORT: '0', KTV_HOST: '127.0.0.1',
-      KTV_STATIC: '/srv/app', KTV_TLS_CERT: 'c.pem', KTV_TLS_KEY: 'k.pem', KTV_SIM_INTERVAL_MS: '0',
+      KTV_STATIC: '/srv/app', KTV_TLS_CERT: 'c.pem', KTV_TLS_KEY: 'k.pem', KTV_SIM_INTERVAL_MS: '0', KTV_SEED_DEVICES: '500',
       KTV_INTAKE_PORT: '5055', KTV_INTAKE_RADIUS_M: '40', KTV_INTAKE_KEY: 'kunci-umum,armada:kunci-armada', KTV_INTAKE_RATE: '2',
     })).toEqual({
-      dbPath: ':memory:', group: 'armada', password: 'rahasia', port: 0, host: '127.0.0.1',
+      dbPath: ':memory:', group: 'armada', password: 'rahasia', seedDevices: 500, port: 0, host: '127.0.0.1',
       staticDir: '/srv/app', tlsCert: 'c.pem', tlsKey: 'k.pem', simIntervalMs: 0,
       intakePort: 5055, intakeRadiusM: 40, intakeKeys: { anyGroup: 'kunci-umum', byGroup: new Map([['armada', 'kunci-armada']]) }, intakeRate: 2,
     });
@@ -45,6 +46,7 @@ describe('readSettings', () => {
     [{ KTV_PORT: '89o1' }, /KTV_PORT/],
     [{ KTV_PORT: '70000' }, /KTV_PORT/],
     [{ KTV_SIM_INTERVAL_MS: '-5' }, /KTV_SIM_INTERVAL_MS/],
+    [{ KTV_SEED_DEVICES: 'banyak' }, /KTV_SEED_DEVICES/],
     [{ KTV_TLS_CERT: 'c.pem' }, /KTV_TLS_KEY/],
     [{ KTV_INTAKE_PORT: 'on' }, /KTV_INTAKE_PORT/],
     [{ KTV_INTAKE_RATE: '0' }, /KTV_INTAKE_RATE/],

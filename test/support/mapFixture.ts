@@ -64,6 +64,7 @@ export function fakeMap(zoom = 15) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    fitBounds: async () => undefined,
   };
   const userMove = (): void => {
     for (const listener of [...listeners]) listener();

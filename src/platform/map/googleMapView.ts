@@ -1,8 +1,9 @@
 /** The map view drawn by the Google Maps JavaScript API. */
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
+import './markerLabel.css';
 import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
 import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
-import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
+import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
 import { OverlaySet, sameCircle, samePolyline, quickTailEdit, splitColor, tailEdit } from './overlaySync';
 import { DetailedTrack } from './trackDetail';
@@ -88,9 +89,13 @@ export class GoogleMapView implements MapAdapter {
   private circles: OverlaySet<CircleSpec, google.maps.Circle> | undefined;
   private listeners: google.maps.MapsEventListener[] = [];
   private stopGestures: (() => void) | undefined;
+  /** Labelled markers drawn so far: each stacks above those before it. */
+  private labelledDrawn = 0;
+  private events: MapEvents = {};
   private readonly camera = new MapCamera<google.maps.Map>(
     (map) => map.getZoom(),
     (map, target, zoom) => this.moveCamera(map, target, zoom),
+    () => ({ width: this.container?.clientWidth ?? 0, height: this.container?.clientHeight ?? 0 }),
   );
   private readonly settings: AdapterSettings;
 
@@ -104,8 +109,9 @@ export class GoogleMapView implements MapAdapter {
   readonly controller = this.camera.controller;
 
   /** Builds the map in `container`. */
-  create(container: HTMLElement, initialCamera: CameraPosition): void {
+  create(container: HTMLElement, initialCamera: CameraPosition, events: MapEvents = {}): void {
     this.container = container;
+    this.events = events;
     const map = new this.api.Map(container, {
       center: literal(initialCamera.target),
       zoom: initialCamera.zoom,
@@ -129,6 +135,15 @@ export class GoogleMapView implements MapAdapter {
     this.circles = new OverlaySet(this.circleRenderer(map), sameCircle);
     // The level of detail follows the zoom; panning keeps it.
     this.listeners.push(map.addListener('zoom_changed', () => this.refilterLines()));
+    // The map is at rest once it is built and after every move: it has its bounds then.
+    this.listeners.push(
+      map.addListener('idle', () => {
+      const bounds = map.getBounds();
+      if (!bounds) return;
+      const [sw, ne] = [bounds.getSouthWest(), bounds.getNorthEast()];
+      this.events.viewChanged?.({ zoom: this.camera.zoom(), south: sw.lat(), west: sw.lng(), north: ne.lat(), east: ne.lng() });
+    }),
+    );
     this.watchUserCamera(map, container);
   }
 
@@ -200,30 +215,51 @@ export class GoogleMapView implements MapAdapter {
     );
   }
 
-  private icon(image: MarkerImage | undefined): google.maps.Icon | null {
+  private icon(image: MarkerImage | undefined, record: MarkerSpec): google.maps.Icon | null {
     if (!image) return null;
-    return {
+    const { width, height } = image;
+    const icon: google.maps.Icon = {
       url: image.url,
-      scaledSize: new this.api.Size(image.width, image.height),
-      anchor: new this.api.Point(image.width / 2, image.height),
+      scaledSize: new this.api.Size(width, height),
+      anchor: new this.api.Point(width / 2, record.centred ? height / 2 : height),
     };
+    // Where the middle of the label goes: on the disc, or just under the image.
+    if (record.label !== undefined) icon.labelOrigin = new this.api.Point(width / 2, record.centred ? height / 2 : height + 9);
+    return icon;
+  }
+
+  private label(record: MarkerSpec): google.maps.MarkerLabel | null {
+    if (record.label === undefined) return null;
+    return record.centred
+      ? { text: record.label, className: 'gm-marker-label gm-marker-count', color: '#ffffff', fontSize: '13px', fontWeight: '700' }
+      : { text: record.label, className: 'gm-marker-label', color: '#1b1b1f', fontSize: '11px', fontWeight: '700' };
   }
 
   private markerDrawing(map: google.maps.Map): MarkerDrawing<google.maps.Marker> {
     return {
-      add: (position, image) =>
-        new this.api.Marker({
+      add: (record, image) => {
+        const tappable = record.tappable === true;
+        const marker = new this.api.Marker({
           map,
-          position: literal(position),
-          icon: this.icon(image),
+          position: literal(record.position),
+          icon: this.icon(image, record),
+          label: this.label(record),
+          title: tappable ? record.label : undefined,
           opacity: 1,
-          zIndex: 0,
-          clickable: false,
+          zIndex: record.label === undefined ? 0 : ++this.labelledDrawn,
+          clickable: tappable,
           draggable: false,
           visible: true,
-        }),
+        });
+        if (tappable) marker.addListener('click', () => this.events.markerTap?.(record.id));
+        return marker;
+      },
       move: (marker, position) => marker.setPosition(literal(position)),
-      setImage: (marker, image) => marker.setIcon(this.icon(image)),
+      restyle: (marker, image, record) => {
+        marker.setIcon(this.icon(image, record));
+        marker.setLabel(this.label(record));
+        if (record.tappable) marker.setTitle(record.label ?? null);
+      },
       remove: (marker) => marker.setMap(null),
     };
   }

@@ -1,6 +1,6 @@
 /**
- * The private members of Leaflet's canvas renderer and paths that the panning canvas and the track
- * line layer read, call or override, named once here. Leaflet keeps them out of its API and its
+ * The private members of Leaflet's canvas renderer, paths and markers that the panning canvas, the
+ * track line layer and the labelled markers read, call or override, named once here. Leaflet keeps them out of its API and its
  * types, so a new Leaflet may rename or drop any of them without notice: each was checked against
  * the source of Leaflet 1.9.4, which package.json pins exactly. Check them again before moving it.
  * (A layer's own `_map` is in Leaflet's types and needs no naming here.)
@@ -78,3 +78,12 @@ export const rendererInternals = (renderer: L.Canvas): RendererInternals => rend
 /** The canvas a path added to the map is drawn on. */
 export const canvasOf = (path: L.Path): CanvasInternals =>
   (path as unknown as { _renderer: CanvasInternals })._renderer;
+
+/** What a marker subclass overrides of Leaflet's marker. */
+export interface MarkerHooks {
+  /**
+   * Writes the marker's z-index: its layer pixel row plus `offset`, so markers further south lie on
+   * top. Called at every move.
+   */
+  _updateZIndex(offset: number): void;
+}

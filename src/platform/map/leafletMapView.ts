@@ -5,14 +5,16 @@
  */
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './markerLabel.css';
 import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?url';
 import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?url';
 import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?url';
 import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
 import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
-import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
+import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
 import { lastById, OverlaySet, sameCircle, sameLatLng, samePolyline, splitColor, tailEdit } from './overlaySync';
+import type { MarkerHooks } from './leafletInternals';
 import { PanningCanvas } from './panningCanvas';
 import { TrackLineLayer } from './trackLineLayer';
 
@@ -59,6 +61,17 @@ const defaultIcon = L.icon({
 
 const toLeaflet = (p: LatLng): L.LatLng => L.latLng(p.latitude, p.longitude);
 
+/**
+ * A labelled marker, stacked in the order the markers were drawn rather than by latitude: labels do
+ * not flip over one another as their vehicles pass, and a move is one position write, not also a
+ * z-index that has the whole marker pane restacked (for hundreds of moving markers, the larger cost).
+ */
+class LabelledMarker extends L.Marker implements MarkerHooks {
+  _updateZIndex(): void {
+    // Stacked by the order of the marker pane.
+  }
+}
+
 /** The z-index of the pane a circle of `zIndex` is drawn in. */
 const circlePaneZ = (zIndex: number): number =>
   Math.min(CIRCLE_PANE_MAX_Z, Math.max(CIRCLE_PANE_BASE_Z, CIRCLE_PANE_BASE_Z + Math.round(zIndex)));
@@ -104,9 +117,14 @@ export class LeafletMapView implements MapAdapter {
   private readonly camera = new MapCamera<L.Map>(
     (map) => map.getZoom(),
     (map, target, zoom) => this.moveCamera(map, target, zoom),
+    (map) => {
+      const size = map.getSize();
+      return { width: size.x, height: size.y };
+    },
   );
   private readonly tiles: TileSource | undefined;
   private readonly settings: AdapterSettings;
+  private events: MapEvents = {};
 
   constructor(options: LeafletMapViewOptions = {}) {
     this.tiles = options.tiles?.url ? options.tiles : undefined;
@@ -121,7 +139,8 @@ export class LeafletMapView implements MapAdapter {
   readonly controller = this.camera.controller;
 
   /** Builds the map in `container`. */
-  create(container: HTMLElement, initialCamera: CameraPosition): void {
+  create(container: HTMLElement, initialCamera: CameraPosition, events: MapEvents = {}): void {
+    this.events = events;
     container.style.background = BACKGROUND;
     const map = L.map(container, {
       center: toLeaflet(initialCamera.target),
@@ -139,12 +158,18 @@ export class LeafletMapView implements MapAdapter {
     // Leaflet measures its container only when told; the page may lay the map out after creating it.
     this.resizeObserver = new ResizeObserver(() => map.invalidateSize());
     this.resizeObserver.observe(container);
+    const report = (): void => {
+      const bounds = map.getBounds();
+      this.events.viewChanged?.({ zoom: map.getZoom(), south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() });
+    };
+    map.on('moveend', report);
     this.map = map;
     this.camera.attach(map, initialCamera.zoom);
     map.on('zoomanim', () => (this.zoomAnimating = true));
     map.on('zoomend', () => (this.zoomAnimating = false));
     this.watchUserCamera(map, container);
     this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);
+    report();
     // A stop of the selection window is listed grey, then coloured on top: the grey one stays drawn
     // beneath, so moving the window never redraws the canvas of the thousands of grey stops.
     this.circles = new OverlaySet(
@@ -273,6 +298,14 @@ export class LeafletMapView implements MapAdapter {
     return name;
   }
 
+  /** What a labelled marker shows, so a new label alone is one text change. */
+  private readonly labelled = new WeakMap<L.Marker, { readonly url: string | undefined; readonly label: HTMLElement | undefined }>();
+
+  private markerIcon(marker: L.Marker, image: MarkerImage | undefined, record: MarkerSpec): L.Icon | L.DivIcon {
+    this.labelled.delete(marker);
+    return record.label !== undefined || record.centred ? this.labelledIcon(image, record, marker) : this.icon(image);
+  }
+
   private icon(image: MarkerImage | undefined): L.Icon {
     if (!image) return defaultIcon;
     return L.icon({
@@ -282,18 +315,60 @@ export class LeafletMapView implements MapAdapter {
     });
   }
 
+  /**
+   * The image with its label in one element, so a marker that moves moves its label with the same
+   * write; the label is text, never markup.
+   */
+  private labelledIcon(image: MarkerImage | undefined, record: MarkerSpec, marker?: L.Marker): L.DivIcon {
+    const width = image?.width ?? 25;
+    const height = image?.height ?? 41;
+    const body = document.createElement('div');
+    body.className = 'map-marker-body';
+    const img = document.createElement('img');
+    img.src = image?.url ?? defaultIconUrl;
+    img.alt = '';
+    img.draggable = false;
+    body.append(img);
+    let label: HTMLElement | undefined;
+    if (record.label !== undefined) {
+      label = document.createElement('span');
+      label.className = 'map-marker-label';
+      label.textContent = record.label;
+      body.append(label);
+    }
+    if (marker) this.labelled.set(marker, { url: image?.url, label });
+    return L.divIcon({
+      html: body,
+      className: record.centred ? 'map-marker map-marker-centred' : 'map-marker',
+      iconSize: [width, height],
+      iconAnchor: record.centred ? [width / 2, height / 2] : [width / 2, height],
+    });
+  }
+
   private markerDrawing(map: L.Map): MarkerDrawing<L.Marker> {
     return {
-      add: (position, image) =>
-        L.marker(toLeaflet(position), {
-          icon: this.icon(image),
+      add: (record, image) => {
+        const tappable = record.tappable === true;
+        const labelled = record.label !== undefined || record.centred === true;
+        const marker = new (labelled ? LabelledMarker : L.Marker)(toLeaflet(record.position), {
           opacity: 1,
           zIndexOffset: 0,
-          interactive: false,
-          keyboard: false,
-        }).addTo(map),
+          interactive: tappable,
+          keyboard: tappable,
+          title: tappable ? (record.label ?? '') : '',
+        });
+        marker.options.icon = this.markerIcon(marker, image, record);
+        if (tappable) marker.on('click', () => this.events.markerTap?.(record.id));
+        return marker.addTo(map);
+      },
       move: (marker, position) => marker.setLatLng(toLeaflet(position)),
-      setImage: (marker, image) => marker.setIcon(this.icon(image)),
+      restyle: (marker, image, record) => {
+        const shown = this.labelled.get(marker);
+        // A cluster's new count, a device's new name: the same image, another text.
+        if (shown?.label && record.label !== undefined && shown.url === image?.url) shown.label.textContent = record.label;
+        else marker.setIcon(this.markerIcon(marker, image, record));
+        if (record.tappable) marker.getElement()?.setAttribute('title', record.label ?? '');
+      },
       remove: (marker) => marker.remove(),
     };
   }

@@ -14,13 +14,23 @@ export type LatLng = Position;
 
 /**
  * A marker: an image anchored at the middle of its bottom edge, fully opaque, z-index 0, not
- * draggable and not reacting to taps.
+ * draggable, and reacting to taps only when `tappable`.
  */
 export interface MarkerSpec {
   readonly id: string;
   readonly position: LatLng;
-  /** PNG bytes; zero length shows the map's default marker. */
+  /** PNG bytes; zero length shows the map's default marker. Markers given the same array share one image. */
   readonly icon: Uint8Array;
+  /**
+   * A short text shown under the image (on it, when `centred`); none by default. Labelled markers
+   * stack in the order they were drawn, not by latitude, so labels do not flip over one another as
+   * their vehicles pass.
+   */
+  readonly label?: string;
+  /** The image is centred on the position with the label on it, as a count on a cluster's disc. */
+  readonly centred?: boolean;
+  /** Taps on the marker are reported (the map view's `marker-tap` event, with the id). */
+  readonly tappable?: boolean;
 }
 
 /** A track line: straight segments (not geodesic), mitered joins, butt caps, not reacting to taps. */
@@ -66,6 +76,30 @@ export interface MapController {
    * tap, the zoom buttons, the keys), never for a move of `animateCamera`. Returns what ends the calls.
    */
   onUserCamera(listener: () => void): () => void;
+
+  /**
+   * Moves the camera with an animation so that every one of `points` is in view, at the closest
+   * whole zoom (at most 17, a street, as for a single point), `padding` logical pixels kept free at
+   * each edge of the map (where panels cover it); settles when the move has ended. No points: no move.
+   */
+  fitBounds(points: readonly LatLng[], padding: { top: number; right: number; bottom: number; left: number }): Promise<void>;
+}
+
+/** The part of the world a map shows, and at which zoom. */
+export interface MapViewport {
+  readonly zoom: number;
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+/** What a map reports of the user's doing; the map view turns these into its events. */
+export interface MapEvents {
+  /** A `tappable` marker was tapped. */
+  markerTap?(id: string): void;
+  /** The map came to rest: once it is built, then after every pan, pinch, zoom button or camera move. */
+  viewChanged?(viewport: MapViewport): void;
 }
 
 /**
@@ -77,8 +111,8 @@ export interface MapController {
  * of points without comparing every one.
  */
 export interface MapAdapter {
-  /** Builds the map in `container`; called once, before any other member. */
-  create(container: HTMLElement, initialCamera: CameraPosition): void;
+  /** Builds the map in `container`, reporting to `events`; called once, before any other member. */
+  create(container: HTMLElement, initialCamera: CameraPosition, events?: MapEvents): void;
   readonly controller: MapController;
   setMarkers(markers: readonly MarkerSpec[]): void;
   setPolylines(polylines: readonly PolylineSpec[]): void;
@@ -150,7 +184,8 @@ const NOWHERE: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 2
  * `<map-view>`: a map filling the element, showing the `markers`, `polylines` and `circles` lists.
  * Give it a size (it is a block). Set `initialCamera` before it is connected. When the map is ready,
  * `onCreated` is called and a `map-created` event (detail: the controller) is fired, once per map;
- * removing the element removes its map.
+ * removing the element removes its map. A tap on a `tappable` marker fires `marker-tap` (detail: its
+ * id), and the map coming to rest `view-changed` (detail: its {@link MapViewport}).
  */
 @customElement('map-view')
 export class MapViewElement extends LitElement {
@@ -212,7 +247,10 @@ export class MapViewElement extends LitElement {
     }
     if (connection !== this.connection) return;
     const surface = this.querySelector<HTMLElement>('.map-view-surface')!;
-    adapter.create(surface, this.initialCamera);
+    adapter.create(surface, this.initialCamera, {
+      markerTap: (id) => this.dispatchEvent(new CustomEvent<string>('marker-tap', { detail: id })),
+      viewChanged: (viewport) => this.dispatchEvent(new CustomEvent<MapViewport>('view-changed', { detail: viewport })),
+    });
     this.adapter = adapter;
     adapter.setPolylines(this.polylines);
     adapter.setCircles(this.circles);

@@ -82,7 +82,14 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** Equal markers. */
 export function sameMarker(a: MarkerSpec, b: MarkerSpec): boolean {
-  return a.id === b.id && sameLatLng(a.position, b.position) && sameBytes(a.icon, b.icon);
+  return (
+    a.id === b.id &&
+    sameLatLng(a.position, b.position) &&
+    a.label === b.label &&
+    a.centred === b.centred &&
+    a.tappable === b.tappable &&
+    sameBytes(a.icon, b.icon)
+  );
 }
 
 /** Equal polylines; the style is checked before the points, which may be many. */

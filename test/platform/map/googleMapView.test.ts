@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fittedCamera } from '../../../src/platform/map/adapterBase';
 import { GoogleMapView, type GoogleMapsApi } from '../../../src/platform/map/googleMapView';
-import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from '../../../src/platform/map/mapView';
+import type { CircleSpec, LatLng, MapViewport, MarkerSpec, PolylineSpec } from '../../../src/platform/map/mapView';
 
 const loader = vi.hoisted(() => ({ setOptions: vi.fn(), importLibrary: vi.fn() }));
 vi.mock('@googlemaps/js-api-loader', () => loader);
@@ -71,6 +72,11 @@ class FakeOverlay {
 class FakeMarker extends FakeOverlay {
   readonly setPosition = vi.fn((p: unknown) => void (this.options.position = p));
   readonly setIcon = vi.fn((icon: unknown) => void (this.options.icon = icon));
+  readonly setLabel = vi.fn((label: unknown) => void (this.options.label = label));
+  readonly setTitle = vi.fn((title: unknown) => void (this.options.title = title));
+  addListener(name: string, handler: () => void) {
+    return listen(this, name, handler, false);
+  }
 }
 class FakePolyline extends FakeOverlay {
   path: FakeMVCArray;
@@ -107,6 +113,9 @@ class FakeMap {
   }
   getZoom() {
     return this.zoom;
+  }
+  getBounds() {
+    return { getSouthWest: () => new FakeLatLng(-7.3, 112.7), getNorthEast: () => new FakeLatLng(-7.2, 112.8) };
   }
   addListener(name: string, handler: () => void) {
     return listen(this, name, handler, false);
@@ -257,6 +266,8 @@ describe('GoogleMapView', () => {
     ]);
     const [history, live] = made(FakeMarker);
     const liveUrl = (live!.options.icon as { url: string }).url;
+    // Markers given the same bytes share their image.
+    expect((history!.options.icon as { url: string }).url).toBe(liveUrl);
 
     const next: MarkerSpec[] = [
       { id: 'HISTORY', position: at(-7.1), icon: pngHeader(90, 120) },
@@ -267,11 +278,62 @@ describe('GoogleMapView', () => {
     expect(history!.setIcon).not.toHaveBeenCalled();
     expect(live!.setPosition).toHaveBeenCalledWith({ lat: -7.3, lng: 112.75 });
     expect(live!.setIcon).toHaveBeenCalledWith(expect.objectContaining({ scaledSize: new FakeSize(15, 20) }));
-    expect(revoke).toHaveBeenCalledWith(liveUrl);
+    // The history marker still shows the big car: its image stays until no marker shows it.
+    expect(revoke).not.toHaveBeenCalledWith(liveUrl);
 
     view.setMarkers([next[1]!]);
     expect(history!.setMap).toHaveBeenCalledWith(null);
+    expect(revoke).toHaveBeenCalledWith(liveUrl);
     expect(made(FakeMarker)).toHaveLength(2);
+  });
+
+  it('labels markers under their image or on a centred disc, and reports taps on tappable ones', () => {
+    const tapped: string[] = [];
+    const views: MapViewport[] = [];
+    const view = new GoogleMapView(fakeMaps, { pixelRatio: 2 });
+    view.create(container, { target: at(-7.2575), zoom: 15 }, { markerTap: (id) => tapped.push(id), viewChanged: (v) => views.push(v) });
+    view.setMarkers([
+      { id: 'SBY1', position: at(-7.1), icon: BIG_CAR, label: 'Truk <b>L</b>', tappable: true },
+      { id: 'cluster', position: at(-7.2), icon: SMALL_CAR, label: '12', centred: true, tappable: true },
+      { id: 'LIVE', position: at(-7.3), icon: BIG_CAR },
+    ]);
+    const [car, cluster, plain] = made(FakeMarker);
+    expect(car!.options).toMatchObject({
+      clickable: true,
+      title: 'Truk <b>L</b>',
+      label: { text: 'Truk <b>L</b>', className: 'gm-marker-label' },
+      icon: { anchor: new FakePoint(22.5, 60), labelOrigin: new FakePoint(22.5, 69) },
+    });
+    expect(cluster!.options).toMatchObject({
+      label: { text: '12', className: 'gm-marker-label gm-marker-count' },
+      icon: { anchor: new FakePoint(7.5, 10), labelOrigin: new FakePoint(7.5, 10) },
+    });
+    expect(plain!.options).toMatchObject({ clickable: false, label: null, zIndex: 0 });
+    // Labelled markers stack in the order they were drawn.
+    expect([car!.options.zIndex, cluster!.options.zIndex]).toEqual([1, 2]);
+
+    trigger(car!, 'click');
+    trigger(cluster!, 'click');
+    expect(tapped).toEqual(['SBY1', 'cluster']);
+
+    // A new label is set in place; a marker that starts taking taps is made anew.
+    view.setMarkers([
+      { id: 'SBY1', position: at(-7.1), icon: BIG_CAR, label: 'Truk baru', tappable: true },
+      { id: 'cluster', position: at(-7.2), icon: SMALL_CAR, label: '12', centred: true, tappable: true },
+      { id: 'LIVE', position: at(-7.3), icon: BIG_CAR, tappable: true },
+    ]);
+    expect(car!.setLabel).toHaveBeenCalledWith(expect.objectContaining({ text: 'Truk baru' }));
+    expect(cluster!.setLabel).not.toHaveBeenCalled();
+    expect(plain!.setMap).toHaveBeenCalledWith(null);
+    expect(made(FakeMarker).at(-1)!.options).toMatchObject({ clickable: true });
+
+    // The map at rest after a zoom reports what it shows.
+    const map = FakeMap.made.at(-1)!;
+    map.zoom = 13;
+    trigger(map, 'zoom_changed');
+    expect(views).toEqual([]);
+    trigger(map, 'idle');
+    expect(views).toEqual([{ zoom: 13, south: -7.3, west: 112.7, north: -7.2, east: 112.8 }]);
   });
 
   it('draws polylines with split colour and width, straight', () => {
@@ -438,6 +500,23 @@ describe('GoogleMapView', () => {
     // Already there: nothing to wait for.
     await view.controller.animateCamera(at(-7.4), 15);
     expect(map.panTo).toHaveBeenCalledTimes(1);
+    expect(map.moveCamera).toHaveBeenCalledTimes(1);
+  });
+
+  it('frames points in the map of its container with the padding, settling when the map is idle', async () => {
+    Object.defineProperties(container, { clientWidth: { value: 412 }, clientHeight: { value: 600 } });
+    const { view, map } = newView();
+    const points = [at(-7.23, 112.71), at(-7.29, 112.79)];
+    const padding = { top: 120, right: 16, bottom: 200, left: 16 };
+    let settled = false;
+    const fit = view.controller.fitBounds(points, padding).then(() => (settled = true));
+    const expected = fittedCamera(points, padding, { width: 412, height: 600 })!;
+    expect(map.moveCamera).toHaveBeenCalledWith({ center: { lat: expected.target.latitude, lng: expected.target.longitude }, zoom: expected.zoom });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    trigger(map, 'idle');
+    await fit;
+    await view.controller.fitBounds([], padding);
     expect(map.moveCamera).toHaveBeenCalledTimes(1);
   });
 

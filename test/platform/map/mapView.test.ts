@@ -7,6 +7,8 @@ import {
   type CircleSpec,
   type MapAdapter,
   type MapController,
+  type MapEvents,
+  type MapViewport,
   type MarkerSpec,
   type PolylineSpec,
 } from '../../../src/platform/map/mapView';
@@ -15,15 +17,18 @@ class FakeAdapter implements MapAdapter {
   readonly calls: string[] = [];
   container: HTMLElement | undefined;
   camera: CameraPosition | undefined;
+  events: MapEvents | undefined;
   readonly controller: MapController = {
     getZoomLevel: () => Promise.resolve(17),
     animateCamera: () => Promise.resolve(),
     onUserCamera: () => () => undefined,
+    fitBounds: () => Promise.resolve(),
   };
   constructor(readonly name = 'fake') {}
-  create(container: HTMLElement, camera: CameraPosition) {
+  create(container: HTMLElement, camera: CameraPosition, events?: MapEvents) {
     this.container = container;
     this.camera = camera;
+    this.events = events;
     this.calls.push('create');
   }
   setMarkers(markers: readonly MarkerSpec[]) {
@@ -84,6 +89,18 @@ describe('<map-view>', () => {
     await settle(element);
     expect(adapter.calls).toEqual(['markers HISTORY,LIVE']);
     expect(created).toHaveLength(1);
+  });
+
+  it('fires the taps on markers and the views its map comes to rest at as events', async () => {
+    const adapter = new FakeAdapter();
+    const { element } = mount(() => Promise.resolve(adapter));
+    await settle(element);
+    const fired: string[] = [];
+    element.addEventListener('marker-tap', (e) => fired.push(`tap ${(e as CustomEvent<string>).detail}`));
+    element.addEventListener('view-changed', (e) => fired.push(`view at ${(e as CustomEvent<MapViewport>).detail.zoom}`));
+    adapter.events?.markerTap?.('SBY0001');
+    adapter.events?.viewChanged?.({ zoom: 14, south: -7.3, west: 112.7, north: -7.2, east: 112.8 });
+    expect(fired).toEqual(['tap SBY0001', 'view at 14']);
   });
 
   it('removes its map when taken out of the page', async () => {

@@ -1,0 +1,252 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, type PhoneSession } from './harness';
+import { registerAndList } from './mapPage';
+
+let phone: PhoneSession | undefined;
+afterEach(async () => {
+  expect(phone?.pageErrors ?? []).toEqual([]);
+  await phone?.close();
+  phone = undefined;
+});
+
+const home = (page: Page, selector: string) => page.locator(`home-page ${selector}`);
+const segment = (page: Page, label: 'DAFTAR' | 'PETA') => home(page, '.segment').filter({ hasText: label });
+const search = (page: Page) => home(page, 'md-filled-text-field input');
+const listRequests = (session: PhoneSession) => session.consoleLines.filter((l) => l.includes('CALL API : ') && l.includes('/getdevicelist')).length;
+
+/** The markers the fleet map was given: cars by device id, and the counts on the cluster discs. */
+function fleetMarkers(page: Page): Promise<{ cars: Array<{ id: string; label: string; latitude: number; longitude: number }>; clusters: number[]; drawn: number }> {
+  return page.evaluate(() => {
+    const view = document.querySelector('home-page > map-view') as unknown as {
+      markers: Array<{ id: string; label?: string; centred?: boolean; position: { latitude: number; longitude: number } }>;
+    } | null;
+    const markers = view?.markers ?? [];
+    return {
+      cars: markers.filter((m) => !m.centred).map((m) => ({ id: m.id.slice(2), label: m.label ?? '', ...m.position })),
+      clusters: markers.filter((m) => m.centred).map((m) => Number(m.label)),
+      drawn: document.querySelectorAll('home-page > map-view .leaflet-marker-icon').length,
+    };
+  });
+}
+
+/** How many devices the fleet map shows: each car, and each device gathered into a disc. */
+async function devicesOnMap(page: Page): Promise<number> {
+  const { cars, clusters } = await fleetMarkers(page);
+  return cars.length + clusters.reduce((sum, n) => sum + n, 0);
+}
+
+/** The fleet map's camera, and whether every device it was given lies in view. */
+function fleetCamera(page: Page): Promise<{ zoom: number; lat: number; lng: number; allInView: boolean }> {
+  return page.evaluate(() => {
+    const view = document.querySelector('home-page > map-view') as unknown as {
+      adapter: { leafletMap: { getZoom(): number; getCenter(): { lat: number; lng: number }; getBounds(): { contains(p: [number, number]): boolean } } };
+      markers: Array<{ position: { latitude: number; longitude: number } }>;
+    };
+    const map = view.adapter.leafletMap;
+    const centre = map.getCenter();
+    const allInView = view.markers.every((m) => map.getBounds().contains([m.position.latitude, m.position.longitude]));
+    return { zoom: map.getZoom(), lat: centre.lat, lng: centre.lng, allInView };
+  });
+}
+
+async function showMap(page: Page): Promise<void> {
+  await segment(page, 'PETA').click();
+  await page.locator('home-page > map-view .leaflet-container').waitFor();
+  await expect.poll(() => fleetMarkers(page).then((m) => m.drawn), { timeout: 5000 }).toBeGreaterThan(0);
+}
+
+describe('the fleet on one map', () => {
+  it('shows every device with a position, counts the others in a chip, frames them, and is remembered over a restart', async () => {
+    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+    const page = await registerAndList(phone);
+    expect(await segment(page, 'DAFTAR').getAttribute('aria-selected')).toBe('true');
+    await showMap(page);
+    expect(await segment(page, 'PETA').getAttribute('aria-selected')).toBe('true');
+    expect(await segment(page, 'DAFTAR').getAttribute('aria-selected')).toBe('false');
+    expect(await home(page, '.card').count()).toBe(0);
+
+    await expect.poll(() => devicesOnMap(page)).toBe(4);
+    const markers = await fleetMarkers(page);
+    expect(markers.drawn).toBe(markers.cars.length + markers.clusters.length);
+    expect(await home(page, '.unplaced-chip').getAttribute('label')).toBe('1 tanpa posisi');
+    await expect.poll(() => fleetCamera(page).then((c) => c.allInView), { timeout: 5000 }).toBe(true);
+    await page.waitForTimeout(500);
+    await phone.screenshot('fleet-map-sparse');
+
+    // The chip lists the devices without a position; the back action closes the list.
+    await home(page, '.unplaced-chip').click();
+    const sheet = home(page, '.sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('.sheet-title').textContent()).toBe('1 tanpa posisi');
+    expect(await sheet.locator('.unplaced-desc').allTextContents()).toEqual(['Tronton S 2208 QA']);
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page.locator('home-page > map-view').count()).toBe(1);
+
+    // A restart opens on the map; choosing the cards again is remembered too.
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.locator('home-page > map-view .leaflet-container').waitFor({ timeout: 10_000 });
+    expect(await segment(page, 'PETA').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => devicesOnMap(page), { timeout: 10_000 }).toBe(4);
+    await segment(page, 'DAFTAR').click();
+    await expect.poll(() => page.locator('home-page > map-view').count()).toBe(0);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await expect.poll(() => home(page, '.card').count(), { timeout: 10_000 }).toBe(5);
+    expect(await page.locator('home-page > map-view').count()).toBe(0);
+  });
+
+  it('a tap on a car opens its card in a sheet that the back action closes; its button opens the map of that device', async () => {
+    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+    const page = await registerAndList(phone);
+    await showMap(page);
+    await search(page).fill('pick up');
+    await expect.poll(() => fleetMarkers(page).then((m) => m.cars.map((c) => c.id))).toEqual(['SBY0002']);
+    // The search is framed: the car alone, close up.
+    await expect.poll(() => fleetCamera(page).then((c) => c.zoom), { timeout: 5000 }).toBe(17);
+    const car = page.locator('home-page > map-view .leaflet-marker-icon[title="Pick Up L 8456 AB"]');
+    expect(await car.locator('.map-marker-label').textContent()).toBe('Pick Up L 8456 AB');
+
+    await car.click();
+    const sheet = home(page, '.device-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('.desc').textContent()).toBe('Pick Up L 8456 AB');
+    expect(await sheet.locator('.gps').textContent()).toMatch(/^ -7\.\d+ 112\.\d+$/);
+    expect(await sheet.locator('.time').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await sheet.locator('.age').textContent()).toMatch(/detik yang lalu/);
+    await phone.screenshot('fleet-map-sheet');
+
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page.locator('google-map-page').count()).toBe(0);
+    expect(await page.locator('home-page > map-view').count()).toBe(1);
+
+    await car.click();
+    await sheet.locator('md-filled-button.view-map').click();
+    await page.locator('google-map-page').waitFor();
+    expect(await page.locator('google-map-page .title .desc').textContent()).toBe('Pick Up L 8456 AB ');
+    await page.locator('google-map-page md-icon-button.back').click();
+    await page.locator('google-map-page').waitFor({ state: 'detached' });
+    // Back on the fleet map, where the user was: the sheet, then the map.
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await search(page).inputValue()).toBe('pick up');
+  });
+
+  it('moves the cars when the list refreshes itself, keeping the map, its zoom and its pan', async () => {
+    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+    const page = await registerAndList(phone);
+    await showMap(page);
+    await expect.poll(() => devicesOnMap(page)).toBe(4);
+    await page.waitForTimeout(800);
+    // The user zooms in twice and drags the map aside.
+    for (let i = 0; i < 2; i++) {
+      await page.locator('home-page > map-view .leaflet-control-zoom-in').click();
+      await page.waitForTimeout(400);
+    }
+    const box = (await page.locator('home-page > map-view').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 + 40, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    const camera = await fleetCamera(page);
+    const before = await fleetMarkers(page);
+    await page.evaluate(() => {
+      for (const element of document.querySelectorAll('home-page > map-view .leaflet-container, home-page > map-view .leaflet-marker-icon')) {
+        (element as unknown as { ktvKept: boolean }).ktvKept = true;
+      }
+    });
+    const asked = listRequests(phone);
+    await expect.poll(() => listRequests(phone!), { timeout: 17_000 }).toBeGreaterThan(asked);
+    await expect
+      .poll(async () => {
+        const after = await fleetMarkers(page);
+        return after.cars.filter((c) => before.cars.some((b) => b.id === c.id && (b.latitude !== c.latitude || b.longitude !== c.longitude))).length;
+      }, { timeout: 3000 })
+      .toBeGreaterThan(0);
+    expect(await fleetCamera(page)).toEqual(camera);
+    const kept = await page.evaluate(() => {
+      const all = [...document.querySelectorAll('home-page > map-view .leaflet-container, home-page > map-view .leaflet-marker-icon')];
+      return { all: all.length, kept: all.filter((e) => (e as unknown as { ktvKept?: boolean }).ktvKept).length };
+    });
+    expect(kept.kept).toBe(kept.all);
+  });
+
+  it('the search filters the cards and the map, without regard to case or accents, and holds over a refresh', async () => {
+    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+    phone.server.db.registerDevice('demo', 'SBY0099', 'Mobil Dinas Pak José');
+    const page = await registerAndList(phone);
+    const cards = () => home(page, '.card .desc').allTextContents();
+    await search(page).fill('JOSE');
+    await expect.poll(cards).toEqual(['Mobil Dinas Pak José']);
+    await search(page).fill('sby0001');
+    await expect.poll(cards).toEqual(['Truk B 9123 KX']);
+    const asked = listRequests(phone);
+    await page.evaluate(() => (document.querySelector('home-page') as unknown as { state: { refreshList(): Promise<void> } }).state.refreshList());
+    expect(listRequests(phone)).toBe(asked + 1);
+    expect(await cards()).toEqual(['Truk B 9123 KX']);
+
+    await search(page).fill('bus');
+    await expect.poll(cards).toEqual([]);
+    expect(await home(page, '.no-match').textContent()).toBe('Tidak ada device yang cocok');
+    await phone.screenshot('fleet-list-no-match');
+    await home(page, '.search-clear').click();
+    await expect.poll(cards).toHaveLength(6);
+    expect(await search(page).inputValue()).toBe('');
+
+    await search(page).fill('truk b');
+    await showMap(page);
+    expect(await search(page).inputValue()).toBe('truk b');
+    await expect.poll(() => fleetMarkers(page).then((m) => m.cars.map((c) => c.label))).toEqual(['Truk B 9123 KX']);
+    expect(await home(page, '.unplaced-chip').count()).toBe(0);
+    await search(page).fill('josé');
+    await expect.poll(() => devicesOnMap(page)).toBe(0);
+    expect(await home(page, '.unplaced-chip').getAttribute('label')).toBe('1 tanpa posisi');
+    await search(page).fill('bus');
+    await expect.poll(() => home(page, '.fleet .no-match').textContent()).toBe('Tidak ada device yang cocok');
+    await page.waitForTimeout(1000);
+    await phone.screenshot('fleet-map-no-match');
+  });
+});
+
+describe('a fleet of 500', () => {
+  it('lists 500 cards and shows 474 devices on the map, gathered where they crowd, each label clear of the others', async () => {
+    phone = await openPhone({ server: { seedDevices: 500, simulate: false } });
+    const page = await registerAndList(phone);
+    await expect.poll(() => home(page, '.card').count(), { timeout: 10_000 }).toBe(500);
+    await phone.screenshot('fleet-list-crowded');
+    await showMap(page);
+    await expect.poll(() => devicesOnMap(page), { timeout: 5000 }).toBe(474);
+    expect(await home(page, '.unplaced-chip').getAttribute('label')).toBe('26 tanpa posisi');
+    expect((await fleetMarkers(page)).clusters.length).toBeGreaterThan(0);
+    await page.waitForTimeout(800);
+    await phone.screenshot('fleet-map-crowded');
+
+    const overlaps = () =>
+      page.evaluate(() => {
+        const area = document.querySelector('home-page > map-view')!.getBoundingClientRect();
+        const boxes = [...document.querySelectorAll('home-page > map-view .map-marker-label')]
+          .map((e) => e.getBoundingClientRect())
+          .filter((b) => b.right > area.left && b.left < area.right && b.bottom > area.top && b.top < area.bottom);
+        let overlapping = 0;
+        for (let i = 0; i < boxes.length; i++) {
+          for (let j = i + 1; j < boxes.length; j++) {
+            const [a, b] = [boxes[i]!, boxes[j]!];
+            if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) overlapping++;
+          }
+        }
+        return { shown: boxes.length, overlapping };
+      });
+    for (let zoom = 0; zoom < 4; zoom++) {
+      await page.locator('home-page > map-view .leaflet-control-zoom-in').click();
+      await page.waitForTimeout(500);
+      const labels = await overlaps();
+      console.log(`fleet of 500, zoom ${(await fleetCamera(page)).zoom}: ${labels.shown} labels in view, ${labels.overlapping} pairs overlapping`);
+      expect(labels.shown).toBeGreaterThan(0);
+      expect(labels.overlapping).toBe(0);
+    }
+    await phone.screenshot('fleet-map-crowded-close');
+  });
+});
