@@ -8,6 +8,7 @@ import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import del from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import fitScreen from '@material-symbols/svg-400/outlined/fit_screen.svg?raw';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
 import myLocation from '@material-symbols/svg-400/outlined/my_location.svg?raw';
@@ -15,7 +16,7 @@ import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 
 // Our own bundled SVGs, so they are the one place where markup is rendered unescaped.
-const sources = { add, arrowDownward, arrowUpward, chevronLeft, close, delete: del, edit, help, menu, myLocation, noPhotography, refresh };
+const sources = { add, arrowDownward, arrowUpward, chevronLeft, close, delete: del, edit, fitScreen, help, menu, myLocation, noPhotography, refresh };
 
 /** Names of the bundled icons. */
 export type IconName = keyof typeof sources;

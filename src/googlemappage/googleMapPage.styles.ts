@@ -88,7 +88,8 @@ export const googleMapPageStyles = css`
     font-size: 14px;
   }
   /* The bottom right corner: beside the info panel, below the strip and the step buttons. */
-  md-filled-icon-button.follow {
+  md-filled-icon-button.follow,
+  md-filled-icon-button.fit {
     position: absolute;
     right: 10px;
     bottom: 10px;
@@ -96,6 +97,10 @@ export const googleMapPageStyles = css`
     --md-filled-icon-button-icon-size: 26px;
     --md-filled-icon-button-container-width: 48px;
     --md-filled-icon-button-container-height: 48px;
+  }
+  /* Above the follow button's place. */
+  md-filled-icon-button.fit {
+    bottom: 68px;
   }
   .controls {
     position: absolute;

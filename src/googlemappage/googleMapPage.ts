@@ -102,6 +102,9 @@ export class GoogleMapPage extends LitElement {
         ${length === 0 ? noticeBox(s) : nothing}
         ${panel === 'live' ? widgetInfoLive(s) : panel === 'history' ? widgetInfoHistory(s) : nothing}
         ${widgetControlButton(s, this.drag)}
+        ${length > 0
+          ? html`<md-filled-icon-button class="fit" aria-label="Tampilkan seluruh periode" @click=${() => void s.framePeriod()}>${icon('fitScreen')}</md-filled-icon-button>`
+          : nothing}
         ${s.followButtonShown()
           ? html`<md-filled-icon-button class="follow" aria-label="Ikuti posisi" @click=${() => s.resumeFollowing()}>${icon('myLocation')}</md-filled-icon-button>`
           : nothing}

@@ -14,7 +14,7 @@ import type { Position } from '../globalfunctions/geometry';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { shortestDouble } from '../globalfunctions/numberText';
 import { delay, PageState } from '../globalfunctions/pageState';
-import type { CircleSpec, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
+import type { CircleSpec, FitPadding, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
 import type { PreferencesStore } from '../platform/preferences';
 import { GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine } from './mapPageOverlays';
 import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
@@ -51,6 +51,12 @@ export interface MapPageServices extends GlobalServices {
 }
 
 export type MarkerMode = 'live' | 'history';
+
+/**
+ * What a framed period leaves free along the map's edges: the control column on the right (strip
+ * and step buttons, 50 px wide at 10 px from the edge) and the info panel at the bottom.
+ */
+export const FRAME_PADDING: FitPadding = { top: 24, right: 80, bottom: 230, left: 24 };
 
 /** A device's last position as the device list shows it: its "devicetrack_gps" and "devicetrack_time" texts. */
 export interface LastKnownPosition {
@@ -93,6 +99,13 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
    * button or "SHOW LIVE" (or another period, or a step to a point) gives it back.
    */
   cameraFollows = true;
+  /**
+   * The load of the period frames its whole track: a period chosen in the drawer. The page's first
+   * load and "SHOW LIVE" follow the newest point instead.
+   */
+  framesPeriod = false;
+  /** A framed load came before the map: the map frames it once it is there. */
+  private framePending = false;
   /** The first load of the period failed, and why; until a later fetch brings an answer. */
   loadFailure: FailureKind | undefined = undefined;
   dataLength = DataLength.data12hour;
@@ -186,13 +199,17 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
         this.simplifier.reset();
       }
     }
+    const frame = this.framesPeriod && this.trackData.length > 0;
     this.setState(() => {
       this.selectedIndex = this.trackData.length - 1;
       this.dataLoaded = true;
       this.loadFailure = failure;
+      // A framed period shows all of its track: the camera does not go on to the newest point.
+      if (frame) this.cameraFollows = false;
     });
     this.refreshPolyline();
     void this.refreshMarkers('live');
+    if (frame) void this.framePeriod();
     this.updateChain.startAfter(FIRST_CALL_MS);
   }
 
@@ -312,7 +329,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.setState(() => {
       this.dataLoaded = false;
       this.loadFailure = undefined;
-      // Another period is a new view: the camera shows its newest point, as on opening.
+      // Another period is a new view: its load frames the whole of it.
+      this.framesPeriod = true;
       this.cameraFollows = true;
       this.trackData = [];
       this.rawTrackData = [];
@@ -375,6 +393,26 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.stopWatchingHand = controller.onUserCamera(() => this.onUserCamera());
     this.setState(() => (this.mapController = controller));
     if (this.dataLoaded) void this.refreshMarkers(this.selectedIndex === this.trackData.length - 1 ? 'live' : 'history');
+    if (this.framePending) void this.framePeriod();
+  }
+
+  /**
+   * Moves the camera to show the whole track of the period, clear of the panel and the controls (the
+   * fit button, and each load of a period chosen in the drawer). The camera then stops following
+   * the newest point, until the follow button or "SHOW LIVE" gives it back.
+   */
+  async framePeriod(): Promise<void> {
+    const points = this.wholeTrack.update(this.trackData);
+    if (points.length === 0) return;
+    const controller = this.mapController;
+    this.framePending = controller === undefined;
+    if (this.cameraFollows) this.setState(() => (this.cameraFollows = false));
+    if (controller === undefined) return;
+    try {
+      await controller.fitBounds(points, FRAME_PADDING);
+    } catch (error) {
+      this.logError('framePeriod', error);
+    }
   }
 
   /** The user's hand moved the camera: it stops following the newest point. */
@@ -384,6 +422,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** The follow button: the camera follows the newest point again, and goes there now. */
   resumeFollowing(): void {
+    this.framePending = false;
     this.setState(() => (this.cameraFollows = true));
     void this.refreshMarkers('live');
   }
@@ -490,12 +529,15 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
         this.dataLength = DataLength.data12hour;
         this.dataLoaded = false;
         this.loadFailure = undefined;
+        this.framesPeriod = false;
+        this.framePending = false;
         this.cameraFollows = true;
       });
       await delay(PERIOD_SWITCH_PAUSE_MS);
       if (!this.closed) void this.loadInitData();
       return;
     }
+    this.framePending = false;
     this.setState(() => {
       this.followLive = true;
       this.cameraFollows = true;

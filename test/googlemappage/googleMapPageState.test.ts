@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataLength } from '../../src/dataprovider/callApiProvider';
+import { FRAME_PADDING } from '../../src/googlemappage/googleMapPageState';
 import { fakeMap, mapPage, pt, rows, scriptedTrackBackend, type TrackReply, type TrackRequest } from '../support/mapFixture';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -411,16 +412,51 @@ describe('the camera and the hand', () => {
     page.state.dispose();
   });
 
-  it('a new period is shown from its newest point again, and closing stops listening to the map', async () => {
-    const { page, map, newestLat } = await live();
-    map.userMove();
-    void page.state.setLoadType(DataLength.data24hour);
-    expect(page.state.cameraFollows).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(map.moves.at(-1)).toEqual([newestLat(), 112.7521, 14]);
+  it.each([DataLength.data12hour, DataLength.data1week])(
+    'a period chosen in the drawer (%i h) is framed whole and not followed, until the follow button',
+    async (period) => {
+      const { page, map, newestLat } = await live();
+      const moves = map.moves.length;
+      void page.state.setLoadType(period);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(map.fits).toEqual([{ points: page.state.trackData.length, padding: FRAME_PADDING }]);
+      expect(page.state.cameraFollows).toBe(false);
+      expect(page.state.followButtonShown()).toBe(true);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(page.state.trackData.length).toBeGreaterThan(map.fits[0]!.points);
+      expect(map.moves).toHaveLength(moves);
+      // The fit button frames it again, new points included.
+      await page.state.framePeriod();
+      expect(map.fits.at(-1)!.points).toBe(page.state.trackData.length);
+      page.state.resumeFollowing();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(map.moves.at(-1)).toEqual([newestLat(), 112.7521, 14]);
+      page.state.dispose();
+    },
+  );
+
+  it('the first load and "SHOW LIVE" from a range follow the newest point; a framed load waits for the map', async () => {
+    const { page, map } = await live();
+    expect(map.fits).toEqual([]);
     expect(map.listening()).toBe(1);
     page.state.dispose();
     expect(map.listening()).toBe(0);
+
+    const later = mapPage(liveBackend(rows(1, 3)).backend);
+    await opened(later);
+    later.state.setDateRange({ start: new Date(2026, 11, 28), end: new Date(2026, 11, 29) });
+    void later.state.setLoadType(DataLength.dataRange);
+    await vi.advanceTimersByTimeAsync(1000);
+    const lateMap = fakeMap(14);
+    later.state._onMapCreated(lateMap.controller);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lateMap.fits).toHaveLength(1);
+    void later.state.showLive();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lateMap.fits).toHaveLength(1);
+    expect(later.state.cameraFollows).toBe(true);
+    expect(lateMap.moves.at(-1)).toEqual([later.state.livePosition.latitude, 112.7521, 14]);
+    later.state.dispose();
   });
 });
 

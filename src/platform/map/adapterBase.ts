@@ -2,10 +2,13 @@
  * What the Google and the Leaflet map adapters do alike, written once: their drawing options, the
  * camera side of the controller, and the markers. Each adapter hands in only the calls of its library.
  */
-import type { LatLng, MapController, MarkerSpec } from './mapView';
+import type { FitPadding, LatLng, MapController, MarkerSpec } from './mapView';
 import { type MarkerImage, markerImage, screenPixelRatio } from './markerIcon';
 import { type OverlayRenderer, OverlaySet, sameBytes, sameLatLng, sameMarker } from './overlaySync';
 import type { DetailOptions } from './trackDetail';
+
+/** The closest zoom a framed view comes to: a period of a few metres still shows its streets. */
+export const FIT_MAX_ZOOM = 17;
 
 /** The options both adapters take. */
 export interface AdapterOptions {
@@ -52,6 +55,13 @@ export class MapCamera<M> {
   readonly controller: MapController = {
     getZoomLevel: () => Promise.resolve(this.zoom()),
     animateCamera: (target, zoom) => (this.map === undefined ? Promise.resolve() : this.move(this.map, target, zoom)),
+    fitBounds: (points, padding) => {
+      if (this.map === undefined || points.length === 0) return Promise.resolve();
+      const { south, west, north, east } = boundsOf(points);
+      // Bounds without extent would zoom in as far as the map goes.
+      if (south === north && west === east) return this.move(this.map, points[0]!, FIT_MAX_ZOOM);
+      return this.fit(this.map, points, padding);
+    },
     onUserCamera: (listener) => {
       // Each call is a subscription of its own, so the same function subscribed twice stops twice.
       const own = (): void => listener();
@@ -63,10 +73,12 @@ export class MapCamera<M> {
   /**
    * @param zoomOf reads the zoom of a map.
    * @param move moves a map's camera, settling through {@link settleOn}; only called while a map is attached.
+   * @param fit frames a map's camera on points (at least one), settling as `move` does.
    */
   constructor(
     private readonly zoomOf: (map: M) => number | undefined,
     private readonly move: (map: M, target: LatLng, zoom: number) => Promise<void>,
+    private readonly fit: (map: M, points: readonly LatLng[], padding: FitPadding) => Promise<void>,
   ) {}
 
   /** Starts following a new map, created at `initialZoom`. */
@@ -116,6 +128,21 @@ export class MapCamera<M> {
       start();
     });
   }
+}
+
+/** The bounds of `points` (at least one), in degrees. */
+export function boundsOf(points: readonly LatLng[]): { south: number; west: number; north: number; east: number } {
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (const p of points) {
+    if (p.latitude < south) south = p.latitude;
+    if (p.latitude > north) north = p.latitude;
+    if (p.longitude < west) west = p.longitude;
+    if (p.longitude > east) east = p.longitude;
+  }
+  return { south, west, north, east };
 }
 
 /** Keys with which the map libraries pan or zoom a focused map. */

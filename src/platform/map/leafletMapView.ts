@@ -9,10 +9,10 @@ import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?url';
 import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?url';
 import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?url';
 import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
-import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
-import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
+import { adapterSettings, boundsOf, created, FIT_MAX_ZOOM, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
+import type { CameraPosition, CircleSpec, FitPadding, LatLng, MapAdapter, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
-import { lastById, OverlaySet, sameCircle, sameLatLng, samePolyline, splitColor, tailEdit } from './overlaySync';
+import { lastById, OverlaySet, sameCircle, sameLatLng, sameLineStyle, samePolyline, splitColor, tailEdit } from './overlaySync';
 import { PanningCanvas } from './panningCanvas';
 import { TrackLineLayer } from './trackLineLayer';
 
@@ -103,7 +103,10 @@ export class LeafletMapView implements MapAdapter {
   private lastLines: readonly PolylineSpec[] | undefined;
   private readonly camera = new MapCamera<L.Map>(
     (map) => map.getZoom(),
-    (map, target, zoom) => this.moveCamera(map, target, zoom),
+    (map, target, zoom) =>
+      // A move to where the map already is ends at once, inside setView.
+      this.moveCamera(map, () => map.setView(toLeaflet(target), zoom, { animate: true })),
+    (map, points, padding) => this.moveCamera(map, () => this.fit(map, points, padding)),
   );
   private readonly tiles: TileSource | undefined;
   private readonly settings: AdapterSettings;
@@ -235,12 +238,22 @@ export class LeafletMapView implements MapAdapter {
     this.markers = this.circles = undefined;
   }
 
-  private moveCamera(map: L.Map, target: LatLng, zoom: number): Promise<void> {
+  private fit(map: L.Map, points: readonly LatLng[], padding: FitPadding): void {
+    const { south, west, north, east } = boundsOf(points);
+    map.fitBounds(L.latLngBounds([south, west], [north, east]), {
+      paddingTopLeft: [padding.left, padding.top],
+      paddingBottomRight: [padding.right, padding.bottom],
+      maxZoom: FIT_MAX_ZOOM,
+      animate: true,
+    });
+  }
+
+  /** A camera move begun by `move`, settling at its `moveend`. */
+  private moveCamera(map: L.Map, move: () => void): Promise<void> {
     let started = false;
     const start = (): void => {
       started = true;
-      // A move to where the map already is ends at once, inside setView.
-      map.setView(toLeaflet(target), zoom, { animate: true });
+      move();
     };
     return this.camera.settleOn(
       (settle) => {
@@ -327,7 +340,8 @@ export class LeafletMapView implements MapAdapter {
    */
   private lineStyle(record: PolylineSpec, own: boolean): L.PathOptions {
     const { color, opacity } = splitColor(record.color);
-    return { color, opacity: own ? 1 : opacity, weight: record.width };
+    // Leaflet's canvas takes the pattern as a text; no pattern clears one set before.
+    return { color, opacity: own ? 1 : opacity, weight: record.width, dashArray: record.dash?.join(' ') };
   }
 
   private drawLine(map: L.Map, record: PolylineSpec, slot: number, own: boolean): L.Path {
@@ -348,7 +362,7 @@ export class LeafletMapView implements MapAdapter {
   private changeLine(drawn: DrawnLine, next: PolylineSpec): void {
     const prev = drawn.record;
     const layer = drawn.layer;
-    if (prev.color !== next.color || prev.width !== next.width) {
+    if (!sameLineStyle(prev, next)) {
       layer.setStyle(this.lineStyle(next, drawn.own));
       if (drawn.own) layer.getPane()!.style.opacity = String(splitColor(next.color).opacity);
     }

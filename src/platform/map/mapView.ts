@@ -31,6 +31,8 @@ export interface PolylineSpec {
   readonly color: string;
   /** Line width in logical pixels. */
   readonly width: number;
+  /** Dash pattern in logical pixels, dash and space alternating; absent draws the line solid. */
+  readonly dash?: readonly number[];
 }
 
 /** A circle on the ground, not reacting to taps. */
@@ -55,12 +57,25 @@ export interface CameraPosition {
   readonly zoom: number;
 }
 
+/** Logical pixels along each edge of the map that a framed view leaves free. */
+export interface FitPadding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
 /** What the page may ask of a created map. */
 export interface MapController {
   /** The map's current zoom level. */
   getZoomLevel(): Promise<number>;
   /** Moves the camera to `target` at `zoom` with an animation; settles when the move has ended. */
   animateCamera(target: LatLng, zoom: number): Promise<void>;
+  /**
+   * Moves the camera to show all of `points`, keeping `padding` logical pixels along each edge free
+   * (for what lies over the map there); settles when the move has ended. No points: no move.
+   */
+  fitBounds(points: readonly LatLng[], padding: FitPadding): Promise<void>;
   /**
    * Calls `listener` each time the user's hand moves the camera (a drag, a pinch, the wheel, a double
    * tap, the zoom buttons, the keys), never for a move of `animateCamera`. Returns what ends the calls.

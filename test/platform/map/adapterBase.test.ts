@@ -32,8 +32,14 @@ function camera() {
       () => map.moveTo(zoom),
     ),
   );
-  const cam: MapCamera<FakeMap> = new MapCamera<FakeMap>((map) => map.zoom, move);
-  return { cam, move };
+  const fit = vi.fn((map: FakeMap) =>
+    cam.settleOn(
+      (settle) => map.on(settle),
+      () => map.moveTo(12),
+    ),
+  );
+  const cam: MapCamera<FakeMap> = new MapCamera<FakeMap>((map) => map.zoom, move, fit);
+  return { cam, move, fit };
 }
 
 const target: LatLng = { latitude: -7.2575, longitude: 112.7521 };
@@ -67,6 +73,29 @@ describe('MapCamera', () => {
 
     await cam.controller.animateCamera(target, 10);
     expect(move).toHaveBeenCalledTimes(2);
+  });
+
+  it('frames points through the fit, one spot as a move to a street zoom, and nothing without points or map', async () => {
+    const { cam, move, fit } = camera();
+    const padding = { top: 1, right: 2, bottom: 3, left: 4 };
+    const points = [target, { latitude: -7.3, longitude: 112.8 }];
+    await cam.controller.fitBounds(points, padding);
+    expect(fit).not.toHaveBeenCalled();
+    const map = new FakeMap();
+    cam.attach(map, 17);
+    const framed = cam.controller.fitBounds(points, padding);
+    expect(cam.moving).toBe(true);
+    map.endMoves();
+    await framed;
+    expect(fit).toHaveBeenCalledWith(map, points, padding);
+    expect(await cam.controller.getZoomLevel()).toBe(12);
+
+    await cam.controller.fitBounds([], padding);
+    const spot = cam.controller.fitBounds([target, { ...target }], padding);
+    map.endMoves();
+    await spot;
+    expect(fit).toHaveBeenCalledTimes(1);
+    expect(move).toHaveBeenCalledWith(map, target, 17);
   });
 });
 

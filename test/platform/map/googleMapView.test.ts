@@ -94,6 +94,9 @@ class FakeMap {
     this.center = toFake(o.center);
     this.zoom = o.zoom;
   });
+  readonly fitBounds = vi.fn((b: { south: number; west: number; north: number; east: number }) => {
+    this.center = new FakeLatLng((b.south + b.north) / 2, (b.west + b.east) / 2);
+  });
   constructor(
     readonly div: HTMLElement,
     readonly options: { center: LatLngInput; zoom: number } & Record<string, unknown>,
@@ -374,6 +377,21 @@ describe('GoogleMapView', () => {
     });
   });
 
+  it('dashes a line with a repeated stroke symbol over an invisible line, and takes the dash away again', () => {
+    const { view } = newView();
+    const gap = { ...line('gap_3', track(1, 2), '#78909CCC'), dash: [12, 8] };
+    view.setPolylines([gap]);
+    const [drawn] = made(FakePolyline);
+    expect(drawn!.options).toMatchObject({
+      strokeOpacity: 0,
+      strokeWeight: 7,
+      icons: [{ icon: { path: 'M 0,-1 0,1', scale: 6, strokeColor: '#78909C', strokeOpacity: 0.8, strokeWeight: 7 }, offset: '6px', repeat: '20px' }],
+    });
+    view.setPolylines([{ ...gap, dash: undefined }]);
+    expect(drawn!.options).toMatchObject({ strokeOpacity: 0.8, icons: [] });
+    expect(made(FakePolyline)).toHaveLength(1);
+  });
+
   it('restyles a polyline without touching its points', () => {
     const { view } = newView();
     const points = track(1, 2, 3);
@@ -439,6 +457,18 @@ describe('GoogleMapView', () => {
     await view.controller.animateCamera(at(-7.4), 15);
     expect(map.panTo).toHaveBeenCalledTimes(1);
     expect(map.moveCamera).toHaveBeenCalledTimes(1);
+  });
+
+  it('frames points with their bounds and the padding, settling when the map is idle', async () => {
+    const { view, map } = newView();
+    const padding = { top: 10, right: 70, bottom: 220, left: 10 };
+    let settled = false;
+    const framed = view.controller.fitBounds([at(-7.3, 112.7), at(-7.1, 112.9), at(-7.2, 112.8)], padding).then(() => (settled = true));
+    expect(map.fitBounds).toHaveBeenCalledWith({ south: -7.3, west: 112.7, north: -7.1, east: 112.9 }, padding);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    trigger(map, 'idle');
+    await framed;
   });
 
   it('does not leave a camera move pending when the map never reports idle', async () => {

@@ -18,6 +18,7 @@ class FakeAdapter implements MapAdapter {
   readonly controller: MapController = {
     getZoomLevel: () => Promise.resolve(17),
     animateCamera: () => Promise.resolve(),
+    fitBounds: () => Promise.resolve(),
     onUserCamera: () => () => undefined,
   };
   constructor(readonly name = 'fake') {}
