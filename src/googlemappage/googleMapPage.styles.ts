@@ -146,6 +146,22 @@ export const googleMapPageStyles = css`
   .bar {
     height: 5px;
   }
+  /* The recording gap below the row: a dashed edge in the gap line's colour over the bar. */
+  .row.gap {
+    position: relative;
+  }
+  .row.gap::after {
+    content: '';
+    position: absolute;
+    left: 0;
+    right: 0;
+    bottom: 0;
+    border-bottom: 2px dashed #37474f;
+  }
+  .line .gap-text {
+    color: #37474f;
+    font-style: italic;
+  }
   .frame {
     position: absolute;
     left: 0;

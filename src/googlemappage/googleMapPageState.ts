@@ -16,7 +16,8 @@ import { shortestDouble } from '../globalfunctions/numberText';
 import { delay, PageState } from '../globalfunctions/pageState';
 import type { CircleSpec, FitPadding, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
 import type { PreferencesStore } from '../platform/preferences';
-import { GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine } from './mapPageOverlays';
+import { gapPolylines, GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine } from './mapPageOverlays';
+import { RecordingGaps, type RecordingGap } from './recordingGaps';
 import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
 import { passesStopFilter, stopFilterMinutes } from './stopFilter';
 import { TrackSimplifier } from './trackSimplification';
@@ -118,6 +119,10 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   addressScrollController = 0;
   drawerScrollController = 0;
 
+  /** The recording gaps of `trackData`, brought up to date with every state change that changes it. */
+  gaps: readonly RecordingGap[] = [];
+  private readonly recordingGaps = new RecordingGaps();
+  private gapsTrack: readonly TrackPoint[] = this.trackData;
   private readonly simplifier = new TrackSimplifier();
   private readonly updateChain = new UpdateChain(() => this.updateCall());
   private updateFetchRunning = false;
@@ -500,7 +505,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     const { lines, s, e } = trackPolylines(this.trackData, this.selectedIndex, this.windowSize(), this.wholeTrack);
     this.log(`START : ${s} `);
     this.log(`END : ${e} `);
-    this.setState(() => (this.polylines = lines));
+    const gapLines = gapPolylines(this.trackData, this.gaps);
+    this.setState(() => (this.polylines = gapLines.length === 0 ? lines : lines.concat(gapLines)));
     // A selection beyond the end of a track that became shorter waits for its load to redraw circles.
     if (s <= e) void this.refreshCircles();
   }
@@ -546,6 +552,11 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     });
     void this.refreshMarkers('live');
     void this.loadUpdateData();
+  }
+
+  /** The seconds without data right before point `i` of the track, or undefined when there was no gap. */
+  gapBefore(i: number): number | undefined {
+    return this.recordingGaps.gapBefore(i);
   }
 
   /** The point the info panel describes: the selected one, or the newest when the selection lies beyond. */
@@ -637,6 +648,10 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       change?.();
       if (this.durationController === '') this.durationController = '0';
       if (this.selectedIndex > this.trackData.length - 1) this.selectedIndex = this.trackData.length - 1;
+      if (this.trackData !== this.gapsTrack) {
+        this.gapsTrack = this.trackData;
+        this.gaps = this.recordingGaps.update(this.trackData);
+      }
     });
   }
 

@@ -1,6 +1,7 @@
 import { colors, halfOpaque } from '../colors';
 import type { Position } from '../globalfunctions/geometry';
 import type { CircleSpec, PolylineSpec } from '../platform/map/mapView';
+import type { RecordingGap } from './recordingGaps';
 import { firstTwoPartsPosition, readTwoPartPosition, stopSeconds, twoPartPosition, type TrackPoint } from './trackRow';
 
 const greyHalf = halfOpaque(colors.grey);
@@ -116,6 +117,29 @@ export function trackPolylines(
   const e = Math.min(s + n, length);
   if (s <= e) lines.push({ id: 'polyline_idactiveuphalf', points: stretch(track, s, e), color: colors.blueGrey, width: 7 });
   return { lines, s, e };
+}
+
+/** The colour of a recording gap's line: a muted blue grey, darker than the grey track so its dashes show on it. */
+export const GAP_COLOR = '#546E7ACC';
+/** A gap's dash pattern in logical pixels: dashes a little longer than the line is wide, and spaces. */
+export const GAP_DASH: readonly number[] = [10, 8];
+
+/**
+ * The dashed lines of the recording gaps, one from the point before each gap to the point after it
+ * (`gap_<index>` by the later point's index). They go over the track lines: where the tracker was
+ * off, the straight line says nothing of the way taken, whatever stretch it lies in.
+ */
+export function gapPolylines(track: readonly TrackPoint[], gaps: readonly RecordingGap[]): PolylineSpec[] {
+  const lines: PolylineSpec[] = [];
+  for (const { index } of gaps) {
+    const before = track[index - 1];
+    const after = track[index];
+    if (before === undefined || after === undefined) continue;
+    const from = twoPartPosition(before);
+    const to = twoPartPosition(after);
+    if (from && to) lines.push({ id: `gap_${index}`, points: [from, to], color: GAP_COLOR, width: 5, dash: GAP_DASH });
+  }
+  return lines;
 }
 
 /** The grey stop circles of a whole track, recomputed only from its first changed row, and fully on a new zoom. */

@@ -1,6 +1,11 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataLength } from '../../src/dataprovider/callApiProvider';
+import { render } from 'lit';
 import { FRAME_PADDING } from '../../src/googlemappage/googleMapPageState';
+import { truthLines } from '../../src/googlemappage/infoPanels';
+import { GAP_COLOR, GAP_DASH } from '../../src/googlemappage/mapPageOverlays';
+import { bottomHalfData, upHalfData } from '../../src/googlemappage/timelineStrip';
 import { fakeMap, mapPage, pt, rows, scriptedTrackBackend, type TrackReply, type TrackRequest } from '../support/mapFixture';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -633,6 +638,67 @@ describe('the rules every state change keeps', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(page.state.trackData).toHaveLength(2);
     expect(page.state.selectedIndex).toBe(selected);
+    page.state.dispose();
+  });
+});
+
+describe('what the rows do not tell', () => {
+  /**
+   * A cab at the depot: it parks at 22:41, the tracker is off until 07:22, then it drives off and
+   * the tracker is off again for 2 h 14 min before point 8; points 1 and 2 are 10 s apart.
+   */
+  const night = () => [
+    pt(1, 0, undefined, '2026-01-30 22:40:50'),
+    pt(2, 0, '-7.2600 112.7600', '2026-01-30 22:41:00'),
+    pt(3, 10, '-7.26003 112.76002', '2026-01-30 22:41:10'),
+    pt(4, 10, '-7.2600 112.7600', '2026-01-31 07:22:07'),
+    pt(5, 0, undefined, '2026-01-31 07:22:17'),
+    pt(8, 0, undefined, '2026-01-31 09:36:17'),
+  ];
+
+  async function loaded() {
+    const page = mapPage(scriptedTrackBackend(() => night()).backend);
+    await opened(page);
+    return page;
+  }
+
+  it('keeps the recording gaps of the track and draws each as a dashed line over the track lines', async () => {
+    const page = await loaded();
+    // The night at the depot is covered by its stop; only the drive without data is a gap.
+    expect(page.state.trackData.map((p) => String(p.devicetrack_id))).toEqual(['1', '4', '5', '8']);
+    expect(page.state.gaps).toEqual([{ index: 3, seconds: 2 * 3600 + 14 * 60 }]);
+    expect(page.state.gapBefore(3)).toBe(8040);
+    expect(page.state.gapBefore(2)).toBeUndefined();
+    const gap = page.state.polylines.at(-1)!;
+    expect(gap).toMatchObject({ id: 'gap_3', dash: GAP_DASH, color: GAP_COLOR });
+    expect(gap.points.map((p) => p.latitude)).toEqual([-7.2575 + 0.005, -7.2575 + 0.008].map((v) => Number(v.toFixed(7))));
+    expect(page.state.polylines[0]!.id).toBe('polyline_id');
+    expect(page.state.polylines[0]!.points).toHaveLength(4);
+    page.state.dispose();
+  });
+
+  it.each([
+    ['the merged stop', 1, ['BERHENTI 22:41 – 07:22, 8 JAM 41 MENIT']],
+    ['a plain point', 2, []],
+    ['the point after the gap', 3, ['tidak ada data 2 jam 14 menit sebelum titik ini']],
+  ])('the history panel of %s adds what its rows do not say', async (_case, index, lines) => {
+    const page = await loaded();
+    const host = document.createElement('div');
+    render(truthLines(page.state, index, page.state.trackData[index]!), host);
+    const extra = [...host.querySelectorAll('.line.span, .line.gap')].map((line) => line.textContent);
+    expect(extra).toEqual(lines);
+    page.state.dispose();
+  });
+
+  it('marks the gap in the strip at the row of the point after it', async () => {
+    const page = await loaded();
+    const host = document.createElement('div');
+    page.state.selectedIndex = 2;
+    render(bottomHalfData(page.state, 100), host);
+    render(upHalfData(page.state, 100), host.appendChild(document.createElement('div')));
+    const marked = [...host.querySelectorAll('.row')].map((row) => row.classList.contains('gap'));
+    // Upper half: point 3 (after the gap); lower half: points 2, 1 and 0, newest first.
+    expect(marked).toEqual([false, false, false, true]);
     page.state.dispose();
   });
 });
