@@ -15,12 +15,15 @@ import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalF
 import { shortestDouble } from '../globalfunctions/numberText';
 import { delay, PageState } from '../globalfunctions/pageState';
 import type { CircleSpec, FitPadding, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
+import type { FileExport } from '../platform/fileExport';
 import type { PreferencesStore } from '../platform/preferences';
 import { gapPolylines, GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine } from './mapPageOverlays';
 import { RecordingGaps, type RecordingGap } from './recordingGaps';
 import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
 import { passesStopFilter, stopFilterMinutes } from './stopFilter';
+import { gpxFileName, trackGpx } from './gpxExport';
 import { TrackSimplifier } from './trackSimplification';
+import { TripSummaries, type TripStop, type TripSummary } from './tripSummary';
 import { CALLS_PER_FETCH, FIRST_CALL_MS, PERIOD_SWITCH_PAUSE_MS, UpdateChain } from './updateChain';
 
 /** The car images of the markers, as PNG bytes: one set for the whole app, reloaded by every map load. */
@@ -47,6 +50,8 @@ export interface MapPageServices extends GlobalServices {
   screenHeight(): number;
   /** Closes the page's drawer. */
   closeDrawer(): void;
+  /** Hands a file to the user: the Share sheet on the phone, a download in a browser. */
+  readonly exportFile?: FileExport;
   /** Console log sink. */
   readonly log?: (line: string) => void;
 }
@@ -122,6 +127,9 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** The recording gaps of `trackData`, brought up to date with every state change that changes it. */
   gaps: readonly RecordingGap[] = [];
   private readonly recordingGaps = new RecordingGaps();
+  private readonly tripSummaries = new TripSummaries();
+  /** The addresses looked up for stops of the trip summary, by the stop's point. */
+  stopAddresses: ReadonlyMap<TrackPoint, readonly string[]> = new Map();
   private gapsTrack: readonly TrackPoint[] = this.trackData;
   private readonly simplifier = new TrackSimplifier();
   private readonly updateChain = new UpdateChain(() => this.updateCall());
@@ -334,6 +342,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.setState(() => {
       this.dataLoaded = false;
       this.loadFailure = undefined;
+      this.stopAddresses = new Map();
       // Another period is a new view: its load frames the whole of it.
       this.framesPeriod = true;
       this.cameraFollows = true;
@@ -557,6 +566,63 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** The seconds without data right before point `i` of the track, or undefined when there was no gap. */
   gapBefore(i: number): number | undefined {
     return this.recordingGaps.gapBefore(i);
+  }
+
+  /** The trip summary of the shown track for the current stop filter; worked out again only when either changed. */
+  tripSummary(): TripSummary {
+    return this.tripSummaries.summary(this.trackData, stopFilterMinutes(this.durationController));
+  }
+
+  /** Looks up the address of a stop of the summary; a failed lookup changes nothing. */
+  async lookUpStopAddress(stop: TripStop): Promise<void> {
+    if (!this.services.geocoder) {
+      void this.notificationDialog(this.page, 'Pencarian alamat belum diatur.');
+      return;
+    }
+    let results: Array<{ readonly formattedAddress: string }>;
+    try {
+      const { latitude, longitude } = gpsNumbers(String(stop.point.devicetrack_gps));
+      results = await this.getPlace(latitude, longitude);
+    } catch (error) {
+      this.logError('getPlace', error);
+      return;
+    }
+    if (this.closed) return;
+    this.setState(() => (this.stopAddresses = new Map(this.stopAddresses).set(stop.point, results.map((r) => r.formattedAddress))));
+  }
+
+  /** Selects point `index` on the map, as the strip does: the camera goes there and stops following live. */
+  selectPoint(index: number): void {
+    const last = this.trackData.length - 1;
+    if (index < 0 || index > last) return;
+    this.setState(() => {
+      this.selectedIndex = index;
+      this.followLive = false;
+      this.cameraFollows = true;
+      this.placeResults = [];
+    });
+    this.refreshPolyline();
+    void this.refreshMarkers(index === last ? 'live' : 'history');
+  }
+
+  /** Whether the platform can hand a file to the user. */
+  canExport(): boolean {
+    return this.services.exportFile !== undefined;
+  }
+
+  /** Hands the shown period to the user as a GPX file named after the device and the period. */
+  async exportGpx(): Promise<void> {
+    const summary = this.tripSummary();
+    const exportFile = this.services.exportFile;
+    if (!exportFile || summary.start === undefined || summary.end === undefined) return;
+    const period = { start: summary.start, end: summary.end };
+    const text = trackGpx(this.trackData, { device: this.deviceDesc, period, stops: summary.stops, gaps: this.gaps });
+    try {
+      await exportFile({ name: gpxFileName(this.deviceDesc, period), text, mimeType: 'application/gpx+xml' });
+    } catch (error) {
+      this.logError('exportGpx', error);
+      void this.notificationDialog(this.page, 'File GPX tidak dapat dibagikan.');
+    }
   }
 
   /** The point the info panel describes: the selected one, or the newest when the selection lies beyond. */

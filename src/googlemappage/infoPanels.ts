@@ -108,7 +108,7 @@ export function truthLines(s: GoogleMapPageState, index: number, point: TrackPoi
 }
 
 /** The panel of the point chosen with the playback controls. */
-export function widgetInfoHistory(s: GoogleMapPageState): TemplateResult | typeof nothing {
+export function widgetInfoHistory(s: GoogleMapPageState, openSummary?: () => void): TemplateResult | typeof nothing {
   const length = s.trackData.length;
   const point = s.trackData[s.selectedIndex];
   if (!point) return nothing;
@@ -117,6 +117,9 @@ export function widgetInfoHistory(s: GoogleMapPageState): TemplateResult | typeo
     ${pointRows(s, point)}
     <div class="line"><span class="label">FILTER DURASI </span><span class="value">${s.durationController} menit</span></div>
     ${truthLines(s, s.selectedIndex, point)}
-    ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}
+    <div class="panel-buttons">
+      ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}
+      ${openSummary ? html`<md-filled-button class="mybutton summary" @click=${openSummary}>RINGKASAN</md-filled-button>` : nothing}
+    </div>
   </div>`;
 }

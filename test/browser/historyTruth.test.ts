@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { gpx } from '@tmcw/togeojson';
+import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { NewPoint } from '../../server/db';
@@ -123,6 +126,59 @@ describe('history that tells the truth in a phone', () => {
     expect(await framed(page)).toBe(false);
     await page.locator('google-map-page').getByRole('button', { name: 'Tampilkan seluruh periode' }).click();
     await expect.poll(() => framed(page), { timeout: 5000 }).toBe(true);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('sums up the period in a sheet that lists its stops, selects a tapped one and exports the period as GPX', async () => {
+    const page = phone.page;
+    await select(page, 1);
+    await inMap(page, '.history-panel md-filled-button.summary').click();
+    const sheet = inMap(page, '.trip-sheet');
+    await sheet.waitFor();
+    const labels = await sheet.locator('.figure dt').allTextContents();
+    expect(labels).toEqual(['Jarak', 'Waktu bergerak', 'Waktu berhenti', 'Jumlah berhenti', 'Berhenti terlama', 'Kecepatan tertinggi']);
+    const summary = await page.evaluate(() => {
+      const state = (document.querySelector('google-map-page') as unknown as { state: { tripSummary(): { stops: Array<{ index: number }>; stopCount: number } } }).state;
+      const s = state.tripSummary();
+      return { indices: s.stops.map((stop) => stop.index), count: s.stopCount };
+    });
+    expect(summary.indices.length).toBeGreaterThan(0);
+    expect(await sheet.locator('.stop').count()).toBe(summary.indices.length);
+    expect(await sheet.locator('.figure', { hasText: 'Jumlah berhenti' }).locator('dd').textContent()).toBe(String(summary.count));
+    await expect.poll(() => sheet.locator('.stop-span').first().textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} – \d{2}:\d{2}$/);
+    await phone.screenshot('truth-summary');
+
+    // The GPX download reads back to the points of the track.
+    const [download] = await Promise.all([page.waitForEvent('download'), sheet.locator('md-text-button.export-gpx').click()]);
+    expect(download.suggestedFilename()).toMatch(/^Tronton_S_2208_QA_\d{8}-\d{4}_\d{8}-\d{4}\.gpx$/);
+    const text = readFileSync((await download.path())!, 'utf8');
+    const geojson = gpx(new DOMParser().parseFromString(text, 'text/xml') as unknown as Document);
+    const tracks = geojson.features.filter((f) => f.geometry?.type === 'LineString' || f.geometry?.type === 'MultiLineString');
+    expect(tracks).toHaveLength(1);
+    const geometry = tracks[0]!.geometry as { type: string; coordinates: number[][] | number[][][] };
+    const coordinates = (geometry.type === 'MultiLineString' ? (geometry.coordinates as number[][][]).flat() : (geometry.coordinates as number[][]));
+    const shown = await page.evaluate(() =>
+      (document.querySelector('google-map-page') as unknown as { state: { polylines: Array<{ id: string; points: Array<{ latitude: number; longitude: number }> }> } }).state.polylines
+        .find((p) => p.id === 'polyline_id')!
+        .points.map((p) => [p.longitude, p.latitude]),
+    );
+    expect(coordinates.map(([lon, lat]) => [lon, lat])).toEqual(shown);
+    expect(geojson.features.filter((f) => f.geometry?.type === 'Point')).toHaveLength(summary.indices.length);
+
+    // A tap on a stop selects it on the map, as the strip would, and the sheet makes way.
+    const chosen = summary.indices.at(-1)!;
+    await sheet.locator('.stop-choice').last().click();
+    await sheet.waitFor({ state: 'detached' });
+    const selected = await mapSnapshot(page);
+    expect(selected).toMatchObject({ selectedIndex: chosen, followLive: false });
+    expect(await inMap(page, '.history-panel .line.span').count()).toBe(1);
+
+    // The back action closes the sheet before it closes the page.
+    await inMap(page, '.history-panel md-filled-button.summary').click();
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page.locator('google-map-page').count()).toBe(1);
     expect(phone.pageErrors).toEqual([]);
   });
 });

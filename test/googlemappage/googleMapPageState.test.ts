@@ -5,6 +5,7 @@ import { render } from 'lit';
 import { FRAME_PADDING } from '../../src/googlemappage/googleMapPageState';
 import { truthLines } from '../../src/googlemappage/infoPanels';
 import { GAP_COLOR, GAP_DASH } from '../../src/googlemappage/mapPageOverlays';
+import { summaryFigures } from '../../src/googlemappage/tripSheet';
 import { bottomHalfData, upHalfData } from '../../src/googlemappage/timelineStrip';
 import { fakeMap, mapPage, pt, rows, scriptedTrackBackend, type TrackReply, type TrackRequest } from '../support/mapFixture';
 
@@ -702,3 +703,67 @@ describe('what the rows do not tell', () => {
     page.state.dispose();
   });
 });
+
+describe('the trip summary of the page', () => {
+  /** Three stops of 3, 6 and 12 minutes between drives, the last point the newest. */
+  const day = () => [
+    pt(1, 0, undefined, '2026-12-30 08:00:00'),
+    pt(2, 180, undefined, '2026-12-30 08:03:00'),
+    pt(3, 0, undefined, '2026-12-30 08:04:00'),
+    pt(4, 360, undefined, '2026-12-30 08:10:00'),
+    pt(5, 0, undefined, '2026-12-30 08:11:00'),
+    pt(6, 720, undefined, '2026-12-30 08:23:00'),
+    pt(7, 0, undefined, '2026-12-30 08:24:00'),
+  ];
+
+  it('follows the stop filter without working out an unchanged summary again', async () => {
+    const page = mapPage(scriptedTrackBackend(() => day()).backend, { durasi: '5' });
+    await opened(page);
+    const five = page.state.tripSummary();
+    expect(page.state.tripSummary()).toBe(five);
+    expect(five.stops.map((stop) => stop.index)).toEqual([5, 3]);
+    page.state.editFilter('10');
+    expect(page.state.tripSummary().stops.map((stop) => stop.index)).toEqual([5]);
+    expect(summaryFigures(page.state.tripSummary())).toEqual([
+      ['Jarak', '0,7 km'],
+      ['Waktu bergerak', '12 MENIT'],
+      ['Waktu berhenti', '12 MENIT'],
+      ['Jumlah berhenti', '1'],
+      ['Berhenti terlama', '12 MENIT'],
+      ['Kecepatan tertinggi', '7 km/jam'],
+    ]);
+    page.state.dispose();
+  });
+
+  it('selects a stop as the strip does, and looks up its address on demand', async () => {
+    const geocoder = { reverseGeocode: async () => [{ formattedAddress: 'Jl. Pemuda' }, { formattedAddress: 'Surabaya' }] };
+    const page = mapPage(scriptedTrackBackend(() => day()).backend, { durasi: '5', geocoder });
+    const map = fakeMap(15);
+    page.state._onMapCreated(map.controller);
+    await opened(page);
+    const [newest, older] = page.state.tripSummary().stops;
+    await page.state.lookUpStopAddress(older!);
+    expect(page.state.stopAddresses.get(older!.point)).toEqual(['Jl. Pemuda', 'Surabaya']);
+    expect(page.state.stopAddresses.has(newest!.point)).toBe(false);
+    page.state.selectPoint(older!.index);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state).toMatchObject({ selectedIndex: 3, followLive: false, cameraFollows: true });
+    expect(map.moves.at(-1)).toEqual([-7.2535, 112.7521, 15]);
+    expect(page.state.polylines.find((p) => p.id === 'polyline_idactivedownhalf')!.points[0]!.latitude).toBeCloseTo(-7.2575 + 0.004, 6);
+    page.state.dispose();
+  });
+
+  it('hands the shown period over as a GPX file named after the device and the period', async () => {
+    const files: Array<{ name: string; text: string; mimeType: string }> = [];
+    const page = mapPage(scriptedTrackBackend(() => day()).backend, { durasi: '5', exportFile: async (file) => void files.push(file) });
+    await opened(page);
+    await page.state.exportGpx();
+    expect(files).toHaveLength(1);
+    expect(files[0]!.name).toBe('Truk_1_20261230-0800_20261230-0824.gpx');
+    expect(files[0]!.mimeType).toBe('application/gpx+xml');
+    expect(files[0]!.text.match(/<trkpt /g)).toHaveLength(7);
+    expect(files[0]!.text.match(/<wpt /g)).toHaveLength(2);
+    page.state.dispose();
+  });
+});
+

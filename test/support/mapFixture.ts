@@ -81,6 +81,7 @@ export interface MapPageOptions {
   readonly geocoder?: MapPageServices['geocoder'];
   readonly now?: MapPageServices['now'];
   readonly lastKnown?: LastKnownPosition;
+  readonly exportFile?: MapPageServices['exportFile'];
 }
 
 /** A map page state for device DEV1 on a phone of the given screen height. */
@@ -102,6 +103,7 @@ export function mapPage(backend: Backend, options: MapPageOptions = {}) {
     log: (line) => log.push(line),
     geocoder: options.geocoder,
     now: options.now,
+    exportFile: options.exportFile,
   };
   const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services, options.lastKnown);
   return { state, dialogs, page, preferences, log, markerImages: services.markerImages, drawerClosed: () => drawerClosed };
