@@ -354,6 +354,15 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     if (!this.closed) void this.loadInitData();
   }
 
+  /** The stop filter in minutes; 0 while the field holds no number. */
+  private filterMinutes(): number {
+    try {
+      return stopFilterMinutes(this.durationController);
+    } catch {
+      return 0;
+    }
+  }
+
   /** Whether a point passes the stop filter: its stop in whole minutes is at least the filter. */
   private passesFilter(point: TrackPoint): boolean {
     return passesStopFilter(point, stopFilterMinutes(this.durationController));
@@ -424,9 +433,13 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     if (controller === undefined) return;
     try {
       await controller.fitBounds(points, FRAME_PADDING);
+      // The lines and circles are drawn for the zoom the period is shown at.
+      this.zoomLevel = await controller.getZoomLevel();
     } catch (error) {
       this.logError('framePeriod', error);
+      return;
     }
+    if (!this.closed) this.refreshPolyline();
   }
 
   /** The user's hand moved the camera: it stops following the newest point. */
@@ -511,7 +524,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Rebuilds the whole-track line and the two coloured stretches around the selection. */
   refreshPolyline(): void {
-    const { lines, s, e } = trackPolylines(this.trackData, this.selectedIndex, this.windowSize(), this.wholeTrack);
+    const { lines, s, e } = trackPolylines(this.trackData, this.selectedIndex, this.windowSize(), this.wholeTrack, this.zoomLevel);
     this.log(`START : ${s} `);
     this.log(`END : ${e} `);
     const gapLines = gapPolylines(this.trackData, this.gaps);
@@ -528,7 +541,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       if (this.mapController) z = await this.mapController.getZoomLevel();
       // Only the run that started last may set the circles.
       if (run !== this.circleRun || this.closed) return;
-      const circles = stopCircles(this.trackData, this.selectedIndex, this.windowSize(), z, this.greyCircles);
+      const circles = stopCircles(this.trackData, this.selectedIndex, this.windowSize(), z, this.greyCircles, this.filterMinutes());
       this.setState(() => (this.circles = circles));
     } catch (error) {
       this.logError('refreshCircles', error);
@@ -677,6 +690,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     void this.services.preferences.setString('durasi', this.durationController).catch((error: unknown) => this.logError('durasi', error));
     this.services.closeDrawer();
     this.setState();
+    // Further out than street level the filter decides which stops have a grey circle.
+    void this.refreshCircles();
   }
 
   /** A range was completed in the picker; nothing reloads until the range button is pressed. */

@@ -181,4 +181,39 @@ describe('history that tells the truth in a phone', () => {
     expect(await page.locator('google-map-page').count()).toBe(1);
     expect(phone.pageErrors).toEqual([]);
   });
+
+  it('frames a day, a week and a month of the month-long device so that track and stops read apart', async () => {
+    const page = phone.page;
+    await inMap(page, 'md-icon-button.back').click();
+    await page.locator('google-map-page').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => !(document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading);
+    await openMap(page, 'Truk B 9123 KX');
+    for (const [period, name] of [['24 Jam', 'day'], ['1 Minggu', 'week'], ['1 Bulan', 'month']] as const) {
+      await inMap(page, 'md-icon-button.menu').click();
+      await page.locator('google-map-page md-filled-button.period', { hasText: period }).click();
+      await expect.poll(async () => (await mapSnapshot(page)).dataLoaded && (await mapSnapshot(page)).length > 0, { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => framed(page), { timeout: 8000 }).toBe(true);
+      // The tiles and the circles of the framed zoom come after the camera.
+      await page.waitForTimeout(800);
+      await phone.screenshot(`truth-framed-${name}`);
+    }
+    // Further out than street level the grey line is thinner, and the filter thins the grey stops.
+    const month = await page.evaluate(() => {
+      const state = (document.querySelector('google-map-page') as unknown as { state: { zoomLevel: number; polylines: Array<{ id: string; width: number }>; circles: Array<{ zIndex: number }> } }).state;
+      return { zoom: state.zoomLevel, width: state.polylines.find((p) => p.id === 'polyline_id')!.width, grey: state.circles.filter((c) => c.zIndex === 0).length };
+    });
+    expect(month.zoom).toBeLessThan(15);
+    expect(month.width).toBeLessThan(7);
+    await inMap(page, 'md-icon-button.menu').click();
+    const filter = inMap(page, 'md-outlined-text-field.filter input');
+    await filter.fill('30');
+    await filter.press('Enter');
+    await inMap(page, '.drawer:not(.open)').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector('google-map-page') as unknown as { state: { circles: Array<{ zIndex: number }> } }).state.circles.filter((c) => c.zIndex === 0).length))
+      .toBeLessThan(month.grey / 2);
+    await page.waitForTimeout(500);
+    await phone.screenshot('truth-framed-month-filter-30');
+    expect(phone.pageErrors).toEqual([]);
+  });
 });

@@ -4,7 +4,7 @@ import { DataLength } from '../../src/dataprovider/callApiProvider';
 import { render } from 'lit';
 import { FRAME_PADDING } from '../../src/googlemappage/googleMapPageState';
 import { truthLines } from '../../src/googlemappage/infoPanels';
-import { GAP_COLOR, GAP_DASH } from '../../src/googlemappage/mapPageOverlays';
+import { GAP_COLOR, GAP_DASH, GreyStopCircles, stopCircles, wholeTrackWidth } from '../../src/googlemappage/mapPageOverlays';
 import { summaryFigures } from '../../src/googlemappage/tripSheet';
 import { bottomHalfData, upHalfData } from '../../src/googlemappage/timelineStrip';
 import { fakeMap, mapPage, pt, rows, scriptedTrackBackend, type TrackReply, type TrackRequest } from '../support/mapFixture';
@@ -767,3 +767,44 @@ describe('the trip summary of the page', () => {
   });
 });
 
+
+describe('a week or a month framed further out than street level', () => {
+  it.each([
+    [17, 7],
+    [15, 7],
+    [14.5, 5],
+    [14, 5],
+    [13, 4],
+    [12, 3],
+    [11, 2],
+    [8, 2],
+  ])('draws the grey track line at zoom %s %i px wide', (zoom, width) => {
+    expect(wholeTrackWidth(zoom)).toBe(width);
+  });
+
+  it.each([
+    [15, 10, ['1', '2', '3']],
+    [14, 10, ['2', '3']],
+    [14, 0, ['1', '2', '3']],
+    [12, 20, ['3']],
+  ])('at zoom %i with a filter of %i minutes gives grey circles to stops %j', (zoom, filter, ids) => {
+    const track = [pt(1, 300), pt(2, 600), pt(3, 1500), pt(4, 60)];
+    const grey = new GreyStopCircles();
+    expect(grey.at(track, zoom, filter).map((c) => c.id)).toEqual(ids);
+    // Another filter is a new set, and the coloured window is not filtered.
+    expect(grey.at(track, zoom, 0).map((c) => c.id)).toEqual(['1', '2', '3']);
+    expect(stopCircles(track, 3, 4, zoom, grey, filter).filter((c) => c.zIndex === 1).map((c) => c.id)).toEqual(['3', '2', '1']);
+  });
+
+  it('draws the period at the zoom it was framed at', async () => {
+    const page = mapPage(scriptedTrackBackend(() => rows(1, 5)).backend);
+    const map = fakeMap(17);
+    page.state._onMapCreated(map.controller);
+    await opened(page);
+    expect(page.state.polylines[0]!.width).toBe(7);
+    map.controller.zoom = 12;
+    await page.state.framePeriod();
+    expect(page.state.polylines[0]!.width).toBe(3);
+    page.state.dispose();
+  });
+});
