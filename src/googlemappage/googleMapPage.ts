@@ -94,6 +94,8 @@ export class GoogleMapPage extends LitElement {
 
   private setDrawer(open: boolean): void {
     if (open === this.drawerOpen) return;
+    // What the drawer changes (the period, the filter) is another summary: the sheet makes way.
+    if (open) this.setSummary(false);
     this.drawerOpen = open;
     if (open) {
       this.forgetDrawerBack = this.services.backStack.push(() => {

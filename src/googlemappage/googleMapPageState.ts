@@ -17,7 +17,7 @@ import { delay, PageState } from '../globalfunctions/pageState';
 import type { CircleSpec, FitPadding, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
 import type { FileExport } from '../platform/fileExport';
 import type { PreferencesStore } from '../platform/preferences';
-import { gapPolylines, GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine } from './mapPageOverlays';
+import { gapPolylines, GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine, wholeTrackWidth } from './mapPageOverlays';
 import { RecordingGaps, type RecordingGap } from './recordingGaps';
 import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
 import { passesStopFilter, stopFilterMinutes } from './stopFilter';
@@ -63,6 +63,9 @@ export type MarkerMode = 'live' | 'history';
  * and step buttons, 50 px wide at 10 px from the edge) and the info panel at the bottom.
  */
 export const FRAME_PADDING: FitPadding = { top: 24, right: 80, bottom: 230, left: 24 };
+
+/** How long after the last gesture of the hand the camera is taken to rest. */
+const HAND_SETTLE_MS = 700;
 
 /** A device's last position as the device list shows it: its "devicetrack_gps" and "devicetrack_time" texts. */
 export interface LastKnownPosition {
@@ -141,6 +144,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   private readonly wholeTrack = wholeTrackLine();
   private readonly greyCircles = new GreyStopCircles();
   private stopWatchingHand: (() => void) | undefined;
+  private handTimer: ReturnType<typeof setTimeout> | undefined;
   /** Where the device was last seen, shown while the period has no points. */
   readonly lastKnownPosition: Position | undefined;
 
@@ -445,6 +449,28 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** The user's hand moved the camera: it stops following the newest point. */
   private onUserCamera(): void {
     if (this.cameraFollows) this.setState(() => (this.cameraFollows = false));
+    this.restyleAfterHand();
+  }
+
+  /**
+   * Once the hand has let go of the camera for a moment, redraws the lines when the zoom it left
+   * asks for another width of the grey line: without live updates (a date range) nothing else would.
+   */
+  private restyleAfterHand(): void {
+    clearTimeout(this.handTimer);
+    this.handTimer = setTimeout(() => {
+      this.handTimer = undefined;
+      void this.restyleForZoom();
+    }, HAND_SETTLE_MS);
+  }
+
+  private async restyleForZoom(): Promise<void> {
+    const controller = this.mapController;
+    if (!controller || this.closed) return;
+    const zoom = await controller.getZoomLevel();
+    if (this.closed || wholeTrackWidth(zoom) === wholeTrackWidth(this.zoomLevel)) return;
+    this.zoomLevel = zoom;
+    this.refreshPolyline();
   }
 
   /** The follow button: the camera follows the newest point again, and goes there now. */
@@ -583,24 +609,13 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** The trip summary of the shown track for the current stop filter; worked out again only when either changed. */
   tripSummary(): TripSummary {
-    return this.tripSummaries.summary(this.trackData, stopFilterMinutes(this.durationController));
+    return this.tripSummaries.summary(this.trackData, this.filterMinutes());
   }
 
   /** Looks up the address of a stop of the summary; a failed lookup changes nothing. */
   async lookUpStopAddress(stop: TripStop): Promise<void> {
-    if (!this.services.geocoder) {
-      void this.notificationDialog(this.page, 'Pencarian alamat belum diatur.');
-      return;
-    }
-    let results: Array<{ readonly formattedAddress: string }>;
-    try {
-      const { latitude, longitude } = gpsNumbers(String(stop.point.devicetrack_gps));
-      results = await this.getPlace(latitude, longitude);
-    } catch (error) {
-      this.logError('getPlace', error);
-      return;
-    }
-    if (this.closed) return;
+    const results = await this.placesOf(stop.point);
+    if (results === undefined || this.closed) return;
     this.setState(() => (this.stopAddresses = new Map(this.stopAddresses).set(stop.point, results.map((r) => r.formattedAddress))));
   }
 
@@ -646,22 +661,26 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Looks up the street addresses of a point; a failed lookup changes nothing, and none is set up says so. */
   async lookUpAddress(point: TrackPoint): Promise<void> {
+    const results = await this.placesOf(point);
+    // An answer for a point that is no longer shown would describe the wrong place.
+    if (results === undefined || this.closed || this.shownPoint() !== point) return;
+    this.setState(() => (this.placeResults = results));
+  }
+
+  /** The addresses of a point, or undefined when the lookup failed or no service is set up (which it says). */
+  private async placesOf(point: TrackPoint): Promise<Array<{ readonly formattedAddress: string }> | undefined> {
     if (!this.services.geocoder) {
       // Without a service the button would seem broken; say why nothing comes.
       void this.notificationDialog(this.page, 'Pencarian alamat belum diatur.');
-      return;
+      return undefined;
     }
-    let results: Array<{ readonly formattedAddress: string }>;
     try {
       const { latitude, longitude } = gpsNumbers(String(point.devicetrack_gps));
-      results = await this.getPlace(latitude, longitude);
+      return await this.getPlace(latitude, longitude);
     } catch (error) {
       this.logError('getPlace', error);
-      return;
+      return undefined;
     }
-    // An answer for a point that is no longer shown would describe the wrong place.
-    if (this.closed || this.shownPoint() !== point) return;
-    this.setState(() => (this.placeResults = results));
   }
 
   /** The playback controls were used: the addresses of the former point go. */
@@ -741,6 +760,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.closed = true;
     this.stopWatchingHand?.();
     this.stopWatchingHand = undefined;
+    clearTimeout(this.handTimer);
+    this.handTimer = undefined;
     this.updateChain.stop();
     this.periodLoad.abort();
     this.circleRun++;

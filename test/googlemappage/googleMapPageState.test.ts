@@ -807,4 +807,26 @@ describe('a week or a month framed further out than street level', () => {
     expect(page.state.polylines[0]!.width).toBe(3);
     page.state.dispose();
   });
+
+  it('redraws the lines once the hand has zoomed to where the grey line has another width', async () => {
+    const page = mapPage(scriptedTrackBackend(() => rows(1, 5)).backend);
+    const map = fakeMap(17);
+    page.state._onMapCreated(map.controller);
+    await opened(page);
+    const drawn = page.state.polylines;
+    map.userMove();
+    map.controller.zoom = 16;
+    await vi.advanceTimersByTimeAsync(700);
+    expect(page.state.polylines).toBe(drawn);
+    map.userMove();
+    map.controller.zoom = 13;
+    await vi.advanceTimersByTimeAsync(699);
+    expect(page.state.polylines).toBe(drawn);
+    map.userMove();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(page.state.polylines[0]!.width).toBe(4);
+    map.userMove();
+    page.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
