@@ -6,12 +6,14 @@
 import * as L from 'leaflet';
 import type { TrackPoint } from '../src/dataprovider/callApiProvider';
 import {
+  gapPolylines,
   GreyStopCircles,
   stopCircle,
   stopCircles,
   trackPolylines,
   wholeTrackLine,
 } from '../src/googlemappage/mapPageOverlays';
+import { RecordingGaps } from '../src/googlemappage/recordingGaps';
 import { twoPartPosition } from '../src/googlemappage/trackRow';
 import { TrackSimplifier } from '../src/googlemappage/trackSimplification';
 import { LeafletMapView } from '../src/platform/map/leafletMapView';
@@ -47,6 +49,7 @@ class PageOverlays {
   private readonly simplifier = new TrackSimplifier();
   private readonly whole = wholeTrackLine();
   private readonly grey = new GreyStopCircles();
+  private readonly gaps = new RecordingGaps();
 
   constructor(
     private readonly liveIcon: Uint8Array,
@@ -71,7 +74,10 @@ class PageOverlays {
     const track = this.track;
     const length = track.length;
     const selected = this.selected;
-    this.polylines = trackPolylines(track, selected, WINDOW, this.whole).lines;
+    // At the street-level width the level-of-detail checks were tuned for, whatever the zoom.
+    const lines = trackPolylines(track, selected, WINDOW, this.whole).lines;
+    const gapLines = gapPolylines(track, this.gaps.update(track));
+    this.polylines = gapLines.length === 0 ? lines : lines.concat(gapLines);
     this.circles = stopCircles(track, selected, WINDOW, this.zoom, this.grey);
 
     const live = twoPartPosition(track[length - 1]!)!;

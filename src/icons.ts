@@ -9,6 +9,7 @@ import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import del from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import fitScreen from '@material-symbols/svg-400/outlined/fit_screen.svg?raw';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import locationOff from '@material-symbols/svg-400/outlined/location_off.svg?raw';
 import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
@@ -27,6 +28,7 @@ const sources = {
   close,
   delete: del,
   edit,
+  fitScreen,
   help,
   locationOff,
   menu,

@@ -16,6 +16,7 @@ import { getBytesFromAsset, registerAssetPaths } from './platform/assets';
 import { getDeviceId } from './platform/deviceInfo';
 import { foreground, type Foreground } from './platform/foreground';
 import { configuredGeocoder, type Geocoder } from './platform/geocoder';
+import { platformFileExport, type FileExport } from './platform/fileExport';
 import { closeKeyboard } from './platform/keyboard';
 import { registerMapView } from './platform/map/mapView';
 import { preferences, registerPreferences, type PreferencesStore } from './platform/preferences';
@@ -57,6 +58,8 @@ export interface AppServices {
   readonly foreground: Foreground;
   /** Opens the QR scanner dialog of the home page. */
   openScannerDialog(state: HomePageState): ScannerDialog;
+  /** Hands a file to the user: the Share sheet on the phone, a download in a browser. */
+  readonly exportFile: FileExport;
 }
 
 /**
@@ -114,6 +117,7 @@ export class MyApp extends LitElement {
       foreground: foreground(),
       openMap: (deviceId, deviceDesc, lastKnown) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services, lastKnown)),
       openScannerDialog: (state) => openScannerDialog(state, layer, this.backStack),
+      exportFile: platformFileExport(),
     };
     pages.setHome(new HomePage(services));
   }

@@ -88,7 +88,8 @@ export const googleMapPageStyles = css`
     font-size: 14px;
   }
   /* The bottom right corner: beside the info panel, below the strip and the step buttons. */
-  md-filled-icon-button.follow {
+  md-filled-icon-button.follow,
+  md-filled-icon-button.fit {
     position: absolute;
     right: 10px;
     bottom: 10px;
@@ -96,6 +97,10 @@ export const googleMapPageStyles = css`
     --md-filled-icon-button-icon-size: 26px;
     --md-filled-icon-button-container-width: 48px;
     --md-filled-icon-button-container-height: 48px;
+  }
+  /* Above the follow button's place. */
+  md-filled-icon-button.fit {
+    bottom: 68px;
   }
   .controls {
     position: absolute;
@@ -140,6 +145,22 @@ export const googleMapPageStyles = css`
   }
   .bar {
     height: 5px;
+  }
+  /* The recording gap below the row: a dashed edge in the gap line's colour over the bar. */
+  .row.gap {
+    position: relative;
+  }
+  .row.gap::after {
+    content: '';
+    position: absolute;
+    left: 0;
+    right: 0;
+    bottom: 0;
+    border-bottom: 2px dashed #37474f;
+  }
+  .line .gap-text {
+    color: #37474f;
+    font-style: italic;
   }
   .frame {
     position: absolute;
@@ -239,6 +260,92 @@ export const googleMapPageStyles = css`
   .show-live {
     align-self: flex-start;
     margin-top: 4px;
+  }
+  .panel-buttons {
+    display: flex;
+    flex-wrap: wrap;
+    gap: 8px;
+  }
+  .panel-buttons .summary {
+    margin-top: 4px;
+  }
+  /* The trip summary: a sheet from the bottom edge over the panel, below the drawer. */
+  .trip-sheet {
+    position: absolute;
+    left: 0;
+    right: 0;
+    bottom: 0;
+    max-height: 62%;
+    overflow-y: auto;
+    box-sizing: border-box;
+    padding: 8px 16px 16px;
+    background: var(--md-sys-color-surface-container-low, #f7f2fa);
+    border-radius: 16px 16px 0 0;
+    box-shadow: 0 -2px 8px rgb(0 0 0 / 0.3);
+    z-index: 800;
+    font-size: 14px;
+  }
+  .sheet-head {
+    display: flex;
+    align-items: center;
+  }
+  .sheet-title {
+    flex: 1;
+    font-weight: 700;
+    font-size: 16px;
+  }
+  .figures {
+    display: grid;
+    grid-template-columns: 1fr 1fr;
+    gap: 6px 12px;
+    margin: 4px 0 8px;
+  }
+  .figure dt {
+    color: #000;
+    font-weight: 700;
+  }
+  .figure dd {
+    margin: 0;
+    color: ${unsafeCSS(colors.blueGrey)};
+    font-weight: 700;
+  }
+  .stops {
+    list-style: none;
+    margin: 8px 0 0;
+    padding: 0;
+    display: flex;
+    flex-direction: column;
+    gap: 4px;
+  }
+  .stop {
+    display: flex;
+    flex-wrap: wrap;
+    align-items: center;
+    border-top: 1px solid rgb(0 0 0 / 0.12);
+    padding-top: 4px;
+  }
+  .stop-choice {
+    flex: 1;
+    display: flex;
+    justify-content: space-between;
+    gap: 8px;
+    min-height: 40px;
+    align-items: center;
+    border: none;
+    background: none;
+    font: inherit;
+    text-align: left;
+    padding: 0 4px;
+    cursor: pointer;
+  }
+  .stop-length {
+    color: ${unsafeCSS(colors.blueGrey)};
+    font-weight: 700;
+  }
+  .stop-address {
+    flex-basis: 100%;
+    padding: 0 4px 4px;
+    color: #444;
   }
   .scrim {
     position: absolute;

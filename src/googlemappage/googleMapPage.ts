@@ -13,6 +13,7 @@ import { noticeBox, widgetInfoHistory, widgetInfoLive } from './infoPanels';
 import { widgetDrawer } from './mapDrawer';
 import { periodLabel, visiblePanel } from './mapScreen';
 import { StripDrag, widgetControlButton } from './timelineStrip';
+import { tripSheet, type TripSheetActions } from './tripSheet';
 
 /** The map page of one tracker device. */
 export class GoogleMapPage extends LitElement {
@@ -21,6 +22,16 @@ export class GoogleMapPage extends LitElement {
   readonly state: GoogleMapPageState;
   private drawerOpen = false;
   private forgetDrawerBack: (() => void) | undefined;
+  private summaryOpen = false;
+  private forgetSummaryBack: (() => void) | undefined;
+  private readonly sheetActions: TripSheetActions = {
+    close: () => this.setSummary(false),
+    choose: (stop) => {
+      // The map is what the choice is for: the sheet makes way for it.
+      this.setSummary(false);
+      this.state.selectPoint(stop.index);
+    },
+  };
   private readonly drag: StripDrag;
   /**
    * The map lives in the page's light DOM, shown through a slot: the map libraries style their
@@ -47,6 +58,7 @@ export class GoogleMapPage extends LitElement {
       geocoder: services.geocoder,
       screenHeight: () => window.innerHeight,
       closeDrawer: () => this.setDrawer(false),
+      exportFile: services.exportFile,
     }, lastKnown);
     const state = this.state;
     this.drag = new StripDrag(state);
@@ -60,10 +72,30 @@ export class GoogleMapPage extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.forgetDrawerBack?.();
+    this.forgetSummaryBack?.();
+  }
+
+  /** Opens or closes the trip summary sheet; the back action closes an open one first. */
+  private setSummary(open: boolean): void {
+    if (open === this.summaryOpen) return;
+    this.summaryOpen = open;
+    if (open) {
+      this.forgetSummaryBack = this.services.backStack.push(() => {
+        this.forgetSummaryBack = undefined;
+        this.setSummary(false);
+      });
+    } else {
+      const forget = this.forgetSummaryBack;
+      this.forgetSummaryBack = undefined;
+      forget?.();
+    }
+    this.requestUpdate();
   }
 
   private setDrawer(open: boolean): void {
     if (open === this.drawerOpen) return;
+    // What the drawer changes (the period, the filter) is another summary: the sheet makes way.
+    if (open) this.setSummary(false);
     this.drawerOpen = open;
     if (open) {
       this.forgetDrawerBack = this.services.backStack.push(() => {
@@ -100,11 +132,15 @@ export class GoogleMapPage extends LitElement {
       <div class="body">
         <slot name="map"></slot>
         ${length === 0 ? noticeBox(s) : nothing}
-        ${panel === 'live' ? widgetInfoLive(s) : panel === 'history' ? widgetInfoHistory(s) : nothing}
+        ${panel === 'live' ? widgetInfoLive(s) : panel === 'history' ? widgetInfoHistory(s, () => this.setSummary(true)) : nothing}
         ${widgetControlButton(s, this.drag)}
+        ${length > 0
+          ? html`<md-filled-icon-button class="fit" aria-label="Tampilkan seluruh periode" @click=${() => void s.framePeriod()}>${icon('fitScreen')}</md-filled-icon-button>`
+          : nothing}
         ${s.followButtonShown()
           ? html`<md-filled-icon-button class="follow" aria-label="Ikuti posisi" @click=${() => s.resumeFollowing()}>${icon('myLocation')}</md-filled-icon-button>`
           : nothing}
+        ${this.summaryOpen && length > 0 ? tripSheet(s, this.sheetActions) : nothing}
         ${this.drawerOpen ? scrim : nothing}
         <nav class="drawer ${this.drawerOpen ? 'open' : ''}" ?inert=${!this.drawerOpen} aria-label="Pengaturan">${widgetDrawer(s)}</nav>
       </div>

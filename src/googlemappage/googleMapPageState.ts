@@ -14,12 +14,16 @@ import type { Position } from '../globalfunctions/geometry';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { shortestDouble } from '../globalfunctions/numberText';
 import { delay, PageState } from '../globalfunctions/pageState';
-import type { CircleSpec, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
+import type { CircleSpec, FitPadding, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
+import type { FileExport } from '../platform/fileExport';
 import type { PreferencesStore } from '../platform/preferences';
-import { GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine } from './mapPageOverlays';
+import { gapPolylines, GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine, wholeTrackWidth } from './mapPageOverlays';
+import { RecordingGaps, type RecordingGap } from './recordingGaps';
 import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
 import { passesStopFilter, stopFilterMinutes } from './stopFilter';
+import { gpxFileName, trackGpx } from './gpxExport';
 import { TrackSimplifier } from './trackSimplification';
+import { TripSummaries, type TripStop, type TripSummary } from './tripSummary';
 import { CALLS_PER_FETCH, FIRST_CALL_MS, PERIOD_SWITCH_PAUSE_MS, UpdateChain } from './updateChain';
 
 /** The car images of the markers, as PNG bytes: one set for the whole app, reloaded by every map load. */
@@ -46,11 +50,22 @@ export interface MapPageServices extends GlobalServices {
   screenHeight(): number;
   /** Closes the page's drawer. */
   closeDrawer(): void;
+  /** Hands a file to the user: the Share sheet on the phone, a download in a browser. */
+  readonly exportFile?: FileExport;
   /** Console log sink. */
   readonly log?: (line: string) => void;
 }
 
 export type MarkerMode = 'live' | 'history';
+
+/**
+ * What a framed period leaves free along the map's edges: the control column on the right (strip
+ * and step buttons, 50 px wide at 10 px from the edge) and the info panel at the bottom.
+ */
+export const FRAME_PADDING: FitPadding = { top: 24, right: 80, bottom: 230, left: 24 };
+
+/** How long after the last gesture of the hand the camera is taken to rest. */
+const HAND_SETTLE_MS = 700;
 
 /** A device's last position as the device list shows it: its "devicetrack_gps" and "devicetrack_time" texts. */
 export interface LastKnownPosition {
@@ -93,6 +108,13 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
    * button or "SHOW LIVE" (or another period, or a step to a point) gives it back.
    */
   cameraFollows = true;
+  /**
+   * The load of the period frames its whole track: a period chosen in the drawer. The page's first
+   * load and "SHOW LIVE" follow the newest point instead.
+   */
+  framesPeriod = false;
+  /** A framed load came before the map: the map frames it once it is there. */
+  private framePending = false;
   /** The first load of the period failed, and why; until a later fetch brings an answer. */
   loadFailure: FailureKind | undefined = undefined;
   dataLength = DataLength.data12hour;
@@ -105,6 +127,13 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   addressScrollController = 0;
   drawerScrollController = 0;
 
+  /** The recording gaps of `trackData`, brought up to date with every state change that changes it. */
+  gaps: readonly RecordingGap[] = [];
+  private readonly recordingGaps = new RecordingGaps();
+  private readonly tripSummaries = new TripSummaries();
+  /** The addresses looked up for stops of the trip summary, by the stop's point. */
+  stopAddresses: ReadonlyMap<TrackPoint, readonly string[]> = new Map();
+  private gapsTrack: readonly TrackPoint[] = this.trackData;
   private readonly simplifier = new TrackSimplifier();
   private readonly updateChain = new UpdateChain(() => this.updateCall());
   private updateFetchRunning = false;
@@ -115,6 +144,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   private readonly wholeTrack = wholeTrackLine();
   private readonly greyCircles = new GreyStopCircles();
   private stopWatchingHand: (() => void) | undefined;
+  private handTimer: ReturnType<typeof setTimeout> | undefined;
   /** Where the device was last seen, shown while the period has no points. */
   readonly lastKnownPosition: Position | undefined;
 
@@ -186,13 +216,17 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
         this.simplifier.reset();
       }
     }
+    const frame = this.framesPeriod && this.trackData.length > 0;
     this.setState(() => {
       this.selectedIndex = this.trackData.length - 1;
       this.dataLoaded = true;
       this.loadFailure = failure;
+      // A framed period shows all of its track: the camera does not go on to the newest point.
+      if (frame) this.cameraFollows = false;
     });
     this.refreshPolyline();
     void this.refreshMarkers('live');
+    if (frame) void this.framePeriod();
     this.updateChain.startAfter(FIRST_CALL_MS);
   }
 
@@ -312,7 +346,9 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.setState(() => {
       this.dataLoaded = false;
       this.loadFailure = undefined;
-      // Another period is a new view: the camera shows its newest point, as on opening.
+      this.stopAddresses = new Map();
+      // Another period is a new view: its load frames the whole of it.
+      this.framesPeriod = true;
       this.cameraFollows = true;
       this.trackData = [];
       this.rawTrackData = [];
@@ -320,6 +356,15 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     });
     await delay(PERIOD_SWITCH_PAUSE_MS);
     if (!this.closed) void this.loadInitData();
+  }
+
+  /** The stop filter in minutes; 0 while the field holds no number. */
+  private filterMinutes(): number {
+    try {
+      return stopFilterMinutes(this.durationController);
+    } catch {
+      return 0;
+    }
   }
 
   /** Whether a point passes the stop filter: its stop in whole minutes is at least the filter. */
@@ -375,15 +420,62 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.stopWatchingHand = controller.onUserCamera(() => this.onUserCamera());
     this.setState(() => (this.mapController = controller));
     if (this.dataLoaded) void this.refreshMarkers(this.selectedIndex === this.trackData.length - 1 ? 'live' : 'history');
+    if (this.framePending) void this.framePeriod();
+  }
+
+  /**
+   * Moves the camera to show the whole track of the period, clear of the panel and the controls (the
+   * fit button, and each load of a period chosen in the drawer). The camera then stops following
+   * the newest point, until the follow button or "SHOW LIVE" gives it back.
+   */
+  async framePeriod(): Promise<void> {
+    const points = this.wholeTrack.update(this.trackData);
+    if (points.length === 0) return;
+    const controller = this.mapController;
+    this.framePending = controller === undefined;
+    if (this.cameraFollows) this.setState(() => (this.cameraFollows = false));
+    if (controller === undefined) return;
+    try {
+      await controller.fitBounds(points, FRAME_PADDING);
+      // The lines and circles are drawn for the zoom the period is shown at.
+      this.zoomLevel = await controller.getZoomLevel();
+    } catch (error) {
+      this.logError('framePeriod', error);
+      return;
+    }
+    if (!this.closed) this.refreshPolyline();
   }
 
   /** The user's hand moved the camera: it stops following the newest point. */
   private onUserCamera(): void {
     if (this.cameraFollows) this.setState(() => (this.cameraFollows = false));
+    this.restyleAfterHand();
+  }
+
+  /**
+   * Once the hand has let go of the camera for a moment, redraws the lines when the zoom it left
+   * asks for another width of the grey line: without live updates (a date range) nothing else would.
+   */
+  private restyleAfterHand(): void {
+    clearTimeout(this.handTimer);
+    this.handTimer = setTimeout(() => {
+      this.handTimer = undefined;
+      void this.restyleForZoom();
+    }, HAND_SETTLE_MS);
+  }
+
+  private async restyleForZoom(): Promise<void> {
+    const controller = this.mapController;
+    if (!controller || this.closed) return;
+    const zoom = await controller.getZoomLevel();
+    if (this.closed || wholeTrackWidth(zoom) === wholeTrackWidth(this.zoomLevel)) return;
+    this.zoomLevel = zoom;
+    this.refreshPolyline();
   }
 
   /** The follow button: the camera follows the newest point again, and goes there now. */
   resumeFollowing(): void {
+    this.framePending = false;
     this.setState(() => (this.cameraFollows = true));
     void this.refreshMarkers('live');
   }
@@ -458,10 +550,11 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Rebuilds the whole-track line and the two coloured stretches around the selection. */
   refreshPolyline(): void {
-    const { lines, s, e } = trackPolylines(this.trackData, this.selectedIndex, this.windowSize(), this.wholeTrack);
+    const { lines, s, e } = trackPolylines(this.trackData, this.selectedIndex, this.windowSize(), this.wholeTrack, this.zoomLevel);
     this.log(`START : ${s} `);
     this.log(`END : ${e} `);
-    this.setState(() => (this.polylines = lines));
+    const gapLines = gapPolylines(this.trackData, this.gaps);
+    this.setState(() => (this.polylines = gapLines.length === 0 ? lines : lines.concat(gapLines)));
     // A selection beyond the end of a track that became shorter waits for its load to redraw circles.
     if (s <= e) void this.refreshCircles();
   }
@@ -474,7 +567,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       if (this.mapController) z = await this.mapController.getZoomLevel();
       // Only the run that started last may set the circles.
       if (run !== this.circleRun || this.closed) return;
-      const circles = stopCircles(this.trackData, this.selectedIndex, this.windowSize(), z, this.greyCircles);
+      const circles = stopCircles(this.trackData, this.selectedIndex, this.windowSize(), z, this.greyCircles, this.filterMinutes());
       this.setState(() => (this.circles = circles));
     } catch (error) {
       this.logError('refreshCircles', error);
@@ -490,12 +583,15 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
         this.dataLength = DataLength.data12hour;
         this.dataLoaded = false;
         this.loadFailure = undefined;
+        this.framesPeriod = false;
+        this.framePending = false;
         this.cameraFollows = true;
       });
       await delay(PERIOD_SWITCH_PAUSE_MS);
       if (!this.closed) void this.loadInitData();
       return;
     }
+    this.framePending = false;
     this.setState(() => {
       this.followLive = true;
       this.cameraFollows = true;
@@ -506,6 +602,57 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     void this.loadUpdateData();
   }
 
+  /** The seconds without data right before point `i` of the track, or undefined when there was no gap. */
+  gapBefore(i: number): number | undefined {
+    return this.recordingGaps.gapBefore(i);
+  }
+
+  /** The trip summary of the shown track for the current stop filter; worked out again only when either changed. */
+  tripSummary(): TripSummary {
+    return this.tripSummaries.summary(this.trackData, this.filterMinutes());
+  }
+
+  /** Looks up the address of a stop of the summary; a failed lookup changes nothing. */
+  async lookUpStopAddress(stop: TripStop): Promise<void> {
+    const results = await this.placesOf(stop.point);
+    if (results === undefined || this.closed) return;
+    this.setState(() => (this.stopAddresses = new Map(this.stopAddresses).set(stop.point, results.map((r) => r.formattedAddress))));
+  }
+
+  /** Selects point `index` on the map, as the strip does: the camera goes there and stops following live. */
+  selectPoint(index: number): void {
+    const last = this.trackData.length - 1;
+    if (index < 0 || index > last) return;
+    this.setState(() => {
+      this.selectedIndex = index;
+      this.followLive = false;
+      this.cameraFollows = true;
+      this.placeResults = [];
+    });
+    this.refreshPolyline();
+    void this.refreshMarkers(index === last ? 'live' : 'history');
+  }
+
+  /** Whether the platform can hand a file to the user. */
+  canExport(): boolean {
+    return this.services.exportFile !== undefined;
+  }
+
+  /** Hands the shown period to the user as a GPX file named after the device and the period. */
+  async exportGpx(): Promise<void> {
+    const summary = this.tripSummary();
+    const exportFile = this.services.exportFile;
+    if (!exportFile || summary.start === undefined || summary.end === undefined) return;
+    const period = { start: summary.start, end: summary.end };
+    const text = trackGpx(this.trackData, { device: this.deviceDesc, period, stops: summary.stops, gaps: this.gaps });
+    try {
+      await exportFile({ name: gpxFileName(this.deviceDesc, period), text, mimeType: 'application/gpx+xml' });
+    } catch (error) {
+      this.logError('exportGpx', error);
+      void this.notificationDialog(this.page, 'File GPX tidak dapat dibagikan.');
+    }
+  }
+
   /** The point the info panel describes: the selected one, or the newest when the selection lies beyond. */
   shownPoint(): TrackPoint | undefined {
     if (this.selectedIndex < 0) return undefined;
@@ -514,22 +661,26 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Looks up the street addresses of a point; a failed lookup changes nothing, and none is set up says so. */
   async lookUpAddress(point: TrackPoint): Promise<void> {
+    const results = await this.placesOf(point);
+    // An answer for a point that is no longer shown would describe the wrong place.
+    if (results === undefined || this.closed || this.shownPoint() !== point) return;
+    this.setState(() => (this.placeResults = results));
+  }
+
+  /** The addresses of a point, or undefined when the lookup failed or no service is set up (which it says). */
+  private async placesOf(point: TrackPoint): Promise<Array<{ readonly formattedAddress: string }> | undefined> {
     if (!this.services.geocoder) {
       // Without a service the button would seem broken; say why nothing comes.
       void this.notificationDialog(this.page, 'Pencarian alamat belum diatur.');
-      return;
+      return undefined;
     }
-    let results: Array<{ readonly formattedAddress: string }>;
     try {
       const { latitude, longitude } = gpsNumbers(String(point.devicetrack_gps));
-      results = await this.getPlace(latitude, longitude);
+      return await this.getPlace(latitude, longitude);
     } catch (error) {
       this.logError('getPlace', error);
-      return;
+      return undefined;
     }
-    // An answer for a point that is no longer shown would describe the wrong place.
-    if (this.closed || this.shownPoint() !== point) return;
-    this.setState(() => (this.placeResults = results));
   }
 
   /** The playback controls were used: the addresses of the former point go. */
@@ -558,6 +709,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     void this.services.preferences.setString('durasi', this.durationController).catch((error: unknown) => this.logError('durasi', error));
     this.services.closeDrawer();
     this.setState();
+    // Further out than street level the filter decides which stops have a grey circle.
+    void this.refreshCircles();
   }
 
   /** A range was completed in the picker; nothing reloads until the range button is pressed. */
@@ -595,6 +748,10 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       change?.();
       if (this.durationController === '') this.durationController = '0';
       if (this.selectedIndex > this.trackData.length - 1) this.selectedIndex = this.trackData.length - 1;
+      if (this.trackData !== this.gapsTrack) {
+        this.gapsTrack = this.trackData;
+        this.gaps = this.recordingGaps.update(this.trackData);
+      }
     });
   }
 
@@ -603,6 +760,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.closed = true;
     this.stopWatchingHand?.();
     this.stopWatchingHand = undefined;
+    clearTimeout(this.handTimer);
+    this.handTimer = undefined;
     this.updateChain.stop();
     this.periodLoad.abort();
     this.circleRun++;

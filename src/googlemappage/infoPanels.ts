@@ -11,6 +11,8 @@ import { at40 } from './googleMapPage.styles';
 import type { GoogleMapPageState } from './googleMapPageState';
 import type { FailureKind } from '../dataprovider/callApiProvider';
 import { dayColor, liveMarks, loadingPeriodLabel } from './mapScreen';
+import { gapText } from './recordingGaps';
+import { stopSpan, stopSpanText } from './stopSpan';
 import { wholeSeconds } from './trackRow';
 
 /** The reason line of a failed load, by its kind. */
@@ -92,8 +94,21 @@ export function widgetInfoLive(s: GoogleMapPageState): TemplateResult | typeof n
   </div>`;
 }
 
+/**
+ * What the rows of a point do not tell: the time a merged stop really covers, and the time without
+ * data before the point; nothing for a plain point after a recording.
+ */
+export function truthLines(s: GoogleMapPageState, index: number, point: TrackPoint): TemplateResult[] {
+  const lines: TemplateResult[] = [];
+  const span = stopSpan(point);
+  if (span !== undefined) lines.push(html`<div class="line span"><span class="value">${stopSpanText(span)}</span></div>`);
+  const gap = s.gapBefore(index);
+  if (gap !== undefined) lines.push(html`<div class="line gap"><span class="gap-text">${gapText(gap)}</span></div>`);
+  return lines;
+}
+
 /** The panel of the point chosen with the playback controls. */
-export function widgetInfoHistory(s: GoogleMapPageState): TemplateResult | typeof nothing {
+export function widgetInfoHistory(s: GoogleMapPageState, openSummary?: () => void): TemplateResult | typeof nothing {
   const length = s.trackData.length;
   const point = s.trackData[s.selectedIndex];
   if (!point) return nothing;
@@ -101,6 +116,10 @@ export function widgetInfoHistory(s: GoogleMapPageState): TemplateResult | typeo
   return html`<div class="panel history-panel" style=${panelWidth()}>
     ${pointRows(s, point)}
     <div class="line"><span class="label">FILTER DURASI </span><span class="value">${s.durationController} menit</span></div>
-    ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}
+    ${truthLines(s, s.selectedIndex, point)}
+    <div class="panel-buttons">
+      ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}
+      ${openSummary ? html`<md-filled-button class="mybutton summary" @click=${openSummary}>RINGKASAN</md-filled-button>` : nothing}
+    </div>
   </div>`;
 }

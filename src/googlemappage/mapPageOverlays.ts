@@ -1,6 +1,8 @@
 import { colors, halfOpaque } from '../colors';
 import type { Position } from '../globalfunctions/geometry';
 import type { CircleSpec, PolylineSpec } from '../platform/map/mapView';
+import type { RecordingGap } from './recordingGaps';
+import { passesStopFilter } from './stopFilter';
 import { firstTwoPartsPosition, readTwoPartPosition, stopSeconds, twoPartPosition, type TrackPoint } from './trackRow';
 
 const greyHalf = halfOpaque(colors.grey);
@@ -91,6 +93,21 @@ export function wholeTrackLine(): PrefixDerived<Position> {
   });
 }
 
+/** The zoom from which the track is drawn as at street level; further out it is drawn lighter. */
+export const STREET_ZOOM = 15;
+
+/**
+ * The width of the grey whole-track line at zoom z: 7 px from street level in; further out the
+ * streets lie closer together than the line is wide, so a week or a month of 7 px lines would pave
+ * the city grey, and the line thins down to 2 px. The coloured stretches keep 7 px, so the selection
+ * stands out all the more.
+ */
+export function wholeTrackWidth(z: number): number {
+  if (z >= STREET_ZOOM) return 7;
+  // 5 px a level out, one less each level further, 2 px from four levels out.
+  return Math.max(2, 6 - Math.ceil(STREET_ZOOM - z));
+}
+
 /**
  * The three track lines for a selection and window n: the whole track in grey, the stretch leading
  * up to the selection in green and the one after it in blue grey. `s` and `e` bound the upper
@@ -101,10 +118,11 @@ export function trackPolylines(
   selected: number,
   n: number,
   wholeTrack: PrefixDerived<Position>,
+  z: number = STREET_ZOOM,
 ): { lines: PolylineSpec[]; s: number; e: number } {
   const length = track.length;
   const lines: PolylineSpec[] = [
-    { id: 'polyline_id', points: wholeTrack.update(track), color: greyHalf, width: 7 },
+    { id: 'polyline_id', points: wholeTrack.update(track), color: greyHalf, width: wholeTrackWidth(z) },
     {
       id: 'polyline_idactivedownhalf',
       points: stretch(track, Math.max(selected + 1 - n, 0), Math.min(selected + 1, length - 1)),
@@ -118,15 +136,47 @@ export function trackPolylines(
   return { lines, s, e };
 }
 
-/** The grey stop circles of a whole track, recomputed only from its first changed row, and fully on a new zoom. */
+/** The colour of a recording gap's line: a muted blue grey, darker than the grey track so its dashes show on it. */
+export const GAP_COLOR = '#546E7ACC';
+/** A gap's dash pattern in logical pixels: dashes a little longer than the line is wide, and spaces. */
+export const GAP_DASH: readonly number[] = [10, 8];
+
+/**
+ * The dashed lines of the recording gaps, one from the point before each gap to the point after it
+ * (`gap_<index>` by the later point's index). They go over the track lines: where the tracker was
+ * off, the straight line says nothing of the way taken, whatever stretch it lies in.
+ */
+export function gapPolylines(track: readonly TrackPoint[], gaps: readonly RecordingGap[]): PolylineSpec[] {
+  const lines: PolylineSpec[] = [];
+  for (const { index } of gaps) {
+    const before = track[index - 1];
+    const after = track[index];
+    if (before === undefined || after === undefined) continue;
+    const from = twoPartPosition(before);
+    const to = twoPartPosition(after);
+    if (from && to) lines.push({ id: `gap_${index}`, points: [from, to], color: GAP_COLOR, width: 5, dash: GAP_DASH });
+  }
+  return lines;
+}
+
+/**
+ * The grey stop circles of a whole track, recomputed only from its first changed row, and fully on
+ * a new zoom or filter. Further out than street level only the stops passing the stop filter get
+ * one: there a month's thousands of short halts would cover the track in grey, and the filter is
+ * what says which stops matter.
+ */
 export class GreyStopCircles {
   private zoom = Number.NaN;
+  private filter = 0;
   private derived = new PrefixDerived<CircleSpec>(() => undefined);
 
-  at(track: readonly TrackPoint[], z: number): readonly CircleSpec[] {
-    if (z !== this.zoom) {
+  at(track: readonly TrackPoint[], z: number, filterMinutes = 0): readonly CircleSpec[] {
+    const filter = z >= STREET_ZOOM ? 0 : filterMinutes;
+    if (z !== this.zoom || filter !== this.filter) {
       this.zoom = z;
+      this.filter = filter;
       this.derived = new PrefixDerived<CircleSpec>((point, out) => {
+        if (filter > 0 && !passesStopFilter(point, filter)) return;
         const circle = stopCircle(point, z, 'grey');
         if (circle) out.push(circle);
       });
@@ -139,7 +189,14 @@ export class GreyStopCircles {
  * The circle set: the grey circles, then the coloured ones of the window, newer points first and
  * then the selection and older ones; the coloured circle of an id is added last, so it is shown.
  */
-export function stopCircles(track: readonly TrackPoint[], selected: number, n: number, z: number, grey: GreyStopCircles): CircleSpec[] {
+export function stopCircles(
+  track: readonly TrackPoint[],
+  selected: number,
+  n: number,
+  z: number,
+  grey: GreyStopCircles,
+  filterMinutes = 0,
+): CircleSpec[] {
   const length = track.length;
   const coloured: CircleSpec[] = [];
   const add = (i: number): void => {
@@ -148,6 +205,6 @@ export function stopCircles(track: readonly TrackPoint[], selected: number, n: n
   };
   for (let i = Math.min(selected + 1 + n, length) - 1; i >= Math.max(selected + 1, 0); i--) add(i);
   for (let i = Math.min(selected + 1, length) - 1; i >= Math.max(selected + 1 - n, 0); i--) add(i);
-  const greys = grey.at(track, z);
+  const greys = grey.at(track, z, filterMinutes);
   return greys.length === 0 ? coloured : greys.concat(coloured);
 }

@@ -64,7 +64,9 @@ export function widgetControlSlider(s: GoogleMapPageState, drag: StripDrag): Tem
 
 function rows(s: GoogleMapPageState, indices: number[], lower: boolean): TemplateResult[] {
   const track = s.trackData;
-  return indices.map((i) => boxData(dayColor(track[i].devicetrack_time), barLength(wholeSeconds(track[i])), lower));
+  return indices.map((i) =>
+    boxData(dayColor(track[i].devicetrack_time), barLength(wholeSeconds(track[i])), lower, s.gapBefore(i) !== undefined),
+  );
 }
 
 /** The upper half: the points after the selection. */
@@ -79,8 +81,11 @@ export function bottomHalfData(s: GoogleMapPageState, half: number): TemplateRes
   return html`<div class="half lower" style="height:${half}px">${rows(s, lower, true)}</div>`;
 }
 
-/** One strip row: the day colour at 40 %, a centred bar green for older points, blue grey for newer. */
-export function boxData(dayColour: string, length: number, lower: boolean): TemplateResult {
+/**
+ * One strip row: the day colour at 40 %, a centred bar green for older points, blue grey for newer.
+ * A point after a recording gap has the gap marked along its lower edge, towards the older points.
+ */
+export function boxData(dayColour: string, length: number, lower: boolean, gapBelow = false): TemplateResult {
   const bar = lower ? colors.green : colors.blueGrey;
-  return html`<div class="row" style="background:${at40(dayColour)}"><div class="bar" style="width:${Math.min(length, 50)}px;background:${bar}"></div></div>`;
+  return html`<div class="row${gapBelow ? ' gap' : ''}" style="background:${at40(dayColour)}"><div class="bar" style="width:${Math.min(length, 50)}px;background:${bar}"></div></div>`;
 }

@@ -77,15 +77,15 @@ describe('the map page when the backend fails', () => {
     setFault(session, fault);
     await openMap(page, 'Elf L 1904 TR');
     const lines = page.locator('google-map-page .notice span');
-    // Under the failure, the position the list last knew, which the map shows meanwhile.
-    const shown = async () => (await lines.allTextContents()).map((line) => line.replace(/^Posisi terakhir .*/, 'Posisi terakhir …'));
-    await expect.poll(shown).toEqual(['GAGAL MEMUAT DATA', reason, 'Posisi terakhir …']);
+    // The device list knew where it was last: the notice says how long ago, under the reason.
+    const notice = ['GAGAL MEMUAT DATA', reason, expect.stringMatching(/^Posisi terakhir \d+ \w+ yang lalu$/)];
+    await expect.poll(() => lines.allTextContents()).toEqual(notice);
     if (fault === 'down') await session.screenshot('faults-first-load-down');
     // The retries fail alike and keep saying so.
     const asked = session.proxy!.requests.filter((r) => r.op === 'getdata').length;
     await expect.poll(() => session.proxy!.requests.filter((r) => r.op === 'getdata').length, { timeout: 8000 }).toBeGreaterThan(asked);
     await page.waitForTimeout(fault === 'stall' ? 4500 : 500);
-    expect(await shown()).toEqual(['GAGAL MEMUAT DATA', reason, 'Posisi terakhir …']);
+    expect(await lines.allTextContents()).toEqual(notice);
     setFault(session, 'none');
     await expect.poll(async () => (await mapSnapshot(page)).length, { timeout: 14_000 }).toBeGreaterThan(0);
     expect(await page.locator('google-map-page .notice').count()).toBe(0);
@@ -109,7 +109,7 @@ describe('the map page when the backend fails', () => {
     const page = await registerAndList(session);
     setFault(session, 'badRows');
     await openMap(page, 'Elf L 1904 TR');
-    await expect.poll(() => page.locator('google-map-page .notice span').first().textContent()).toBe('DATA NOT AVAILABLE');
+    await expect.poll(() => page.locator('google-map-page .notice').textContent()).toMatch(/^DATA NOT AVAILABLEPosisi terakhir /);
     expect(session.consoleLines.some((l) => l.startsWith('loadInitData ERROR : FormatError'))).toBe(true);
 
     setFault(session, 'none');

@@ -1,5 +1,12 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataLength } from '../../src/dataprovider/callApiProvider';
+import { render } from 'lit';
+import { FRAME_PADDING } from '../../src/googlemappage/googleMapPageState';
+import { truthLines } from '../../src/googlemappage/infoPanels';
+import { GAP_COLOR, GAP_DASH, GreyStopCircles, stopCircles, wholeTrackWidth } from '../../src/googlemappage/mapPageOverlays';
+import { summaryFigures } from '../../src/googlemappage/tripSheet';
+import { bottomHalfData, upHalfData } from '../../src/googlemappage/timelineStrip';
 import { fakeMap, mapPage, pt, rows, scriptedTrackBackend, type TrackReply, type TrackRequest } from '../support/mapFixture';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -411,16 +418,51 @@ describe('the camera and the hand', () => {
     page.state.dispose();
   });
 
-  it('a new period is shown from its newest point again, and closing stops listening to the map', async () => {
-    const { page, map, newestLat } = await live();
-    map.userMove();
-    void page.state.setLoadType(DataLength.data24hour);
-    expect(page.state.cameraFollows).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(map.moves.at(-1)).toEqual([newestLat(), 112.7521, 14]);
+  it.each([DataLength.data12hour, DataLength.data1week])(
+    'a period chosen in the drawer (%i h) is framed whole and not followed, until the follow button',
+    async (period) => {
+      const { page, map, newestLat } = await live();
+      const moves = map.moves.length;
+      void page.state.setLoadType(period);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(map.fits).toEqual([{ points: page.state.trackData.length, padding: FRAME_PADDING }]);
+      expect(page.state.cameraFollows).toBe(false);
+      expect(page.state.followButtonShown()).toBe(true);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(page.state.trackData.length).toBeGreaterThan(map.fits[0]!.points);
+      expect(map.moves).toHaveLength(moves);
+      // The fit button frames it again, new points included.
+      await page.state.framePeriod();
+      expect(map.fits.at(-1)!.points).toBe(page.state.trackData.length);
+      page.state.resumeFollowing();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(map.moves.at(-1)).toEqual([newestLat(), 112.7521, 14]);
+      page.state.dispose();
+    },
+  );
+
+  it('the first load and "SHOW LIVE" from a range follow the newest point; a framed load waits for the map', async () => {
+    const { page, map } = await live();
+    expect(map.fits).toEqual([]);
     expect(map.listening()).toBe(1);
     page.state.dispose();
     expect(map.listening()).toBe(0);
+
+    const later = mapPage(liveBackend(rows(1, 3)).backend);
+    await opened(later);
+    later.state.setDateRange({ start: new Date(2026, 11, 28), end: new Date(2026, 11, 29) });
+    void later.state.setLoadType(DataLength.dataRange);
+    await vi.advanceTimersByTimeAsync(1000);
+    const lateMap = fakeMap(14);
+    later.state._onMapCreated(lateMap.controller);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lateMap.fits).toHaveLength(1);
+    void later.state.showLive();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lateMap.fits).toHaveLength(1);
+    expect(later.state.cameraFollows).toBe(true);
+    expect(lateMap.moves.at(-1)).toEqual([later.state.livePosition.latitude, 112.7521, 14]);
+    later.state.dispose();
   });
 });
 
@@ -598,5 +640,193 @@ describe('the rules every state change keeps', () => {
     expect(page.state.trackData).toHaveLength(2);
     expect(page.state.selectedIndex).toBe(selected);
     page.state.dispose();
+  });
+});
+
+describe('what the rows do not tell', () => {
+  /**
+   * A cab at the depot: it parks at 22:41, the tracker is off until 07:22, then it drives off and
+   * the tracker is off again for 2 h 14 min before point 8; points 1 and 2 are 10 s apart.
+   */
+  const night = () => [
+    pt(1, 0, undefined, '2026-01-30 22:40:50'),
+    pt(2, 0, '-7.2600 112.7600', '2026-01-30 22:41:00'),
+    pt(3, 10, '-7.26003 112.76002', '2026-01-30 22:41:10'),
+    pt(4, 10, '-7.2600 112.7600', '2026-01-31 07:22:07'),
+    pt(5, 0, undefined, '2026-01-31 07:22:17'),
+    pt(8, 0, undefined, '2026-01-31 09:36:17'),
+  ];
+
+  async function loaded() {
+    const page = mapPage(scriptedTrackBackend(() => night()).backend);
+    await opened(page);
+    return page;
+  }
+
+  it('keeps the recording gaps of the track and draws each as a dashed line over the track lines', async () => {
+    const page = await loaded();
+    // The night at the depot is covered by its stop; only the drive without data is a gap.
+    expect(page.state.trackData.map((p) => String(p.devicetrack_id))).toEqual(['1', '4', '5', '8']);
+    expect(page.state.gaps).toEqual([{ index: 3, seconds: 2 * 3600 + 14 * 60 }]);
+    expect(page.state.gapBefore(3)).toBe(8040);
+    expect(page.state.gapBefore(2)).toBeUndefined();
+    const gap = page.state.polylines.at(-1)!;
+    expect(gap).toMatchObject({ id: 'gap_3', dash: GAP_DASH, color: GAP_COLOR });
+    expect(gap.points.map((p) => p.latitude)).toEqual([-7.2575 + 0.005, -7.2575 + 0.008].map((v) => Number(v.toFixed(7))));
+    expect(page.state.polylines[0]!.id).toBe('polyline_id');
+    expect(page.state.polylines[0]!.points).toHaveLength(4);
+    page.state.dispose();
+  });
+
+  it.each([
+    ['the merged stop', 1, ['BERHENTI 22:41 – 07:22, 8 JAM 41 MENIT']],
+    ['a plain point', 2, []],
+    ['the point after the gap', 3, ['tidak ada data 2 jam 14 menit sebelum titik ini']],
+  ])('the history panel of %s adds what its rows do not say', async (_case, index, lines) => {
+    const page = await loaded();
+    const host = document.createElement('div');
+    render(truthLines(page.state, index, page.state.trackData[index]!), host);
+    const extra = [...host.querySelectorAll('.line.span, .line.gap')].map((line) => line.textContent);
+    expect(extra).toEqual(lines);
+    page.state.dispose();
+  });
+
+  it('marks the gap in the strip at the row of the point after it', async () => {
+    const page = await loaded();
+    const host = document.createElement('div');
+    page.state.selectedIndex = 2;
+    render(bottomHalfData(page.state, 100), host);
+    render(upHalfData(page.state, 100), host.appendChild(document.createElement('div')));
+    const marked = [...host.querySelectorAll('.row')].map((row) => row.classList.contains('gap'));
+    // Upper half: point 3 (after the gap); lower half: points 2, 1 and 0, newest first.
+    expect(marked).toEqual([false, false, false, true]);
+    page.state.dispose();
+  });
+});
+
+describe('the trip summary of the page', () => {
+  /** Three stops of 3, 6 and 12 minutes between drives, the last point the newest. */
+  const day = () => [
+    pt(1, 0, undefined, '2026-12-30 08:00:00'),
+    pt(2, 180, undefined, '2026-12-30 08:03:00'),
+    pt(3, 0, undefined, '2026-12-30 08:04:00'),
+    pt(4, 360, undefined, '2026-12-30 08:10:00'),
+    pt(5, 0, undefined, '2026-12-30 08:11:00'),
+    pt(6, 720, undefined, '2026-12-30 08:23:00'),
+    pt(7, 0, undefined, '2026-12-30 08:24:00'),
+  ];
+
+  it('follows the stop filter without working out an unchanged summary again', async () => {
+    const page = mapPage(scriptedTrackBackend(() => day()).backend, { durasi: '5' });
+    await opened(page);
+    const five = page.state.tripSummary();
+    expect(page.state.tripSummary()).toBe(five);
+    expect(five.stops.map((stop) => stop.index)).toEqual([5, 3]);
+    page.state.editFilter('10');
+    expect(page.state.tripSummary().stops.map((stop) => stop.index)).toEqual([5]);
+    expect(summaryFigures(page.state.tripSummary())).toEqual([
+      ['Jarak', '0,7 km'],
+      ['Waktu bergerak', '12 MENIT'],
+      ['Waktu berhenti', '12 MENIT'],
+      ['Jumlah berhenti', '1'],
+      ['Berhenti terlama', '12 MENIT'],
+      ['Kecepatan tertinggi', '7 km/jam'],
+    ]);
+    page.state.dispose();
+  });
+
+  it('selects a stop as the strip does, and looks up its address on demand', async () => {
+    const geocoder = { reverseGeocode: async () => [{ formattedAddress: 'Jl. Pemuda' }, { formattedAddress: 'Surabaya' }] };
+    const page = mapPage(scriptedTrackBackend(() => day()).backend, { durasi: '5', geocoder });
+    const map = fakeMap(15);
+    page.state._onMapCreated(map.controller);
+    await opened(page);
+    const [newest, older] = page.state.tripSummary().stops;
+    await page.state.lookUpStopAddress(older!);
+    expect(page.state.stopAddresses.get(older!.point)).toEqual(['Jl. Pemuda', 'Surabaya']);
+    expect(page.state.stopAddresses.has(newest!.point)).toBe(false);
+    page.state.selectPoint(older!.index);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state).toMatchObject({ selectedIndex: 3, followLive: false, cameraFollows: true });
+    expect(map.moves.at(-1)).toEqual([-7.2535, 112.7521, 15]);
+    expect(page.state.polylines.find((p) => p.id === 'polyline_idactivedownhalf')!.points[0]!.latitude).toBeCloseTo(-7.2575 + 0.004, 6);
+    page.state.dispose();
+  });
+
+  it('hands the shown period over as a GPX file named after the device and the period', async () => {
+    const files: Array<{ name: string; text: string; mimeType: string }> = [];
+    const page = mapPage(scriptedTrackBackend(() => day()).backend, { durasi: '5', exportFile: async (file) => void files.push(file) });
+    await opened(page);
+    await page.state.exportGpx();
+    expect(files).toHaveLength(1);
+    expect(files[0]!.name).toBe('Truk_1_20261230-0800_20261230-0824.gpx');
+    expect(files[0]!.mimeType).toBe('application/gpx+xml');
+    expect(files[0]!.text.match(/<trkpt /g)).toHaveLength(7);
+    expect(files[0]!.text.match(/<wpt /g)).toHaveLength(2);
+    page.state.dispose();
+  });
+});
+
+
+describe('a week or a month framed further out than street level', () => {
+  it.each([
+    [17, 7],
+    [15, 7],
+    [14.5, 5],
+    [14, 5],
+    [13, 4],
+    [12, 3],
+    [11, 2],
+    [8, 2],
+  ])('draws the grey track line at zoom %s %i px wide', (zoom, width) => {
+    expect(wholeTrackWidth(zoom)).toBe(width);
+  });
+
+  it.each([
+    [15, 10, ['1', '2', '3']],
+    [14, 10, ['2', '3']],
+    [14, 0, ['1', '2', '3']],
+    [12, 20, ['3']],
+  ])('at zoom %i with a filter of %i minutes gives grey circles to stops %j', (zoom, filter, ids) => {
+    const track = [pt(1, 300), pt(2, 600), pt(3, 1500), pt(4, 60)];
+    const grey = new GreyStopCircles();
+    expect(grey.at(track, zoom, filter).map((c) => c.id)).toEqual(ids);
+    // Another filter is a new set, and the coloured window is not filtered.
+    expect(grey.at(track, zoom, 0).map((c) => c.id)).toEqual(['1', '2', '3']);
+    expect(stopCircles(track, 3, 4, zoom, grey, filter).filter((c) => c.zIndex === 1).map((c) => c.id)).toEqual(['3', '2', '1']);
+  });
+
+  it('draws the period at the zoom it was framed at', async () => {
+    const page = mapPage(scriptedTrackBackend(() => rows(1, 5)).backend);
+    const map = fakeMap(17);
+    page.state._onMapCreated(map.controller);
+    await opened(page);
+    expect(page.state.polylines[0]!.width).toBe(7);
+    map.controller.zoom = 12;
+    await page.state.framePeriod();
+    expect(page.state.polylines[0]!.width).toBe(3);
+    page.state.dispose();
+  });
+
+  it('redraws the lines once the hand has zoomed to where the grey line has another width', async () => {
+    const page = mapPage(scriptedTrackBackend(() => rows(1, 5)).backend);
+    const map = fakeMap(17);
+    page.state._onMapCreated(map.controller);
+    await opened(page);
+    const drawn = page.state.polylines;
+    map.userMove();
+    map.controller.zoom = 16;
+    await vi.advanceTimersByTimeAsync(700);
+    expect(page.state.polylines).toBe(drawn);
+    map.userMove();
+    map.controller.zoom = 13;
+    await vi.advanceTimersByTimeAsync(699);
+    expect(page.state.polylines).toBe(drawn);
+    map.userMove();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(page.state.polylines[0]!.width).toBe(4);
+    map.userMove();
+    page.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import type { Backend, TrackPoint } from '../../src/dataprovider/callApiProvider';
 import { emptyMarkerImages, GoogleMapPageState, type LastKnownPosition, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
-import type { MapController } from '../../src/platform/map/mapView';
+import type { FitPadding, MapController } from '../../src/platform/map/mapView';
 import { MemoryPreferences, pageOf, ScriptedDialogs } from './fakes';
 
 /** A track row; positions step north from the default map centre, about 111 m a step. */
@@ -55,21 +55,23 @@ export function scriptedTrackBackend(answer: (request: TrackRequest, index: numb
 /** A map controller whose zoom the test sets, recording the camera moves; `userMove` is a hand on the map. */
 export function fakeMap(zoom = 15) {
   const moves: Array<[number, number, number]> = [];
+  /** The framed moves: how many points each showed, and the padding. */
+  const fits: Array<{ points: number; padding: FitPadding }> = [];
   const listeners = new Set<() => void>();
   const controller: MapController & { zoom: number } = {
     zoom,
     getZoomLevel: async () => controller.zoom,
     animateCamera: async (target, z) => void moves.push([target.latitude, target.longitude, z]),
+    fitBounds: async (points, padding) => void fits.push({ points: points.length, padding }),
     onUserCamera: (listener) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    fitBounds: async () => undefined,
   };
   const userMove = (): void => {
     for (const listener of [...listeners]) listener();
   };
-  return { controller, moves, userMove, listening: () => listeners.size };
+  return { controller, moves, fits, userMove, listening: () => listeners.size };
 }
 
 /** What a test may set of a map page: the screen height, the stored filter, the services, the list's last position. */
@@ -79,6 +81,7 @@ export interface MapPageOptions {
   readonly geocoder?: MapPageServices['geocoder'];
   readonly now?: MapPageServices['now'];
   readonly lastKnown?: LastKnownPosition;
+  readonly exportFile?: MapPageServices['exportFile'];
 }
 
 /** A map page state for device DEV1 on a phone of the given screen height. */
@@ -100,6 +103,7 @@ export function mapPage(backend: Backend, options: MapPageOptions = {}) {
     log: (line) => log.push(line),
     geocoder: options.geocoder,
     now: options.now,
+    exportFile: options.exportFile,
   };
   const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services, options.lastKnown);
   return { state, dialogs, page, preferences, log, markerImages: services.markerImages, drawerClosed: () => drawerClosed };

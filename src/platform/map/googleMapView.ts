@@ -5,7 +5,7 @@ import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from '
 import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
-import { OverlaySet, sameCircle, samePolyline, quickTailEdit, splitColor, tailEdit } from './overlaySync';
+import { OverlaySet, sameCircle, sameLineStyle, samePolyline, quickTailEdit, splitColor, tailEdit } from './overlaySync';
 import { DetailedTrack } from './trackDetail';
 
 /** The part of the `google.maps` namespace the adapter uses; tests pass a fake of it. */
@@ -198,21 +198,23 @@ export class GoogleMapView implements MapAdapter {
     if (sameZoom && center && center.lat() === target.latitude && center.lng() === target.longitude) {
       return Promise.resolve();
     }
-    return this.camera.settleOn(
-      (settle) => {
-        const listener = this.api.event.addListenerOnce(map, 'idle', settle);
-        const timer = setTimeout(settle, CAMERA_SETTLE_LIMIT_MS);
-        return () => {
-          listener.remove();
-          clearTimeout(timer);
-        };
-      },
-      () => {
-        // panTo animates; a zoom change is applied together with the centre so it ends exactly on target.
-        if (sameZoom) map.panTo(literal(target));
-        else map.moveCamera({ center: literal(target), zoom });
-      },
-    );
+    return this.settleAtIdle(map, () => {
+      // panTo animates; a zoom change is applied together with the centre so it ends exactly on target.
+      if (sameZoom) map.panTo(literal(target));
+      else map.moveCamera({ center: literal(target), zoom });
+    });
+  }
+
+  /** A camera move begun by `start`, settling at the map's next `idle` or after the limit. */
+  private settleAtIdle(map: google.maps.Map, start: () => void): Promise<void> {
+    return this.camera.settleOn((settle) => {
+      const listener = this.api.event.addListenerOnce(map, 'idle', settle);
+      const timer = setTimeout(settle, CAMERA_SETTLE_LIMIT_MS);
+      return () => {
+        listener.remove();
+        clearTimeout(timer);
+      };
+    }, start);
   }
 
   private icon(image: MarkerImage | undefined, record: MarkerSpec): google.maps.Icon | null {
@@ -299,7 +301,24 @@ export class GoogleMapView implements MapAdapter {
   private polylineRenderer(map: google.maps.Map) {
     const style = (record: PolylineSpec): google.maps.PolylineOptions => {
       const { color, opacity } = splitColor(record.color);
-      return { strokeColor: color, strokeOpacity: opacity, strokeWeight: record.width };
+      const dash = record.dash;
+      if (dash === undefined || dash.length < 2) return { strokeColor: color, strokeOpacity: opacity, strokeWeight: record.width };
+      // The API dashes a line only with a repeated symbol over an invisible stroke: a vertical
+      // stroke of two units, scaled to the dash, every dash plus gap. Only the first pair counts.
+      const [on = 0, off = 0] = dash;
+      const symbol: google.maps.Symbol = {
+        path: 'M 0,-1 0,1',
+        scale: on / 2,
+        strokeColor: color,
+        strokeOpacity: opacity,
+        strokeWeight: record.width,
+      };
+      return {
+        strokeColor: color,
+        strokeOpacity: 0,
+        strokeWeight: record.width,
+        icons: [{ icon: symbol, offset: `${on / 2}px`, repeat: `${on + off}px` }],
+      };
     };
     return {
       create: (record: PolylineSpec): DrawnLine => {
@@ -327,7 +346,10 @@ export class GoogleMapView implements MapAdapter {
       },
       update: (drawn: DrawnLine, prev: PolylineSpec, next: PolylineSpec): DrawnLine => {
         const { line, track } = drawn;
-        if (prev.color !== next.color || prev.width !== next.width) line.setOptions(style(next));
+        if (!sameLineStyle(prev, next)) {
+          // A line that was dashed drops its symbols; a solid one has none to drop.
+          line.setOptions(prev.dash === undefined ? style(next) : { icons: [], ...style(next) });
+        }
         if (prev.points === next.points) return drawn;
         if (track) {
           this.editPath(line, track, track.update(next.points, quickTailEdit(prev.points, next.points)));

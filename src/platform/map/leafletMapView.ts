@@ -13,7 +13,7 @@ import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from '
 import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapView';
 import type { MarkerImage } from './markerIcon';
-import { lastById, OverlaySet, sameCircle, sameLatLng, samePolyline, splitColor, tailEdit } from './overlaySync';
+import { lastById, OverlaySet, sameCircle, sameLatLng, sameLineStyle, samePolyline, splitColor, tailEdit } from './overlaySync';
 import type { MarkerHooks } from './leafletInternals';
 import { PanningCanvas } from './panningCanvas';
 import { TrackLineLayer } from './trackLineLayer';
@@ -116,7 +116,9 @@ export class LeafletMapView implements MapAdapter {
   private lastLines: readonly PolylineSpec[] | undefined;
   private readonly camera = new MapCamera<L.Map>(
     (map) => map.getZoom(),
-    (map, target, zoom) => this.moveCamera(map, target, zoom),
+    (map, target, zoom) =>
+      // A move to where the map already is ends at once, inside setView.
+      this.moveCamera(map, () => map.setView(toLeaflet(target), zoom, { animate: true })),
     (map) => {
       const size = map.getSize();
       return { width: size.x, height: size.y };
@@ -260,12 +262,12 @@ export class LeafletMapView implements MapAdapter {
     this.markers = this.circles = undefined;
   }
 
-  private moveCamera(map: L.Map, target: LatLng, zoom: number): Promise<void> {
+  /** A camera move begun by `move`, settling at its `moveend`. */
+  private moveCamera(map: L.Map, move: () => void): Promise<void> {
     let started = false;
     const start = (): void => {
       started = true;
-      // A move to where the map already is ends at once, inside setView.
-      map.setView(toLeaflet(target), zoom, { animate: true });
+      move();
     };
     return this.camera.settleOn(
       (settle) => {
@@ -402,7 +404,8 @@ export class LeafletMapView implements MapAdapter {
    */
   private lineStyle(record: PolylineSpec, own: boolean): L.PathOptions {
     const { color, opacity } = splitColor(record.color);
-    return { color, opacity: own ? 1 : opacity, weight: record.width };
+    // Leaflet's canvas takes the pattern as a text; no pattern clears one set before.
+    return { color, opacity: own ? 1 : opacity, weight: record.width, dashArray: record.dash?.join(' ') };
   }
 
   private drawLine(map: L.Map, record: PolylineSpec, slot: number, own: boolean): L.Path {
@@ -423,7 +426,7 @@ export class LeafletMapView implements MapAdapter {
   private changeLine(drawn: DrawnLine, next: PolylineSpec): void {
     const prev = drawn.record;
     const layer = drawn.layer;
-    if (prev.color !== next.color || prev.width !== next.width) {
+    if (!sameLineStyle(prev, next)) {
       layer.setStyle(this.lineStyle(next, drawn.own));
       if (drawn.own) layer.getPane()!.style.opacity = String(splitColor(next.color).opacity);
     }

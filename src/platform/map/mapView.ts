@@ -41,6 +41,8 @@ export interface PolylineSpec {
   readonly color: string;
   /** Line width in logical pixels. */
   readonly width: number;
+  /** Dash pattern in logical pixels, dash and space alternating; absent draws the line solid. */
+  readonly dash?: readonly number[];
 }
 
 /** A circle on the ground, not reacting to taps. */
@@ -65,6 +67,14 @@ export interface CameraPosition {
   readonly zoom: number;
 }
 
+/** Logical pixels along each edge of the map that a framed view leaves free. */
+export interface FitPadding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
 /** What the page may ask of a created map. */
 export interface MapController {
   /** The map's current zoom level. */
@@ -72,17 +82,17 @@ export interface MapController {
   /** Moves the camera to `target` at `zoom` with an animation; settles when the move has ended. */
   animateCamera(target: LatLng, zoom: number): Promise<void>;
   /**
+   * Moves the camera with an animation so that every one of `points` is in view, at the closest
+   * whole zoom (at most 17, a street, as for a single point), `padding` logical pixels kept free at
+   * each edge of the map (where panels cover it); settles when the move has ended. No points: no move.
+   */
+  fitBounds(points: readonly LatLng[], padding: FitPadding): Promise<void>;
+  /**
    * Calls `listener` each time the user's hand moves the camera (a drag, a pinch, the wheel, a double
    * tap, the zoom buttons, the keys), never for a move of `animateCamera`. Returns what ends the calls.
    */
   onUserCamera(listener: () => void): () => void;
 
-  /**
-   * Moves the camera with an animation so that every one of `points` is in view, at the closest
-   * whole zoom (at most 17, a street, as for a single point), `padding` logical pixels kept free at
-   * each edge of the map (where panels cover it); settles when the move has ended. No points: no move.
-   */
-  fitBounds(points: readonly LatLng[], padding: { top: number; right: number; bottom: number; left: number }): Promise<void>;
 }
 
 /** The part of the world a map shows, and at which zoom. */

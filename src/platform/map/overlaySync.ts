@@ -92,9 +92,21 @@ export function sameMarker(a: MarkerSpec, b: MarkerSpec): boolean {
   );
 }
 
+/** Equal dash patterns; absent is solid. */
+export function sameDash(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  return a.every((v, i) => v === b[i]);
+}
+
+/** Equal line styles: colour, width and dash. */
+export function sameLineStyle(a: PolylineSpec, b: PolylineSpec): boolean {
+  return a.color === b.color && a.width === b.width && sameDash(a.dash, b.dash);
+}
+
 /** Equal polylines; the style is checked before the points, which may be many. */
 export function samePolyline(a: PolylineSpec, b: PolylineSpec): boolean {
-  return a.id === b.id && a.color === b.color && a.width === b.width && samePoints(a.points, b.points);
+  return a.id === b.id && sameLineStyle(a, b) && samePoints(a.points, b.points);
 }
 
 /** Equal circles. */

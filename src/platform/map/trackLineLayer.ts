@@ -132,6 +132,15 @@ export class TrackLineLayer extends L.Path implements PathHooks {
     this.updateBounds();
   }
 
+  /** Called by `setStyle` after a new width: the area the line may paint changes with it. */
+  _updateBounds(): void {
+    if (!this._map || Number.isNaN(this.projectedZoom)) return;
+    this.updateBounds();
+    // The style's redraw covered the area of the old width; a wider line reaches past it.
+    const area = this._pxBounds;
+    if (area) canvasOf(this)._requestRedraw({ _pxBounds: area, options: { weight: this.reach() } });
+  }
+
   /** Called by the renderer after a move: culling happens while drawing, so there is nothing to clip. */
   _update(): void {}
 

@@ -69,6 +69,7 @@ describe('MapCamera', () => {
     await cam.controller.animateCamera(target, 10);
     expect(move).toHaveBeenCalledTimes(2);
   });
+
 });
 
 describe('MapCamera and the hand on the map', () => {

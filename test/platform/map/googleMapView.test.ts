@@ -100,6 +100,9 @@ class FakeMap {
     this.center = toFake(o.center);
     this.zoom = o.zoom;
   });
+  readonly fitBounds = vi.fn((b: { south: number; west: number; north: number; east: number }) => {
+    this.center = new FakeLatLng((b.south + b.north) / 2, (b.west + b.east) / 2);
+  });
   constructor(
     readonly div: HTMLElement,
     readonly options: { center: LatLngInput; zoom: number } & Record<string, unknown>,
@@ -434,6 +437,21 @@ describe('GoogleMapView', () => {
       view.setPolylines([line('polyline_id', points)]);
       expect(pathOf(made(FakePolyline)[0]!)).toEqual(asPairs(points));
     });
+  });
+
+  it('dashes a line with a repeated stroke symbol over an invisible line, and takes the dash away again', () => {
+    const { view } = newView();
+    const gap = { ...line('gap_3', track(1, 2), '#78909CCC'), dash: [12, 8] };
+    view.setPolylines([gap]);
+    const [drawn] = made(FakePolyline);
+    expect(drawn!.options).toMatchObject({
+      strokeOpacity: 0,
+      strokeWeight: 7,
+      icons: [{ icon: { path: 'M 0,-1 0,1', scale: 6, strokeColor: '#78909C', strokeOpacity: 0.8, strokeWeight: 7 }, offset: '6px', repeat: '20px' }],
+    });
+    view.setPolylines([{ ...gap, dash: undefined }]);
+    expect(drawn!.options).toMatchObject({ strokeOpacity: 0.8, icons: [] });
+    expect(made(FakePolyline)).toHaveLength(1);
   });
 
   it('restyles a polyline without touching its points', () => {

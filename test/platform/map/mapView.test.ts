@@ -21,8 +21,8 @@ class FakeAdapter implements MapAdapter {
   readonly controller: MapController = {
     getZoomLevel: () => Promise.resolve(17),
     animateCamera: () => Promise.resolve(),
-    onUserCamera: () => () => undefined,
     fitBounds: () => Promise.resolve(),
+    onUserCamera: () => () => undefined,
   };
   constructor(readonly name = 'fake') {}
   create(container: HTMLElement, camera: CameraPosition, events?: MapEvents) {
