@@ -1,66 +1,26 @@
 import './styles.css';
+import type { AppServices } from './appServices';
 import { html, LitElement, type PropertyValues } from 'lit';
 import { appConfig, resolveBackendOrigin } from './config';
-import type { Backend } from './dataprovider/callApiProvider';
 import { MaterialDialogHost } from './components/dialogHost';
-import type { DialogHost } from './globalfunctions/dialogs';
 import { HomePage } from './homepage/homePage';
-import type { HomePageState, ScannerDialog } from './homepage/homePageState';
 import { GoogleMapPage } from './googlemappage/googleMapPage';
-import { emptyMarkerImages, type LastKnownPosition, type MarkerImages } from './googlemappage/googleMapPageState';
+import { emptyMarkerImages } from './googlemappage/googleMapPageState';
 import { openScannerDialog } from './homepage/scannerDialog';
 import { PageStack } from './pageStack';
 import { BackStack, platformBackAction } from './platform/backAction';
 import { lockPortrait } from './platform/orientation';
 import { getBytesFromAsset, registerAssetPaths } from './platform/assets';
 import { getDeviceId } from './platform/deviceInfo';
-import { foreground, type Foreground } from './platform/foreground';
-import { configuredGeocoder, type Geocoder } from './platform/geocoder';
-import { platformFileExport, type FileExport } from './platform/fileExport';
+import { foreground } from './platform/foreground';
+import { configuredGeocoder } from './platform/addressLookup';
+import { platformFileExport } from './platform/fileExport';
 import { closeKeyboard } from './platform/keyboard';
 import { registerMapView } from './platform/map/mapView';
-import { preferences, registerPreferences, type PreferencesStore } from './platform/preferences';
-import { secureStore, type SecureStore } from './platform/secureStore';
+import { preferences, registerPreferences } from './platform/preferences';
+import { secureStore } from './platform/secureStore';
 import { registerPlatformBackends } from './platform/registration';
 import { applyTheme } from './theme';
-
-/**
- * What the shell hands to every page: the page stack to open pages on, the dialogs, and the
- * platform's facilities, chosen here once so that pages never pick an implementation themselves.
- */
-export interface AppServices {
-  readonly pages: PageStack;
-  readonly dialogs: DialogHost;
-  /** The back action's stack: pages, dialogs and drawers push what it closes. */
-  readonly backStack: BackStack;
-  /** The tracking backend every request goes to. */
-  readonly backend: Backend;
-  /** The car images of the map markers, one set for the app. */
-  readonly markerImages: MarkerImages;
-  /** The phone's key-value settings. */
-  readonly preferences: PreferencesStore;
-  /** The phone's store for secrets (the group password). */
-  readonly secureStore: SecureStore;
-  /** The phone's viewer identity, or nothing when the platform gives none. */
-  getDeviceId(): Promise<string | undefined>;
-  /** Closes the on-screen keyboard. */
-  closeKeyboard(): void;
-  /** A packaged image as PNG bytes at a width in pixels. */
-  getBytesFromAsset(path: string, width: number): Promise<Uint8Array>;
-  /** Reverse geocoding of the app's configuration. */
-  readonly geocoder: Geocoder | undefined;
-  /**
-   * Opens a device's map page; settles when it has been closed. `lastKnown`, the device's last
-   * position from the list, is shown when the period has no points.
-   */
-  openMap(deviceId: string, deviceDesc: string, lastKnown?: LastKnownPosition): Promise<void>;
-  /** Whether the app is on screen. */
-  readonly foreground: Foreground;
-  /** Opens the QR scanner dialog of the home page. */
-  openScannerDialog(state: HomePageState): ScannerDialog;
-  /** Hands a file to the user: the Share sheet on the phone, a download in a browser. */
-  readonly exportFile: FileExport;
-}
 
 /**
  * The root of the app: portrait only, the theme from one seed colour, the title, the safe area on

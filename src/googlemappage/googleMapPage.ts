@@ -4,7 +4,7 @@ import '@material/web/iconbutton/icon-button.js';
 import { MapViewElement } from '../platform/map/mapView';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { icon } from '../icons';
-import type { AppServices } from '../main';
+import type { AppServices } from '../appServices';
 import { pageFrameStyles } from '../components/pageFrame.styles';
 import { PageStateController } from '../components/pageStateController';
 import { googleMapPageStyles, mybuttonstyle } from './googleMapPage.styles';

@@ -14,7 +14,7 @@ import type { Position } from '../globalfunctions/geometry';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { shortestDouble } from '../globalfunctions/numberText';
 import { delay, PageState } from '../globalfunctions/pageState';
-import type { CircleSpec, FitPadding, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapView';
+import type { CircleSpec, FitPadding, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapTypes';
 import type { FileExport } from '../platform/fileExport';
 import type { PreferencesStore } from '../platform/preferences';
 import { gapPolylines, GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine, wholeTrackWidth } from './mapPageOverlays';

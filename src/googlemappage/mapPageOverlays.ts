@@ -1,6 +1,6 @@
 import { colors, halfOpaque } from '../colors';
 import type { Position } from '../globalfunctions/geometry';
-import type { CircleSpec, PolylineSpec } from '../platform/map/mapView';
+import type { CircleSpec, PolylineSpec } from '../platform/map/mapTypes';
 import type { RecordingGap } from './recordingGaps';
 import { passesStopFilter } from './stopFilter';
 import { firstTwoPartsPosition, readTwoPartPosition, stopSeconds, twoPartPosition, type TrackPoint } from './trackRow';

@@ -7,7 +7,7 @@ import Supercluster from 'supercluster';
 import { ageColor, colors } from '../colors';
 import type { JsonValue, TrackerNode } from '../dataprovider/callApiProvider';
 import { memberText, readPosition } from '../googlemappage/trackRow';
-import type { LatLng, MapViewport, MarkerSpec } from '../platform/map/mapView';
+import type { LatLng, MapViewport, MarkerSpec } from '../platform/map/mapTypes';
 
 /** A text as the search compares it: split into letters and marks (NFD), marks dropped, lower case. */
 export function searchKey(text: string): string {

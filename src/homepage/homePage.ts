@@ -15,7 +15,7 @@ import { guard } from 'lit/directives/guard.js';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
 import { pageFrameStyles } from '../components/pageFrame.styles';
 import { PageStateController } from '../components/pageStateController';
-import type { AppServices } from '../main';
+import type { AppServices } from '../appServices';
 import { icon } from '../icons';
 import '../components/scrollArea';
 import { deviceLines } from './deviceCard';

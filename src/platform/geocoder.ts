@@ -1,11 +1,8 @@
 /**
  * Reverse geocoding: the street addresses of a position, from the Google Geocoding web service when
  * a Google key is set, else from a service that speaks the Nominatim protocol (OpenStreetMap's by
- * default). Answers are kept on the phone by position.
+ * default); `addressLookup.ts` puts the app's choice of them together with the address cache.
  */
-import { appConfig, type AppConfig } from '../config';
-import { AddressCache, CachedGeocoder } from './addressCache';
-import { preferences, type PreferencesStore } from './preferences';
 
 /** One address the service found for a position. */
 export interface PlaceResult {
@@ -198,26 +195,4 @@ export function addressLines(body: unknown): PlaceResult[] {
     .filter((line) => line !== '');
   if (lines.length > 1 && /^\d+[A-Za-z]?$/.test(lines[0]!)) lines.splice(0, 2, `${lines[1]} ${lines[0]}`);
   return lines.map((formattedAddress) => ({ formattedAddress }));
-}
-
-/**
- * The geocoder of the app's configuration: Google's with a Google key, else the Nominatim service
- * configured (OpenStreetMap's by default), else none; answers kept on the phone in `store`.
- */
-export function configuredGeocoder(
-  config: Pick<AppConfig, 'googleApiKey' | 'geocodingEndpoint' | 'reverseGeocoderUrl'> = appConfig,
-  store: PreferencesStore = preferences,
-): Geocoder | undefined {
-  let service: Geocoder;
-  let name: string;
-  if (config.googleApiKey) {
-    service = new GoogleGeocoder({ endpoint: config.geocodingEndpoint, apiKey: config.googleApiKey });
-    name = 'google';
-  } else if (config.reverseGeocoderUrl) {
-    service = new NominatimGeocoder({ endpoint: config.reverseGeocoderUrl });
-    name = 'nominatim';
-  } else {
-    return undefined;
-  }
-  return new CachedGeocoder(service, new AddressCache(store, name));
 }

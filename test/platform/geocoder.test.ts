@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configuredGeocoder, GoogleGeocoder, NominatimGeocoder } from '../../src/platform/geocoder';
+import { configuredGeocoder } from '../../src/platform/addressLookup';
+import { GoogleGeocoder, NominatimGeocoder } from '../../src/platform/geocoder';
 import { MemoryPreferences } from '../support/fakes';
 import { startGeocodingStub, stubAddresses, type GeocodingAnswer, type GeocodingStub } from '../support/geocodingStub';
 import { startNominatimStub, stubAddressParts, type NominatimAnswer, type NominatimStub } from '../support/nominatimStub';

@@ -1,6 +1,6 @@
 import type { Backend, TrackPoint } from '../../src/dataprovider/callApiProvider';
 import { emptyMarkerImages, GoogleMapPageState, type LastKnownPosition, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
-import type { FitPadding, MapController } from '../../src/platform/map/mapView';
+import type { FitPadding, MapController } from '../../src/platform/map/mapTypes';
 import { MemoryPreferences, pageOf, ScriptedDialogs } from './fakes';
 
 /** A track row; positions step north from the default map centre, about 111 m a step. */

@@ -2,7 +2,7 @@
  * What the Google and the Leaflet map adapters do alike, written once: their drawing options, the
  * camera side of the controller, and the markers. Each adapter hands in only the calls of its library.
  */
-import type { CameraPosition, LatLng, MapController, MarkerSpec } from './mapView';
+import type { CameraPosition, LatLng, MapController, MarkerSpec } from './mapTypes';
 import { type MarkerImage, markerImage, screenPixelRatio } from './markerIcon';
 import { type OverlayRenderer, OverlaySet, sameBytes, sameLatLng, sameMarker } from './overlaySync';
 import type { DetailOptions } from './trackDetail';

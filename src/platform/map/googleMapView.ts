@@ -3,7 +3,7 @@ import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import './markerLabel.css';
 import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
 import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
-import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapView';
+import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapTypes';
 import type { MarkerImage } from './markerIcon';
 import { OverlaySet, sameCircle, sameLineStyle, samePolyline, quickTailEdit, splitColor, tailEdit } from './overlaySync';
 import { DetailedTrack } from './trackDetail';

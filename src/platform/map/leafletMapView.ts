@@ -11,7 +11,7 @@ import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?url';
 import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?url';
 import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
 import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
-import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapView';
+import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapTypes';
 import type { MarkerImage } from './markerIcon';
 import { lastById, OverlaySet, sameCircle, sameLatLng, sameLineStyle, samePolyline, splitColor, tailEdit } from './overlaySync';
 import type { MarkerHooks } from './leafletInternals';

@@ -1,138 +1,14 @@
 /**
- * The map view of the map page: the overlay records the page builds, the controller it keeps, and the
- * `<map-view>` element that draws them through a map adapter (Google Maps when it can be loaded, else
- * Leaflet). The records and the controller are plain data and promises, so page state code can use
- * them without importing Lit.
+ * The map view: the `<map-view>` element that draws the overlay records (`mapTypes.ts`, re-exported
+ * here) through a map adapter, Google Maps when it can be loaded, else Leaflet, and the choice of
+ * that adapter.
  */
 import { LitElement, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { appConfig, type AppConfig } from '../../config';
-import type { Position } from '../../globalfunctions/geometry';
+import type { CameraPosition, CircleSpec, MapAdapter, MapAdapterFactory, MapController, MapViewport, MarkerSpec, PolylineSpec } from './mapTypes';
 
-/** A position in degrees: the one position type of the app. */
-export type LatLng = Position;
-
-/**
- * A marker: an image anchored at the middle of its bottom edge, fully opaque, z-index 0, not
- * draggable, and reacting to taps only when `tappable`.
- */
-export interface MarkerSpec {
-  readonly id: string;
-  readonly position: LatLng;
-  /** PNG bytes; zero length shows the map's default marker. Markers given the same array share one image. */
-  readonly icon: Uint8Array;
-  /**
-   * A short text shown under the image (on it, when `centred`); none by default. Labelled markers
-   * stack in the order they were drawn, not by latitude, so labels do not flip over one another as
-   * their vehicles pass.
-   */
-  readonly label?: string;
-  /** The image is centred on the position with the label on it, as a count on a cluster's disc. */
-  readonly centred?: boolean;
-  /** Taps on the marker are reported (the map view's `marker-tap` event, with the id). */
-  readonly tappable?: boolean;
-}
-
-/** A track line: straight segments (not geodesic), mitered joins, butt caps, not reacting to taps. */
-export interface PolylineSpec {
-  readonly id: string;
-  readonly points: readonly LatLng[];
-  /** CSS hex colour, `#RRGGBB` or `#RRGGBBAA`. */
-  readonly color: string;
-  /** Line width in logical pixels. */
-  readonly width: number;
-  /** Dash pattern in logical pixels, dash and space alternating; absent draws the line solid. */
-  readonly dash?: readonly number[];
-}
-
-/** A circle on the ground, not reacting to taps. */
-export interface CircleSpec {
-  readonly id: string;
-  readonly center: LatLng;
-  /** Radius in metres. */
-  readonly radius: number;
-  /** CSS hex colour, `#RRGGBB` or `#RRGGBBAA`. */
-  readonly fillColor: string;
-  /** CSS hex colour, `#RRGGBB` or `#RRGGBBAA`. */
-  readonly strokeColor: string;
-  /** Outline width in logical pixels. */
-  readonly strokeWidth: number;
-  /** Circles with a higher z-index are drawn above those with a lower one. */
-  readonly zIndex: number;
-}
-
-/** Where the camera looks. */
-export interface CameraPosition {
-  readonly target: LatLng;
-  readonly zoom: number;
-}
-
-/** Logical pixels along each edge of the map that a framed view leaves free. */
-export interface FitPadding {
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-  readonly left: number;
-}
-
-/** What the page may ask of a created map. */
-export interface MapController {
-  /** The map's current zoom level. */
-  getZoomLevel(): Promise<number>;
-  /** Moves the camera to `target` at `zoom` with an animation; settles when the move has ended. */
-  animateCamera(target: LatLng, zoom: number): Promise<void>;
-  /**
-   * Moves the camera with an animation so that every one of `points` is in view, at the closest
-   * whole zoom (at most 17, a street, as for a single point), `padding` logical pixels kept free at
-   * each edge of the map (where panels cover it); settles when the move has ended. No points: no move.
-   */
-  fitBounds(points: readonly LatLng[], padding: FitPadding): Promise<void>;
-  /**
-   * Calls `listener` each time the user's hand moves the camera (a drag, a pinch, the wheel, a double
-   * tap, the zoom buttons, the keys), never for a move of `animateCamera`. Returns what ends the calls.
-   */
-  onUserCamera(listener: () => void): () => void;
-
-}
-
-/** The part of the world a map shows, and at which zoom. */
-export interface MapViewport {
-  readonly zoom: number;
-  readonly south: number;
-  readonly west: number;
-  readonly north: number;
-  readonly east: number;
-}
-
-/** What a map reports of the user's doing; the map view turns these into its events. */
-export interface MapEvents {
-  /** A `tappable` marker was tapped. */
-  markerTap?(id: string): void;
-  /** The map came to rest: once it is built, then after every pan, pinch, zoom button or camera move. */
-  viewChanged?(viewport: MapViewport): void;
-}
-
-/**
- * One map library behind the map view. Each `set…` call gets the whole list; the adapter changes only
- * the overlays whose id is new, gone, or whose values differ, and shows the last entry of a repeated id.
- * Lists, and the point lists in them, are never changed once handed over: a list that did not change
- * is handed over as the same array, and a live track's new point list keeps the very point objects
- * of the old one up to where it changed. The adapters rely on this to find what changed in a month
- * of points without comparing every one.
- */
-export interface MapAdapter {
-  /** Builds the map in `container`, reporting to `events`; called once, before any other member. */
-  create(container: HTMLElement, initialCamera: CameraPosition, events?: MapEvents): void;
-  readonly controller: MapController;
-  setMarkers(markers: readonly MarkerSpec[]): void;
-  setPolylines(polylines: readonly PolylineSpec[]): void;
-  setCircles(circles: readonly CircleSpec[]): void;
-  /** Removes the map and everything it holds; pending camera moves settle. */
-  destroy(): void;
-}
-
-/** Loads a map library and returns an adapter for it, not yet created. */
-export type MapAdapterFactory = () => Promise<MapAdapter>;
+export type * from './mapTypes';
 
 /** How long Google Maps may take to load before the built-in map is used. */
 export const GOOGLE_LOAD_LIMIT_MS = 10_000;

@@ -2,7 +2,7 @@
  * Keeps a map's overlays in step with the overlay lists the page hands over, touching only what changed.
  * Pure code: the map adapters supply the drawing through an {@link OverlayRenderer}.
  */
-import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from './mapView';
+import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from './mapTypes';
 
 /** Anything kept by id in an overlay list. */
 export interface Identified {

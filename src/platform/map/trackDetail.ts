@@ -10,7 +10,7 @@
  * folded into the simplified body only now and then, so a live update costs the same on a track of
  * a thousand points and on one of a month. Pure code: the map adapters project and draw.
  */
-import type { LatLng } from './mapView';
+import type { LatLng } from './mapTypes';
 
 const EARTH_RADIUS = 6378137;
 const MAX_LATITUDE = 85.0511287798;

@@ -1,6 +1,6 @@
 /** The track line of the Leaflet map view: a month of points drawn at the zoom's level of detail. */
 import * as L from 'leaflet';
-import type { LatLng } from './mapView';
+import type { LatLng } from './mapTypes';
 import { canvasOf, type PathHooks } from './leafletInternals';
 import { quickTailEdit } from './overlaySync';
 import { DetailedTrack, type DetailOptions } from './trackDetail';

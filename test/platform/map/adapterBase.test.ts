@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { fittedCamera, FIT_MAX_ZOOM, MapCamera, markerSet, watchCameraGestures, type MarkerDrawing } from '../../../src/platform/map/adapterBase';
-import type { LatLng, MarkerSpec } from '../../../src/platform/map/mapView';
+import type { LatLng, MarkerSpec } from '../../../src/platform/map/mapTypes';
 import type { MarkerImage } from '../../../src/platform/map/markerIcon';
 
 /** A map whose camera ends its moves when told to, or at once for a move to where it already is. */

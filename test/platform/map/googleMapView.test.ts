@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fittedCamera } from '../../../src/platform/map/adapterBase';
 import { GoogleMapView, type GoogleMapsApi } from '../../../src/platform/map/googleMapView';
-import type { CircleSpec, LatLng, MapViewport, MarkerSpec, PolylineSpec } from '../../../src/platform/map/mapView';
+import type { CircleSpec, LatLng, MapViewport, MarkerSpec, PolylineSpec } from '../../../src/platform/map/mapTypes';
 
 const loader = vi.hoisted(() => ({ setOptions: vi.fn(), importLibrary: vi.fn() }));
 vi.mock('@googlemaps/js-api-loader', () => loader);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CircleSpec, LatLng } from '../../../src/platform/map/mapView';
+import type { CircleSpec, LatLng } from '../../../src/platform/map/mapTypes';
 import {
   diffById,
   OverlaySet,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLng } from '../../../src/platform/map/mapView';
+import type { LatLng } from '../../../src/platform/map/mapTypes';
 import {
   DetailedTrack,
   segmentDistance2,

@@ -1,0 +1,49 @@
+import type { Backend } from './dataprovider/callApiProvider';
+import type { DialogHost } from './globalfunctions/dialogs';
+import type { LastKnownPosition, MarkerImages } from './googlemappage/googleMapPageState';
+import type { HomePageState, ScannerDialog } from './homepage/homePageState';
+import type { PageStack } from './pageStack';
+import type { BackStack } from './platform/backAction';
+import type { FileExport } from './platform/fileExport';
+import type { Foreground } from './platform/foreground';
+import type { Geocoder } from './platform/geocoder';
+import type { PreferencesStore } from './platform/preferences';
+import type { SecureStore } from './platform/secureStore';
+
+/**
+ * What the shell hands to every page: the page stack to open pages on, the dialogs, and the
+ * platform's facilities, chosen here once so that pages never pick an implementation themselves.
+ */
+export interface AppServices {
+  readonly pages: PageStack;
+  readonly dialogs: DialogHost;
+  /** The back action's stack: pages, dialogs and drawers push what it closes. */
+  readonly backStack: BackStack;
+  /** The tracking backend every request goes to. */
+  readonly backend: Backend;
+  /** The car images of the map markers, one set for the app. */
+  readonly markerImages: MarkerImages;
+  /** The phone's key-value settings. */
+  readonly preferences: PreferencesStore;
+  /** The phone's store for secrets (the group password). */
+  readonly secureStore: SecureStore;
+  /** The phone's viewer identity, or nothing when the platform gives none. */
+  getDeviceId(): Promise<string | undefined>;
+  /** Closes the on-screen keyboard. */
+  closeKeyboard(): void;
+  /** A packaged image as PNG bytes at a width in pixels. */
+  getBytesFromAsset(path: string, width: number): Promise<Uint8Array>;
+  /** Reverse geocoding of the app's configuration. */
+  readonly geocoder: Geocoder | undefined;
+  /**
+   * Opens a device's map page; settles when it has been closed. `lastKnown`, the device's last
+   * position from the list, is shown when the period has no points.
+   */
+  openMap(deviceId: string, deviceDesc: string, lastKnown?: LastKnownPosition): Promise<void>;
+  /** Whether the app is on screen. */
+  readonly foreground: Foreground;
+  /** Opens the QR scanner dialog of the home page. */
+  openScannerDialog(state: HomePageState): ScannerDialog;
+  /** Hands a file to the user: the Share sheet on the phone, a download in a browser. */
+  readonly exportFile: FileExport;
+}
