@@ -5,7 +5,17 @@ import lit from 'eslint-plugin-lit';
 import litA11y from 'eslint-plugin-lit-a11y';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-test/**', 'dev-dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'screenshots/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-test/**',
+      'dev-dist/**',
+      'android/**',
+      'node_modules/**',
+      'coverage/**',
+      'screenshots/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -41,8 +41,8 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: '/index.html',
-        // The first visit's map already keeps its tiles: the worker takes the page over at once.
-        clientsClaim: true,
+          // The first visit's map already keeps its tiles: the worker takes the page over at once.
+          clientsClaim: true,
           navigateFallbackDenylist: [/^\/tracking\//],
           runtimeCaching: tileUrl
             ? [

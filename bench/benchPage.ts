@@ -284,10 +284,13 @@ class MapBench {
    * first, under `name`.
    */
   captureLines(name: string, all = false): { width: number; height: number; inked: number } {
-    const selector = all ? '.leaflet-overlay-pane ~ .leaflet-pane canvas, .leaflet-pane canvas' : '.leaflet-trackLines-pane canvas';
+    const selector = all
+      ? '.leaflet-overlay-pane ~ .leaflet-pane canvas, .leaflet-pane canvas'
+      : '.leaflet-trackLines-pane canvas';
     const stacking = (canvas: HTMLCanvasElement): number[] => {
       const order: number[] = [];
-      for (let e = canvas.parentElement; e && e !== this.container; e = e.parentElement) order.unshift(Number(e.style.zIndex || 0));
+      for (let e = canvas.parentElement; e && e !== this.container; e = e.parentElement)
+        order.unshift(Number(e.style.zIndex || 0));
       return order;
     };
     const canvases = Array.from(new Set(this.container.querySelectorAll<HTMLCanvasElement>(selector))).sort((a, b) => {
@@ -316,10 +319,15 @@ class MapBench {
    * Compares two captures: pixels whose colour or opacity differs by more than `threshold` (of 255)
    * in any channel, those that differ by more than four times that, and the largest difference.
    */
-  compareCaptures(a: string, b: string, threshold = 24): { differing: number; strong: number; largest: number; inked: number } {
+  compareCaptures(
+    a: string,
+    b: string,
+    threshold = 24,
+  ): { differing: number; strong: number; largest: number; inked: number } {
     const x = this.captures.get(a);
     const y = this.captures.get(b);
-    if (!x || !y || x.width !== y.width || x.height !== y.height) throw new Error(`captures ${a} and ${b} do not match`);
+    if (!x || !y || x.width !== y.width || x.height !== y.height)
+      throw new Error(`captures ${a} and ${b} do not match`);
     let differing = 0;
     let strong = 0;
     let largest = 0;
@@ -361,7 +369,8 @@ class MapBench {
 
   /** How many points the longest line hands the canvas now (level of detail only). */
   drawnPoints(): number {
-    const layers = (this.leaflet() as unknown as { _layers: Record<string, { track?: { drawnLength: number } }> })._layers;
+    const layers = (this.leaflet() as unknown as { _layers: Record<string, { track?: { drawnLength: number } }> })
+      ._layers;
     let drawn = 0;
     for (const layer of Object.values(layers)) drawn = Math.max(drawn, layer.track?.drawnLength ?? 0);
     return drawn;

@@ -35,7 +35,9 @@ const TRACK_END = Date.UTC(2026, 0, 31, 17, 0, 0) / 1000;
 const gc = (globalThis as { gc?: () => void }).gc;
 if (gc === undefined) {
   // The runs and the heap figure need a collected heap to start from.
-  const child = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
+  const child = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+  });
   process.exit(child.status ?? 1);
 }
 const collect = (): void => gc?.();
@@ -173,7 +175,13 @@ async function main(): Promise<void> {
   // --- The full load against the two JSON.parse calls, interleaved run by run.
   const parseTimes: number[] = [];
   const loadTimes: number[] = [];
-  const stepTimes = { envelope: [] as number[], data: [] as number[], simplified: [] as number[], overlays: [] as number[], tail: [] as number[] };
+  const stepTimes = {
+    envelope: [] as number[],
+    data: [] as number[],
+    simplified: [] as number[],
+    overlays: [] as number[],
+    tail: [] as number[],
+  };
   const pipelineTimes: number[] = [];
   const transportTimes = { text: [] as number[], lines: [] as number[] };
   for (let run = 0; run < warmups + runs; run++) {
@@ -265,8 +273,14 @@ async function main(): Promise<void> {
     await live.loadUpdateData();
     await settle();
     const elapsed = performance.now() - t0;
-    check(Number(live.rawTrackData.at(-1)?.devicetrack_id) === 1_000_000 + MONTH_POINTS + (k + 1) * UPDATE_POINTS - 1, 'update not applied');
-    check(live.rawTrackData.length === MONTH_POINTS + (k + 1) * UPDATE_POINTS, 'update did not replace the newest point');
+    check(
+      Number(live.rawTrackData.at(-1)?.devicetrack_id) === 1_000_000 + MONTH_POINTS + (k + 1) * UPDATE_POINTS - 1,
+      'update not applied',
+    );
+    check(
+      live.rawTrackData.length === MONTH_POINTS + (k + 1) * UPDATE_POINTS,
+      'update did not replace the newest point',
+    );
     if (k >= updateWarmups) updateTimes.push(elapsed);
   }
   const fullMerged = new TrackSimplifier().update(live.rawTrackData);
@@ -377,21 +391,31 @@ async function main(): Promise<void> {
   const ratioStep = stepMonth / stepSmall;
   console.log('');
   console.log(`baseline, the two JSON.parse calls of the month reply:   ${fmt(parse)}`);
-  console.log(`load pipeline, the steps of loadInitData after its fetch: ${fmt(pipeline)}  = ${ratioLoad.toFixed(2)}× the parse   target ≤ 1.5×  ${verdict(ratioLoad <= 1.5)}`);
+  console.log(
+    `load pipeline, the steps of loadInitData after its fetch: ${fmt(pipeline)}  = ${ratioLoad.toFixed(2)}× the parse   target ≤ 1.5×  ${verdict(ratioLoad <= 1.5)}`,
+  );
   console.log(
     `  envelope JSON.parse ${fmt(median(stepTimes.envelope))}, data JSON.parse ${fmt(median(stepTimes.data))}, ` +
       `setSimplifiedTrackData (merge, trackData, polylines) ${fmt(median(stepTimes.simplified))}, ` +
       `circles and markers ${fmt(median(stepTimes.overlays))}, selection + refreshPolyline + refreshMarkers ${fmt(median(stepTimes.tail))}`,
   );
-  console.log(`loadInitData from the reply bytes: ${fmt(load)}  = ${ratioInit.toFixed(2)}× the parse   (not a target: adds the transport)`);
+  console.log(
+    `loadInitData from the reply bytes: ${fmt(load)}  = ${ratioInit.toFixed(2)}× the parse   (not a target: adds the transport)`,
+  );
   console.log(
     `  the transport's own steps measured alone: bytes to text (strict UTF-8) ${fmt(median(transportTimes.text))}, ` +
       `the text split into log lines ${fmt(median(transportTimes.lines))}`,
   );
-  console.log(`one live update (${UPDATE_POINTS} new points, the newest one replaced): ${fmt(update)}  = ${(ratioUpdate * 100).toFixed(2)} % of loadInitData   target ≤ 5 %  ${verdict(ratioUpdate <= 0.05)}`);
+  console.log(
+    `one live update (${UPDATE_POINTS} new points, the newest one replaced): ${fmt(update)}  = ${(ratioUpdate * 100).toFixed(2)} % of loadInitData   target ≤ 5 %  ${verdict(ratioUpdate <= 0.05)}`,
+  );
   console.log(`one selection step (prevData, nextData, strip drag; overlays and markers):`);
-  console.log(`  ${SMALL_POINTS} points: ${fmt(stepSmall)}, month: ${fmt(stepMonth)}  = ${ratioStep.toFixed(2)}×   target ≤ 2×  ${verdict(ratioStep <= 2)}`);
-  console.log(`heap held by the loaded month: ${(heapBytes / 1e6).toFixed(1)} MB (${MONTH_POINTS} raw rows, ${merged.length} shown)`);
+  console.log(
+    `  ${SMALL_POINTS} points: ${fmt(stepSmall)}, month: ${fmt(stepMonth)}  = ${ratioStep.toFixed(2)}×   target ≤ 2×  ${verdict(ratioStep <= 2)}`,
+  );
+  console.log(
+    `heap held by the loaded month: ${(heapBytes / 1e6).toFixed(1)} MB (${MONTH_POINTS} raw rows, ${merged.length} shown)`,
+  );
   console.log(
     `history sheet on the merged month (${merged.length} points, ${monthSummary.stopCount} stops): ` +
       `recording gaps ${fmt(median(gapTimes))} (cold ${fmt(coldGaps)}), trip summary ${fmt(median(summaryTimes))} (cold ${fmt(coldSummary)}), ` +

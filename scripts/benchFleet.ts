@@ -50,7 +50,14 @@ async function scrollGaps(page: Page, cdp: CDPSession): Promise<number[]> {
   const y = Math.round(box.y + box.height * 0.8);
   // Down the list and back up, at a finger's pace, as a dispatcher looks for a vehicle.
   for (const distance of [-2400, 2400, -2400]) {
-    await cdp.send('Input.synthesizeScrollGesture', { x, y, yDistance: distance, speed: 1500, gestureSourceType: 'touch', repeatCount: 1 });
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x,
+      y,
+      yDistance: distance,
+      speed: 1500,
+      gestureSourceType: 'touch',
+      repeatCount: 1,
+    });
   }
   return page.evaluate(() => {
     const w = window as unknown as { benchGaps: number[]; benchStop: () => void };
@@ -63,7 +70,10 @@ async function scrollGaps(page: Page, cdp: CDPSession): Promise<number[]> {
 /** The cards' redraw for the clock: the page state's change through the page's update. */
 function cardRedraws(page: Page, count: number): Promise<number[]> {
   return page.evaluate(async (n) => {
-    const element = document.querySelector('home-page') as unknown as { state: { setState(): void }; updateComplete: Promise<boolean> };
+    const element = document.querySelector('home-page') as unknown as {
+      state: { setState(): void };
+      updateComplete: Promise<boolean>;
+    };
     const times: number[] = [];
     for (let i = 0; i < n; i++) {
       await new Promise(requestAnimationFrame);
@@ -86,7 +96,10 @@ function cardRefreshes(page: Page, count: number): Promise<number[]> {
     };
     const times: number[] = [];
     for (let i = 0; i < n; i++) {
-      const list = element.state.listTrackerNode.map((node) => ({ ...node, devicetrack_time: node.devicetrack_time?.replace(/\d$/, String(i % 10)) ?? null }));
+      const list = element.state.listTrackerNode.map((node) => ({
+        ...node,
+        devicetrack_time: node.devicetrack_time?.replace(/\d$/, String(i % 10)) ?? null,
+      }));
       await new Promise(requestAnimationFrame);
       const t0 = performance.now();
       element.state.setState(() => (element.state.listTrackerNode = list));
@@ -116,7 +129,12 @@ interface RefreshTiming {
 function mapRefreshes(page: Page, count: number, zoom: number | 'all'): Promise<RefreshTiming[]> {
   return page.evaluate(
     async ({ n, zoom }) => {
-      type Node = { device_id: string; device_desc: unknown; devicetrack_gps: string | null; devicetrack_time: string | null };
+      type Node = {
+        device_id: string;
+        device_desc: unknown;
+        devicetrack_gps: string | null;
+        devicetrack_time: string | null;
+      };
       const element = document.querySelector('home-page') as unknown as {
         state: { listTrackerNode: Node[]; setState(change: () => void): void };
         updateComplete: Promise<boolean>;
@@ -129,7 +147,10 @@ function mapRefreshes(page: Page, count: number, zoom: number | 'all'): Promise<
       const frame = () => new Promise<number>(requestAnimationFrame);
       // "all": the page is told the map shows the whole world at street zoom, so every device is a car
       // of its own on the map: the most markers a refresh can move.
-      if (zoom === 'all') view.dispatchEvent(new CustomEvent('view-changed', { detail: { zoom: 17, south: -85, west: -180, north: 85, east: 180 } }));
+      if (zoom === 'all')
+        view.dispatchEvent(
+          new CustomEvent('view-changed', { detail: { zoom: 17, south: -85, west: -180, north: 85, east: 180 } }),
+        );
       else if (zoom > 0) view.adapter.leafletMap.setZoom(zoom, { animate: false });
       // The page draws the markers of the new view.
       await frame();
@@ -162,7 +183,13 @@ function mapRefreshes(page: Page, count: number, zoom: number | 'all'): Promise<
         document.body.getBoundingClientRect();
         const t2 = performance.now();
         const next = await frame();
-        timings.push({ work: t1 - t0, withLayout: t2 - t0, frame: next - start, markers: view.markers.length, clusters: view.markers.filter((m) => m.centred).length });
+        timings.push({
+          work: t1 - t0,
+          withLayout: t2 - t0,
+          frame: next - start,
+          markers: view.markers.length,
+          clusters: view.markers.filter((m) => m.centred).length,
+        });
       }
       return timings;
     },
@@ -174,28 +201,47 @@ async function main(): Promise<void> {
   const phone = await openPhone({ server: { seedDevices: 500, simulate: false } });
   try {
     const page = await registerAndList(phone);
-    await page.waitForFunction(() => document.querySelector('home-page')?.shadowRoot?.querySelectorAll('.card').length === 500, undefined, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => document.querySelector('home-page')?.shadowRoot?.querySelectorAll('.card').length === 500,
+      undefined,
+      { timeout: 20_000 },
+    );
     // tsx keeps function names with a helper of its own, which the functions handed to the page call.
     await page.evaluate('window.__name = (f) => f');
     const cdp = await phone.context.newCDPSession(page);
-    console.log(`Chromium ${phone.browser.version()}, phone 412×915 @2.625, 500 devices (474 with a position); medians unless said`);
+    console.log(
+      `Chromium ${phone.browser.version()}, phone 412×915 @2.625, 500 devices (474 with a position); medians unless said`,
+    );
     for (const rate of rates) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       console.log(`\n${rate}× CPU`);
       const gaps = await scrollGaps(page, cdp);
       const g = stats(gaps);
       const dropped = gaps.filter((gap) => gap > 1.5 * FRAME_MS).length;
-      console.log(`  list of 500 cards, touch scrolling: ${gaps.length} frames, gaps median ${ms(g.median)}, p95 ${ms(g.p95)}, longest ${ms(g.max)}; ${dropped} gaps over 1.5 frames`);
+      console.log(
+        `  list of 500 cards, touch scrolling: ${gaps.length} frames, gaps median ${ms(g.median)}, p95 ${ms(g.p95)}, longest ${ms(g.max)}; ${dropped} gaps over 1.5 frames`,
+      );
       const redraw = stats(await cardRedraws(page, 20));
       console.log(`  the cards' redraw of the 1 s clock: median ${ms(redraw.median)}, longest ${ms(redraw.max)}`);
       const refreshed = stats(await cardRefreshes(page, 10));
-      console.log(`  the cards' redraw for a refresh in which all 500 reported: median ${ms(refreshed.median)}, longest ${ms(refreshed.max)}`);
+      console.log(
+        `  the cards' redraw for a refresh in which all 500 reported: median ${ms(refreshed.median)}, longest ${ms(refreshed.max)}`,
+      );
 
       await page.evaluate(() => window.scrollTo(0, 0));
       await page.locator('home-page .segment', { hasText: 'PETA' }).click();
-      await page.waitForFunction(() => document.querySelectorAll('home-page > map-view .leaflet-marker-icon').length > 0, undefined, { timeout: 20_000 });
+      await page.waitForFunction(
+        () => document.querySelectorAll('home-page > map-view .leaflet-marker-icon').length > 0,
+        undefined,
+        { timeout: 20_000 },
+      );
       await page.waitForTimeout(1500);
-      const views = [['framed', 0], ['zoom 15', 15], ['street zoom 17', 17], ['every device drawn as a car', 'all']] as const;
+      const views = [
+        ['framed', 0],
+        ['zoom 15', 15],
+        ['street zoom 17', 17],
+        ['every device drawn as a car', 'all'],
+      ] as const;
       for (const [name, zoom] of views) {
         const timings = await mapRefreshes(page, runs, zoom);
         const work = stats(timings.map((t) => t.work));
@@ -208,7 +254,9 @@ async function main(): Promise<void> {
         );
       }
       await page.locator('home-page .segment', { hasText: 'DAFTAR' }).click();
-      await page.waitForFunction(() => document.querySelector('home-page')?.shadowRoot?.querySelectorAll('.card').length === 500);
+      await page.waitForFunction(
+        () => document.querySelector('home-page')?.shadowRoot?.querySelectorAll('.card').length === 500,
+      );
     }
     if (phone.pageErrors.length > 0) throw phone.pageErrors[0];
   } finally {

@@ -75,7 +75,9 @@ async function measureSize(bench: BenchPage, rows: number, rate: number): Promis
   const facts =
     `${info.rows} rows (${(info.replyBytes / 2 ** 20).toFixed(1)} MiB reply) → ${info.points} points, ` +
     `${info.stops} stop circles, ${windowCircles} coloured in the selection window; ` +
-    (detail === 'zoom' ? `grey line hands the canvas ${drawnAt15} points at zoom 15, ${drawnAt13} at zoom 13` : 'every point drawn');
+    (detail === 'zoom'
+      ? `grey line hands the canvas ${drawnAt15} points at zoom 15, ${drawnAt13} at zoom 13`
+      : 'every point drawn');
   return { figures, facts };
 }
 
@@ -88,7 +90,9 @@ async function main(): Promise<void> {
   await buildBench();
   const server = await serveBench();
   const browser = await launchChromium();
-  console.log(`Chromium ${browser.version()}, phone 412×915 @2.625, line detail: ${detail}, ${runs} runs per step (medians, ms)`);
+  console.log(
+    `Chromium ${browser.version()}, phone 412×915 @2.625, line detail: ${detail}, ${runs} runs per step (medians, ms)`,
+  );
   try {
     for (const rate of rates) {
       const results: { rows: number; figures: Figures }[] = [];
@@ -128,7 +132,7 @@ async function main(): Promise<void> {
             `(${(big.get('first draw')! / big.get('JSON.parse ×2 of the reply')!).toFixed(2)}×)`,
         );
       }
-      console.log('* the page state\'s own work, not the map view\'s; shown for reference\n');
+      console.log("* the page state's own work, not the map view's; shown for reference\n");
     }
   } finally {
     await browser.close();

@@ -60,9 +60,18 @@ function polygon(points: readonly Vec[]): Sdf {
   };
 }
 
-const union = (...parts: Sdf[]): Sdf => (x, y) => Math.min(...parts.map((p) => p(x, y)));
-const offset = (s: Sdf, by: number): Sdf => (x, y) => s(x, y) - by;
-const mirrorX = (s: Sdf, cx: number): Sdf => (x, y) => s(cx - Math.abs(x - cx), y);
+const union =
+  (...parts: Sdf[]): Sdf =>
+  (x, y) =>
+    Math.min(...parts.map((p) => p(x, y)));
+const offset =
+  (s: Sdf, by: number): Sdf =>
+  (x, y) =>
+    s(x, y) - by;
+const mirrorX =
+  (s: Sdf, cx: number): Sdf =>
+  (x, y) =>
+    s(cx - Math.abs(x - cx), y);
 
 // ---- The drawing ----
 
@@ -103,7 +112,8 @@ const GREY: Palette = {
 };
 
 const hexRgb = (hex: string): Rgb => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as unknown as Rgb;
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as unknown as Rgb;
+const mix = (a: Rgb, b: Rgb, t: number): Rgb =>
+  [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as unknown as Rgb;
 
 /** A pin in one colour (an age colour of the list), lit and shaded as the coloured pin is. */
 function pinPalette(hex: string): Palette {

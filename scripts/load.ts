@@ -95,22 +95,28 @@ interface Reply {
 
 /** One POST on a kept-alive connection; resolves when the whole body has arrived. */
 function post(agent: http.Agent, origin: URL, body: string): Promise<Reply> {
-  return send(agent, origin, { path: PATH, method: 'POST', headers: { 'content-type': FORM, 'content-length': Buffer.byteLength(body) } }, body);
+  return send(
+    agent,
+    origin,
+    { path: PATH, method: 'POST', headers: { 'content-type': FORM, 'content-length': Buffer.byteLength(body) } },
+    body,
+  );
 }
 
 /** One request on a kept-alive connection; resolves when the whole body has arrived. */
 function send(agent: http.Agent, origin: URL, options: http.RequestOptions, body?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const request = http.request(
-      { ...options, agent, host: origin.hostname, port: origin.port },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-        response.on('error', reject);
-      },
+    const request = http.request({ ...options, agent, host: origin.hostname, port: origin.port }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      response.on('error', reject);
+    });
+    request.setTimeout(REQUEST_TIMEOUT_MS, () =>
+      request.destroy(new Error(`no reply within ${REQUEST_TIMEOUT_MS} ms`)),
     );
-    request.setTimeout(REQUEST_TIMEOUT_MS, () => request.destroy(new Error(`no reply within ${REQUEST_TIMEOUT_MS} ms`)));
     request.on('error', reject);
     request.end(body);
   });
@@ -162,9 +168,13 @@ async function startBackend(dbPath: string, simIntervalMs: number, intakeDevices
   const entry = fileURLToPath(new URL('./loadServer.ts', import.meta.url));
   // Extra node flags for the backend only, e.g. LOAD_SERVER_NODE_ARGS="--cpu-prof" to profile it.
   const extra = (process.env.LOAD_SERVER_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
-  const child = spawn(process.execPath, [...extra, '--import', import.meta.resolve('tsx'), entry, dbPath, String(simIntervalMs), String(intakeDevices)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...extra, '--import', import.meta.resolve('tsx'), entry, dbPath, String(simIntervalMs), String(intakeDevices)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const lines = createInterface({ input: child.stdout });
   const waiting = new Map<string, (payload: string) => void>();
   const early: Array<[string, string]> = [];
@@ -226,7 +236,9 @@ async function main(): Promise<number> {
       `(${devices.length > 8 ? `${devices.slice(0, 3).join(', ')}, …, ${devices.at(-1)}` : devices.join(', ')}) at ${backend.url}`,
   );
   if (intake) {
-    console.log(`${intake.devices.length} trackers reporting every ${reportIntervalMs / 1000} s into the intake at ${intake.url}`);
+    console.log(
+      `${intake.devices.length} trackers reporting every ${reportIntervalMs / 1000} s into the intake at ${intake.url}`,
+    );
   }
 
   const agent = new http.Agent({ keepAlive: true, maxSockets: viewerCount });
@@ -284,7 +296,8 @@ async function main(): Promise<number> {
           // The page keeps its list on an empty reply, but the backend owes it the last_id point.
           chainFaults.push({ viewer: viewer.index, what: `empty reply to last_id ${lastId}` });
         } else {
-          if (ids[0] !== lastId) chainFaults.push({ viewer: viewer.index, what: `reply to last_id ${lastId} starts with ${ids[0]}` });
+          if (ids[0] !== lastId)
+            chainFaults.push({ viewer: viewer.index, what: `reply to last_id ${lastId} starts with ${ids[0]}` });
           viewer.ids.pop();
           for (const id of ids) viewer.ids.push(id);
         }
@@ -294,7 +307,12 @@ async function main(): Promise<number> {
     }
   };
 
-  const trackers: Tracker[] = (intake?.devices ?? []).map((deviceId, index) => ({ index, deviceId, standing: index % 2 === 1, sent: [] }));
+  const trackers: Tracker[] = (intake?.devices ?? []).map((deviceId, index) => ({
+    index,
+    deviceId,
+    standing: index % 2 === 1,
+    sent: [],
+  }));
   const reportLatencies: number[] = [];
   const intakeAgent = new http.Agent({ keepAlive: true, maxSockets: Math.max(1, trackers.length) });
 
@@ -302,7 +320,10 @@ async function main(): Promise<number> {
   const runTracker = async (tracker: Tracker, info: IntakeInfo): Promise<void> => {
     const intakeOrigin = new URL(info.url);
     const offset = (tracker.index * reportIntervalMs) / trackers.length;
-    const home = { lat: -7.2575 + (tracker.index % 10) * 0.004, lon: 112.7521 + Math.floor(tracker.index / 10) * 0.004 };
+    const home = {
+      lat: -7.2575 + (tracker.index % 10) * 0.004,
+      lon: 112.7521 + Math.floor(tracker.index / 10) * 0.004,
+    };
     for (let k = 0; offset + k * reportIntervalMs < seconds * 1000; k++) {
       const wait = startMs + offset + k * reportIntervalMs - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
@@ -327,7 +348,12 @@ async function main(): Promise<number> {
         outcome = errorMessage(error);
       }
       reportLatencies.push(performance.now() - t0);
-      tracker.sent.push({ lat: Number(query.get('lat')), lon: Number(query.get('lon')), repliedMs: Date.now(), outcome });
+      tracker.sent.push({
+        lat: Number(query.get('lat')),
+        lon: Number(query.get('lon')),
+        repliedMs: Date.now(),
+        outcome,
+      });
     }
   };
 
@@ -343,31 +369,52 @@ async function main(): Promise<number> {
   const rowsOf = reader.prepare<[string], { id: number; time: number; lat: number; lon: number; duration: number }>(
     'SELECT id, time, lat, lon, duration FROM track_points WHERE device_id = ? ORDER BY id',
   );
-  const intakeCheck = { sent: 0, stored: 0, refused: [] as Failure[], mismatches: [] as Failure[], durationFaults: [] as Failure[] };
+  const intakeCheck = {
+    sent: 0,
+    stored: 0,
+    refused: [] as Failure[],
+    mismatches: [] as Failure[],
+    durationFaults: [] as Failure[],
+  };
   const trackerOf = new Map(trackers.map((t) => [t.deviceId, t]));
   for (const deviceId of devices) {
     const rows = rowsOf.all(deviceId);
-    const entry: { ids: number[]; times: number[]; repliedMs?: number[] } = { ids: rows.map((r) => r.id), times: rows.map((r) => r.time) };
+    const entry: { ids: number[]; times: number[]; repliedMs?: number[] } = {
+      ids: rows.map((r) => r.id),
+      times: rows.map((r) => r.time),
+    };
     const tracker = trackerOf.get(deviceId);
     if (tracker) {
       // Every report answered 200 is stored once, in the order sent, and nothing else is.
       const accepted = tracker.sent.filter((r) => r.outcome === 200);
       intakeCheck.sent += tracker.sent.length;
       intakeCheck.stored += rows.length;
-      for (const r of tracker.sent) if (r.outcome !== 200) intakeCheck.refused.push({ viewer: tracker.index, what: String(r.outcome) });
-      const same = rows.length === accepted.length && rows.every((row, i) => row.lat === accepted[i]!.lat && row.lon === accepted[i]!.lon);
-      if (!same) intakeCheck.mismatches.push({ viewer: tracker.index, what: `${deviceId}: ${rows.length} rows for ${accepted.length} accepted reports` });
+      for (const r of tracker.sent)
+        if (r.outcome !== 200) intakeCheck.refused.push({ viewer: tracker.index, what: String(r.outcome) });
+      const same =
+        rows.length === accepted.length &&
+        rows.every((row, i) => row.lat === accepted[i]!.lat && row.lon === accepted[i]!.lon);
+      if (!same)
+        intakeCheck.mismatches.push({
+          viewer: tracker.index,
+          what: `${deviceId}: ${rows.length} rows for ${accepted.length} accepted reports`,
+        });
       entry.repliedMs = accepted.map((r) => r.repliedMs);
       // A standing tracker's durations add up to the time it stood; a driving one's are all 0.
       const total = rows.slice(1).reduce((sum, r) => sum + r.duration, 0);
       const expected = tracker.standing && rows.length > 0 ? rows.at(-1)!.time - rows[0]!.time : 0;
       if (total !== expected || rows[0]?.duration !== 0) {
-        intakeCheck.durationFaults.push({ viewer: tracker.index, what: `${deviceId}: durations add up to ${total} s, not ${expected} s` });
+        intakeCheck.durationFaults.push({
+          viewer: tracker.index,
+          what: `${deviceId}: durations add up to ${total} s, not ${expected} s`,
+        });
       }
     }
     perDevice.set(deviceId, entry);
   }
-  const written = (reader.prepare('SELECT count(*) AS n FROM track_points WHERE id > ?').get(idBeforeRun) as { n: number }).n;
+  const written = (
+    reader.prepare('SELECT count(*) AS n FROM track_points WHERE id > ?').get(idBeforeRun) as { n: number }
+  ).n;
   reader.close();
 
   let lost = 0;
@@ -408,7 +455,9 @@ async function main(): Promise<number> {
       expectedSightings++;
       if (!seenSet.has(id)) {
         lost++;
-        note(`viewer ${viewer.index} (${viewer.deviceId}): missing id ${id}${id > last ? ' (written before its last request)' : ''}`);
+        note(
+          `viewer ${viewer.index} (${viewer.deviceId}): missing id ${id}${id > last ? ' (written before its last request)' : ''}`,
+        );
       }
     }
     for (const id of seenSet) {
@@ -430,15 +479,25 @@ async function main(): Promise<number> {
     `run: ${runSeconds.toFixed(1)} s, ${requests} requests (${(requests / runSeconds).toFixed(0)}/s), ` +
       `${written} points written${intake ? ` (${intakeCheck.stored} from the intake, the rest by the simulator)` : ' by the simulator'}`,
   );
-  console.log(`latency all:          p50 ${ms(percentile(all, 50))}  p99 ${ms(p99)}  max ${ms(all.at(-1) ?? Number.NaN)}  (${all.length})`);
-  console.log(`latency first loads:  p50 ${ms(percentile(fullLatencies, 50))}  p99 ${ms(percentile(fullLatencies, 99))}  (${fullLatencies.length}, 12 h each)`);
-  console.log(`latency last_id:      p50 ${ms(percentile(updateLatencies, 50))}  p99 ${ms(percentile(updateLatencies, 99))}  (${updateLatencies.length})`);
-  console.log(`event-loop delay p99: generator ${ms(generatorDelay.percentile(99) / 1e6)}, backend ${ms(serverStats.loopDelayP99Ms ?? Number.NaN)} (max ${ms(serverStats.loopDelayMaxMs ?? Number.NaN)})`);
+  console.log(
+    `latency all:          p50 ${ms(percentile(all, 50))}  p99 ${ms(p99)}  max ${ms(all.at(-1) ?? Number.NaN)}  (${all.length})`,
+  );
+  console.log(
+    `latency first loads:  p50 ${ms(percentile(fullLatencies, 50))}  p99 ${ms(percentile(fullLatencies, 99))}  (${fullLatencies.length}, 12 h each)`,
+  );
+  console.log(
+    `latency last_id:      p50 ${ms(percentile(updateLatencies, 50))}  p99 ${ms(percentile(updateLatencies, 99))}  (${updateLatencies.length})`,
+  );
+  console.log(
+    `event-loop delay p99: generator ${ms(generatorDelay.percentile(99) / 1e6)}, backend ${ms(serverStats.loopDelayP99Ms ?? Number.NaN)} (max ${ms(serverStats.loopDelayMaxMs ?? Number.NaN)})`,
+  );
   console.log(`errors: ${errors.length}`);
   for (const [what, count] of countBy(errors)) console.log(`  ${count} × ${what}`);
   console.log(`last_id chain faults: ${chainFaults.length}`);
   for (const [what, count] of countBy(chainFaults)) console.log(`  ${count} × ${what}`);
-  console.log(`points: ${viewersChecked} viewers checked, ${expectedSightings} expected sightings, ${lost} lost, ${duplicated} duplicated or out of order, ${unknown} unknown`);
+  console.log(
+    `points: ${viewersChecked} viewers checked, ${expectedSightings} expected sightings, ${lost} lost, ${duplicated} duplicated or out of order, ${unknown} unknown`,
+  );
   for (const line of samples) console.log(`  ${line}`);
   let intakeIntact = true;
   if (intake) {
@@ -458,7 +517,13 @@ async function main(): Promise<number> {
     console.log(`every report stored once, in order, with its duration: ${intakeIntact ? 'yes' : 'NO'}`);
   }
   const intact =
-    intakeIntact && errors.length === 0 && chainFaults.length === 0 && lost === 0 && duplicated === 0 && unknown === 0 && viewersChecked === viewerCount;
+    intakeIntact &&
+    errors.length === 0 &&
+    chainFaults.length === 0 &&
+    lost === 0 &&
+    duplicated === 0 &&
+    unknown === 0 &&
+    viewersChecked === viewerCount;
   console.log(`every point seen by every viewer exactly once and in order: ${intact ? 'yes' : 'NO'}`);
   console.log(`aim p99 < 50 ms: ${p99 < 50 ? 'PASS' : 'FAIL'} (${ms(p99)})`);
 

@@ -32,7 +32,8 @@ async function main(): Promise<void> {
   for (const id of intakeIds) server.db.registerDevice(group, id, `Intake ${id}`);
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
-  const intake = server.intakeUrl === undefined ? undefined : { url: server.intakeUrl, key: INTAKE_KEY, devices: intakeIds };
+  const intake =
+    server.intakeUrl === undefined ? undefined : { url: server.intakeUrl, key: INTAKE_KEY, devices: intakeIds };
   process.stdout.write(`READY ${JSON.stringify({ url: server.url, devices: server.simulator.deviceIds, intake })}\n`);
 
   // A closed stdin also ends the server when the load generator dies without stopping it.
@@ -40,7 +41,11 @@ async function main(): Promise<void> {
   process.stdin.once('end', () => {
     delay.disable();
     const ms = (ns: number): number => Math.round(ns / 1e4) / 100;
-    const stats = { loopDelayP50Ms: ms(delay.percentile(50)), loopDelayP99Ms: ms(delay.percentile(99)), loopDelayMaxMs: ms(delay.max) };
+    const stats = {
+      loopDelayP50Ms: ms(delay.percentile(50)),
+      loopDelayP99Ms: ms(delay.percentile(99)),
+      loopDelayMaxMs: ms(delay.max),
+    };
     void server.close().then(() => {
       process.stdout.write(`STATS ${JSON.stringify(stats)}\n`, () => process.exit(0));
     });

@@ -144,16 +144,20 @@ export class TrackerDb {
         ORDER BY id`),
       // The id queries are what a track reply runs; the time one reads the (device_id, time) index alone.
       idsBetween: db
-        .prepare<[string, number, number], number>(`
+        .prepare<[string, number, number], number>(
+          `
         SELECT id FROM track_points
         WHERE device_id = ? AND time BETWEEN ? AND ?
-        ORDER BY time, id`)
+        ORDER BY time, id`,
+        )
         .pluck(),
       idsFromId: db
-        .prepare<[string, number, number], number>(`
+        .prepare<[string, number, number], number>(
+          `
         SELECT id FROM track_points
         WHERE device_id = ? AND id >= ? AND time <= ?
-        ORDER BY id`)
+        ORDER BY id`,
+        )
         .pluck(),
       tupleById: db.prepare<[number], PointTuple>(`SELECT ${POINT_COLUMNS} FROM track_points WHERE id = ?`).raw(),
     };

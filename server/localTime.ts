@@ -18,7 +18,14 @@ const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2}) ([01]\d|2[0-3]):([0-5]\d):([0-5]\d)
 export function parseLocalTime(text: string): number | undefined {
   const m = LOCAL_TIME.exec(text);
   if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const d = new Date(year, month - 1, day, hour, minute, second);
   // Only the date is checked for a round trip: a clock time inside a daylight-saving gap is moved
   // by Date, and refusing it would refuse a whole day's range start in such zones.

@@ -27,9 +27,15 @@ async function main(): Promise<void> {
     tlsKey: settings.tlsKey,
     simulate: settings.simIntervalMs > 0,
     simIntervalMs: settings.simIntervalMs,
-    intake: settings.intakePort === undefined
-      ? undefined
-      : { port: settings.intakePort, radiusM: settings.intakeRadiusM, keys: settings.intakeKeys, ratePerSecond: settings.intakeRate },
+    intake:
+      settings.intakePort === undefined
+        ? undefined
+        : {
+            port: settings.intakePort,
+            radiusM: settings.intakeRadiusM,
+            keys: settings.intakeKeys,
+            ratePerSecond: settings.intakeRate,
+          },
   });
 
   console.log(`Korvane Tracker Viewer backend`);
@@ -43,11 +49,18 @@ async function main(): Promise<void> {
   console.log(`  devices simulated: ${simulated.length > 10 ? `${simulated.length}` : simulated.join(', ') || 'none'}`);
   if (server.intakeUrl !== undefined) {
     const keys = settings.intakeKeys;
-    const guarded = keys.anyGroup !== undefined ? 'every group' : keys.byGroup.size > 0 ? [...keys.byGroup.keys()].join(', ') : 'no group';
+    const guarded =
+      keys.anyGroup !== undefined
+        ? 'every group'
+        : keys.byGroup.size > 0
+          ? [...keys.byGroup.keys()].join(', ')
+          : 'no group';
     console.log(`  intake:   ${server.intakeUrl}/ (OsmAnd protocol; key asked of ${guarded})`);
     for (const url of lanUrls(server.intakeUrl, settings.host)) console.log(`  or:       ${url}`);
     if (keys.anyGroup === undefined) {
-      console.log('  warning:  anyone who reaches the intake port can report for a device of a group without a key (KTV_INTAKE_KEY)');
+      console.log(
+        '  warning:  anyone who reaches the intake port can report for a device of a group without a key (KTV_INTAKE_KEY)',
+      );
     }
   }
   if (!existsSync(settings.staticDir)) {

@@ -33,11 +33,21 @@ interface FleetDevice {
    * Hours of history, seconds between its reports and how long before now the last one was; none
    * for a device that never reported.
    */
-  readonly history?: { readonly hours: number; readonly everySeconds: number; readonly parkAtNight?: boolean; readonly endsAgoSeconds?: number };
+  readonly history?: {
+    readonly hours: number;
+    readonly everySeconds: number;
+    readonly parkAtNight?: boolean;
+    readonly endsAgoSeconds?: number;
+  };
 }
 
 const FLEET: readonly FleetDevice[] = [
-  { id: 'SBY0001', desc: 'Truk B 9123 KX', offset: [-600, 400], history: { hours: 31 * 24, everySeconds: 25, parkAtNight: true } },
+  {
+    id: 'SBY0001',
+    desc: 'Truk B 9123 KX',
+    offset: [-600, 400],
+    history: { hours: 31 * 24, everySeconds: 25, parkAtNight: true },
+  },
   { id: 'SBY0002', desc: 'Pick Up L 8456 AB', offset: [900, -300], history: { hours: 12, everySeconds: 20 } },
   { id: 'SBY0003', desc: 'Box W 7731 UZ', offset: [-1200, -900], history: { hours: 12, everySeconds: 20 } },
   { id: 'SBY0004', desc: 'Elf L 1904 TR', offset: [300, 1300], history: { hours: 13, everySeconds: 30 } },
@@ -59,9 +69,19 @@ function generatedDevice(index: number, random: () => number): FleetDevice {
   const offset: [number, number] = [(random() - 0.5) * 5000, (random() - 0.5) * 5000];
   const id = `SBY${String(index + 1).padStart(4, '0')}`;
   const age = random();
-  const endsAgoSeconds = age < 0.45 ? Math.floor(random() * 8) : age < 0.6 ? 10 + Math.floor(random() * 19) : 60 + Math.floor(random() * 7200);
+  const endsAgoSeconds =
+    age < 0.45
+      ? Math.floor(random() * 8)
+      : age < 0.6
+        ? 10 + Math.floor(random() * 19)
+        : 60 + Math.floor(random() * 7200);
   const reported = index % 20 !== 19;
-  return { id, desc: `${pick(KINDS)} ${plate}`, offset, history: reported ? { hours: 0.5, everySeconds: 30, endsAgoSeconds } : undefined };
+  return {
+    id,
+    desc: `${pick(KINDS)} ${plate}`,
+    offset,
+    history: reported ? { hours: 0.5, everySeconds: 30, endsAgoSeconds } : undefined,
+  };
 }
 
 /** The devices of a group of `count`: the small fleet first, then generated vehicles. */

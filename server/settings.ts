@@ -93,7 +93,8 @@ function intakeKeys(value: string | undefined): IntakeKeys {
       if (anyGroup !== undefined) throw new Error('KTV_INTAKE_KEY holds more than one key without a group');
       anyGroup = key;
     } else {
-      if (group === '' || byGroup.has(group)) throw new Error(`KTV_INTAKE_KEY: group "${group}" is empty or named twice`);
+      if (group === '' || byGroup.has(group))
+        throw new Error(`KTV_INTAKE_KEY: group "${group}" is empty or named twice`);
       byGroup.set(group, key);
     }
   }

@@ -54,7 +54,10 @@ function toLatLon(u: number, v: number): LatLon {
 function toGrid(p: LatLon): { u: number; v: number } {
   const x = (p.lon - FLEET_CENTRE.lon) * METRES_PER_DEGREE * COS_CENTRE;
   const y = (p.lat - FLEET_CENTRE.lat) * METRES_PER_DEGREE;
-  return { u: x * Math.cos(GRID_ANGLE) + y * Math.sin(GRID_ANGLE), v: -x * Math.sin(GRID_ANGLE) + y * Math.cos(GRID_ANGLE) };
+  return {
+    u: x * Math.cos(GRID_ANGLE) + y * Math.sin(GRID_ANGLE),
+    v: -x * Math.sin(GRID_ANGLE) + y * Math.cos(GRID_ANGLE),
+  };
 }
 
 function nearestStreet(c: number, axis: 0 | 1): number {
@@ -289,7 +292,11 @@ export class FleetSimulator {
   addDevice(deviceId: string, start?: LatLon): void {
     if (this.devices.has(deviceId)) return;
     const from = this.db.lastPoint(deviceId) ?? start ?? FLEET_CENTRE;
-    const device: SimulatedDevice = { vehicle: new Vehicle(from, this.random), lastReportMs: this.now(), timer: undefined };
+    const device: SimulatedDevice = {
+      vehicle: new Vehicle(from, this.random),
+      lastReportMs: this.now(),
+      timer: undefined,
+    };
     this.devices.set(deviceId, device);
     if (this.isRunning) this.schedule(deviceId, device, this.intervalMs);
   }

@@ -116,9 +116,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const db = new TrackerDb(options.dbPath ?? ':memory:');
   const servers: ServerType[] = [];
   try {
-    const seeded = options.seed === false
-      ? undefined
-      : await seedDatabase(db, { group: options.group ?? 'demo', password: options.password ?? 'demo1234', nowMs: now(), devices: options.seedDevices });
+    const seeded =
+      options.seed === false
+        ? undefined
+        : await seedDatabase(db, {
+            group: options.group ?? 'demo',
+            password: options.password ?? 'demo1234',
+            nowMs: now(),
+            devices: options.seedDevices,
+          });
     const simulator = new FleetSimulator(db, { intervalMs: options.simIntervalMs, now, random: options.random });
     for (const id of db.simulatedDevices()) simulator.addDevice(id);
 
@@ -130,7 +136,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     if (options.intake !== undefined) {
       const { port, ...intakeOptions } = options.intake;
       // A device that real reports arrive for is no longer simulated: the two tracks would mix.
-      const intakeApp = createIntakeApp(db, { ...intakeOptions, now, onDeviceReport: (id) => simulator.removeDevice(id) });
+      const intakeApp = createIntakeApp(db, {
+        ...intakeOptions,
+        now,
+        onDeviceReport: (id) => simulator.removeDevice(id),
+      });
       const intake = await listen(intakeApp, { ...listenOptions, port });
       servers.push(intake.server);
       intakeUrl = intake.url;

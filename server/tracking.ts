@@ -13,8 +13,7 @@ export interface Fields {
  * JSON string literal (the JSON text of the value, quoted and escaped).
  */
 export type OperationResult =
-  | { readonly data: unknown; readonly message: string }
-  | { readonly quotedData: string; readonly message: string };
+  { readonly data: unknown; readonly message: string } | { readonly quotedData: string; readonly message: string };
 
 /** What every operation may use besides its fields. */
 export interface OperationContext {
@@ -149,9 +148,10 @@ function getData(fields: Fields, { db, now }: OperationContext): OperationResult
   if ((startText === null) !== (endText === null)) {
     throw new BadRequestError('fields "start" and "end" go together');
   }
-  const range = startText !== null && endText !== null
-    ? { start: localTime(startText, 'start'), end: localTime(endText, 'end') }
-    : undefined;
+  const range =
+    startText !== null && endText !== null
+      ? { start: localTime(startText, 'start'), end: localTime(endText, 'end') }
+      : undefined;
 
   const rows = db.snapshot(() => {
     let ids: number[];

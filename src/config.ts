@@ -36,7 +36,8 @@ const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 /** OpenStreetMap's standard tiles; their usage policy asks for the attribution and no bulk download. */
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+export const OSM_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 export const OSM_REVERSE_GEOCODER_URL = 'https://nominatim.openstreetmap.org/reverse';
 
 /** A whole number above 0 from a setting, or the default. */

@@ -75,7 +75,8 @@ export class MyApp extends LitElement {
       getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
       geocoder: configuredGeocoder(),
       foreground: foreground(),
-      openMap: (deviceId, deviceDesc, lastKnown) => pages.push(new GoogleMapPage(deviceId, deviceDesc, services, lastKnown)),
+      openMap: (deviceId, deviceDesc, lastKnown) =>
+        pages.push(new GoogleMapPage(deviceId, deviceDesc, services, lastKnown)),
       openScannerDialog: (state) => openScannerDialog(state, layer, this.backStack),
       exportFile: platformFileExport(),
     };

@@ -29,11 +29,15 @@ export class PageStack {
     page.classList.add('page', 'page-enter');
     this.container.append(page);
     this.pages.push(page);
-    page.addEventListener('animationend', () => {
-      page.classList.remove('page-enter');
-      below?.setAttribute('inert', '');
-      below?.classList.add('page-covered');
-    }, { once: true });
+    page.addEventListener(
+      'animationend',
+      () => {
+        page.classList.remove('page-enter');
+        below?.setAttribute('inert', '');
+        below?.classList.add('page-covered');
+      },
+      { once: true },
+    );
     return new Promise((resolve) => {
       const forget = this.backStack.push(() => this.remove(page, resolve));
       closers.set(page, () => {

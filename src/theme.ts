@@ -1,4 +1,10 @@
-import { argbFromHex, hexFromArgb, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import {
+  argbFromHex,
+  hexFromArgb,
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
 
 /** The one seed colour the whole colour scheme is generated from: a deep fleet blue. */
 export const SEED_COLOR = '#1f5fae';

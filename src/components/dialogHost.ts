@@ -14,7 +14,12 @@ import type { DialogHost, InputControl } from '../globalfunctions/dialogs';
  */
 let dialogCount = 0;
 
-function openDialog(layer: HTMLElement, backStack: BackStack, content: (formId: string) => TemplateResult, className: string): Promise<string> {
+function openDialog(
+  layer: HTMLElement,
+  backStack: BackStack,
+  content: (formId: string) => TemplateResult,
+  className: string,
+): Promise<string> {
   const holder = document.createElement('div');
   const formId = `ktv-dialog-form-${++dialogCount}`;
   layer.append(holder);
@@ -22,11 +27,15 @@ function openDialog(layer: HTMLElement, backStack: BackStack, content: (formId: 
   const dialog = holder.querySelector('md-dialog') as MdDialog;
   return new Promise((resolve) => {
     const forget = backStack.push(() => void dialog.close(''));
-    dialog.addEventListener('closed', () => {
-      forget();
-      holder.remove();
-      resolve(dialog.returnValue);
-    }, { once: true });
+    dialog.addEventListener(
+      'closed',
+      () => {
+        forget();
+        holder.remove();
+        resolve(dialog.returnValue);
+      },
+      { once: true },
+    );
     void dialog.show();
   });
 }
@@ -42,7 +51,9 @@ const controlTemplate = (control: InputControl): TemplateResult =>
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && e.preventDefault()}
       ></md-outlined-text-field>`;
 
-const question = (message: string, controls: readonly InputControl[], yes: string) => (id: string): TemplateResult => html`
+const question =
+  (message: string, controls: readonly InputControl[], yes: string) =>
+  (id: string): TemplateResult => html`
   <div slot="headline" class="centered">PESAN</div>
   <form slot="content" method="dialog" id=${id}>
     <scroll-area class="message-scroll">

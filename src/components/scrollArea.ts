@@ -67,7 +67,8 @@ export class ScrollArea extends LitElement {
   private observeContent(): void {
     this.resize.disconnect();
     this.resize.observe(this.viewport);
-    for (const element of this.shadowRoot?.querySelector('slot')?.assignedElements() ?? []) this.resize.observe(element);
+    for (const element of this.shadowRoot?.querySelector('slot')?.assignedElements() ?? [])
+      this.resize.observe(element);
     this.measure();
   }
 

@@ -168,7 +168,10 @@ function queryComponent(text: string): string {
       (byte >= 0x30 && byte <= 0x39) ||
       (byte >= 0x41 && byte <= 0x5a) ||
       (byte >= 0x61 && byte <= 0x7a) ||
-      byte === 0x2d || byte === 0x2e || byte === 0x5f || byte === 0x7e
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f ||
+      byte === 0x7e
     ) {
       out += String.fromCharCode(byte);
     } else if (byte === 0x20) {
@@ -201,8 +204,17 @@ function splitLines(text: string): string[] {
 
 const UTF8_LABELS = new Set(['utf-8', 'utf8', 'csutf8']);
 const ASCII_LABELS = new Set([
-  'us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso-ir-6', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us',
-  'ibm367', 'cp367', 'csascii',
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+  'iso-ir-6',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
 ]);
 
 /**

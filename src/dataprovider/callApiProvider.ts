@@ -1,6 +1,12 @@
 import { appConfig, resolveBackendOrigin } from '../config';
 import { errorMessage } from '../globalfunctions/errors';
-import { ApiProvider, TRACKING_MODE, localDateTimeText, type ApiProviderOptions, type FailureKind } from './apiProvider';
+import {
+  ApiProvider,
+  TRACKING_MODE,
+  localDateTimeText,
+  type ApiProviderOptions,
+  type FailureKind,
+} from './apiProvider';
 import { DataLength, periodInfo, type DateRange } from './periods';
 
 export { DataLength, type DateRange } from './periods';
@@ -107,7 +113,14 @@ export async function getDeviceViewerStatus(
   viewerId: string,
   backend?: Backend,
 ): Promise<JsonValue | undefined> {
-  return post('/tracking/tracking/getdeviceviewerstatus', [['group', group], ['deviceId', viewerId]], backend);
+  return post(
+    '/tracking/tracking/getdeviceviewerstatus',
+    [
+      ['group', group],
+      ['deviceId', viewerId],
+    ],
+    backend,
+  );
 }
 
 /** Registers this phone as a viewer of the group; the reply is not examined. */
@@ -119,7 +132,11 @@ export async function registerDeviceViewer(
 ): Promise<JsonValue | undefined> {
   return post(
     '/tracking/tracking/registerdeviceviewer',
-    [['group', group], ['deviceId', viewerId], ['password', await hashSHA256(password)]],
+    [
+      ['group', group],
+      ['deviceId', viewerId],
+      ['password', await hashSHA256(password)],
+    ],
     backend,
   );
 }
@@ -139,7 +156,12 @@ export async function registerDevice(
 ): Promise<JsonValue | undefined> {
   return post(
     '/tracking/tracking/registerdevice',
-    [['group', group], ['deviceId', deviceId], ['deviceDesc', description], ['password', await hashSHA256(password)]],
+    [
+      ['group', group],
+      ['deviceId', deviceId],
+      ['deviceDesc', description],
+      ['password', await hashSHA256(password)],
+    ],
     backend,
   );
 }
@@ -154,7 +176,12 @@ export async function editRegisterDevice(
 ): Promise<JsonValue | undefined> {
   return post(
     '/tracking/tracking/editregisterdevice',
-    [['group', group], ['device_id', deviceId], ['device_desc', description], ['password', await hashSHA256(password)]],
+    [
+      ['group', group],
+      ['device_id', deviceId],
+      ['device_desc', description],
+      ['password', await hashSHA256(password)],
+    ],
     backend,
   );
 }
@@ -168,7 +195,11 @@ export async function unregisterDevice(
 ): Promise<JsonValue | undefined> {
   return post(
     '/tracking/tracking/unregisterdevice',
-    [['group', group], ['device_id', deviceId], ['password', await hashSHA256(password)]],
+    [
+      ['group', group],
+      ['device_id', deviceId],
+      ['password', await hashSHA256(password)],
+    ],
     backend,
   );
 }

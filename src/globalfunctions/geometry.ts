@@ -29,16 +29,12 @@ export function makePosition(latitude: number, longitude: number): Position {
 const DEGREE = Math.PI / 180;
 
 /** Great-circle distance in metres (haversine on a sphere of diameter 12742 km). */
-export function distanceInMetres(
-  latitude1: number,
-  longitude1: number,
-  latitude2: number,
-  longitude2: number,
-): number {
+export function distanceInMetres(latitude1: number, longitude1: number, latitude2: number, longitude2: number): number {
   const a =
     0.5 -
     Math.cos((latitude1 - latitude2) * DEGREE) / 2 +
-    (Math.cos(latitude2 * DEGREE) * Math.cos(latitude1 * DEGREE) * (1 - Math.cos((longitude1 - longitude2) * DEGREE))) / 2;
+    (Math.cos(latitude2 * DEGREE) * Math.cos(latitude1 * DEGREE) * (1 - Math.cos((longitude1 - longitude2) * DEGREE))) /
+      2;
   return 12742 * Math.asin(Math.sqrt(a)) * 1000;
 }
 
@@ -93,6 +89,7 @@ export function weightedCenterPoint(locations: readonly Position[], weights: rea
   if (locations.length === 0) throw new ArgumentError('locations cannot be empty');
   if (weights.length !== locations.length) throw new ArgumentError('weights must match locations');
   const sum = emptyCentreSum();
-  for (let i = 0; i < locations.length; i++) addToCentre(sum, locations[i].latitude, locations[i].longitude, weights[i]);
+  for (let i = 0; i < locations.length; i++)
+    addToCentre(sum, locations[i].latitude, locations[i].longitude, weights[i]);
   return makePosition(sum.latitude, sum.longitude);
 }

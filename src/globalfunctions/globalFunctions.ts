@@ -16,7 +16,9 @@ export interface GlobalServices {
   /** The phone's clock. */
   readonly now?: Clock;
   /** Reverse geocoding of a location text ("lat, lon") in a language; the map page's only. */
-  readonly geocoder?: { reverseGeocode(location: string, language: string): Promise<Array<{ readonly formattedAddress: string }>> };
+  readonly geocoder?: {
+    reverseGeocode(location: string, language: string): Promise<Array<{ readonly formattedAddress: string }>>;
+  };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -48,18 +48,24 @@ export class GoogleMapPage extends LitElement {
   ) {
     super();
     const page = { dialogs: services.dialogs, mounted: true };
-    this.state = new GoogleMapPageState(page, deviceId, deviceDesc, {
-      backend: services.backend,
-      preferences: services.preferences,
-      markerImages: services.markerImages,
-      // The map page has no use for the phone's identity.
-      getDeviceId: async () => undefined,
-      getBytesFromAsset: (path, width) => services.getBytesFromAsset(path, width),
-      geocoder: services.geocoder,
-      screenHeight: () => window.innerHeight,
-      closeDrawer: () => this.setDrawer(false),
-      exportFile: services.exportFile,
-    }, lastKnown);
+    this.state = new GoogleMapPageState(
+      page,
+      deviceId,
+      deviceDesc,
+      {
+        backend: services.backend,
+        preferences: services.preferences,
+        markerImages: services.markerImages,
+        // The map page has no use for the phone's identity.
+        getDeviceId: async () => undefined,
+        getBytesFromAsset: (path, width) => services.getBytesFromAsset(path, width),
+        geocoder: services.geocoder,
+        screenHeight: () => window.innerHeight,
+        closeDrawer: () => this.setDrawer(false),
+        exportFile: services.exportFile,
+      },
+      lastKnown,
+    );
     const state = this.state;
     this.drag = new StripDrag(state);
     this.mapView.slot = 'map';
@@ -134,12 +140,16 @@ export class GoogleMapPage extends LitElement {
         ${length === 0 ? noticeBox(s) : nothing}
         ${panel === 'live' ? widgetInfoLive(s) : panel === 'history' ? widgetInfoHistory(s, () => this.setSummary(true)) : nothing}
         ${widgetControlButton(s, this.drag)}
-        ${length > 0
-          ? html`<md-filled-icon-button class="fit" aria-label="Tampilkan seluruh periode" @click=${() => void s.framePeriod()}>${icon('fitScreen')}</md-filled-icon-button>`
-          : nothing}
-        ${s.followButtonShown()
-          ? html`<md-filled-icon-button class="follow" aria-label="Ikuti posisi" @click=${() => s.resumeFollowing()}>${icon('myLocation')}</md-filled-icon-button>`
-          : nothing}
+        ${
+          length > 0
+            ? html`<md-filled-icon-button class="fit" aria-label="Tampilkan seluruh periode" @click=${() => void s.framePeriod()}>${icon('fitScreen')}</md-filled-icon-button>`
+            : nothing
+        }
+        ${
+          s.followButtonShown()
+            ? html`<md-filled-icon-button class="follow" aria-label="Ikuti posisi" @click=${() => s.resumeFollowing()}>${icon('myLocation')}</md-filled-icon-button>`
+            : nothing
+        }
         ${this.summaryOpen && length > 0 ? tripSheet(s, this.sheetActions) : nothing}
         ${this.drawerOpen ? scrim : nothing}
         <nav class="drawer ${this.drawerOpen ? 'open' : ''}" ?inert=${!this.drawerOpen} aria-label="Pengaturan">${widgetDrawer(s)}</nav>

@@ -17,7 +17,14 @@ import { delay, PageState } from '../globalfunctions/pageState';
 import type { CircleSpec, FitPadding, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapTypes';
 import type { FileExport } from '../platform/fileExport';
 import type { PreferencesStore } from '../platform/preferences';
-import { gapPolylines, GreyStopCircles, stopCircles, trackPolylines, wholeTrackLine, wholeTrackWidth } from './mapPageOverlays';
+import {
+  gapPolylines,
+  GreyStopCircles,
+  stopCircles,
+  trackPolylines,
+  wholeTrackLine,
+  wholeTrackWidth,
+} from './mapPageOverlays';
 import { RecordingGaps, type RecordingGap } from './recordingGaps';
 import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
 import { passesStopFilter, stopFilterMinutes } from './stopFilter';
@@ -35,7 +42,11 @@ export interface MarkerImages {
 
 /** A set of marker images before the first load: every marker the map's default one. */
 export function emptyMarkerImages(): MarkerImages {
-  return { liveMarkerIcon: new Uint8Array(0), historyMarkerIcon: new Uint8Array(0), smallLiveMarkerIcon: new Uint8Array(0) };
+  return {
+    liveMarkerIcon: new Uint8Array(0),
+    historyMarkerIcon: new Uint8Array(0),
+    smallLiveMarkerIcon: new Uint8Array(0),
+  };
 }
 
 /** What the map page needs from the platform and its view. */
@@ -195,7 +206,14 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     let reply: JsonValue | undefined;
     let failure: FailureKind | undefined;
     try {
-      reply = await getTrackData(this.deviceId, this.dataLength, this.rangeDays, this.dateRange, undefined, this.backendFor(signal));
+      reply = await getTrackData(
+        this.deviceId,
+        this.dataLength,
+        this.rangeDays,
+        this.dateRange,
+        undefined,
+        this.backendFor(signal),
+      );
     } catch (error) {
       // The page says that the load failed, and the update chain keeps trying.
       if (!isAbortOf(signal, error)) {
@@ -295,7 +313,14 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       // Without a newest point (nothing yet, or a first load that failed) the whole period is asked
       // for, so the first points of a device, or a backend that is back, show up.
       const lastId = newest === undefined ? undefined : String(newest.devicetrack_id);
-      const reply = await getTrackData(this.deviceId, this.dataLength, this.rangeDays, this.dateRange, lastId, this.backendFor(signal));
+      const reply = await getTrackData(
+        this.deviceId,
+        this.dataLength,
+        this.rangeDays,
+        this.dateRange,
+        lastId,
+        this.backendFor(signal),
+      );
       if (this.closed || signal.aborted) return;
       // An answer, even an empty one, is what the period holds: the failure of its first load is over.
       if (this.loadFailure !== undefined) this.setState(() => (this.loadFailure = undefined));
@@ -419,7 +444,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.stopWatchingHand?.();
     this.stopWatchingHand = controller.onUserCamera(() => this.onUserCamera());
     this.setState(() => (this.mapController = controller));
-    if (this.dataLoaded) void this.refreshMarkers(this.selectedIndex === this.trackData.length - 1 ? 'live' : 'history');
+    if (this.dataLoaded)
+      void this.refreshMarkers(this.selectedIndex === this.trackData.length - 1 ? 'live' : 'history');
     if (this.framePending) void this.framePeriod();
   }
 
@@ -515,7 +541,11 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       this.setState(() => {
         this.markers = [
           { id: 'HISTORY', position: this.historyPosition, icon: images.historyMarkerIcon },
-          { id: 'LIVE', position: this.livePosition, icon: mode === 'live' ? images.liveMarkerIcon : images.smallLiveMarkerIcon },
+          {
+            id: 'LIVE',
+            position: this.livePosition,
+            icon: mode === 'live' ? images.liveMarkerIcon : images.smallLiveMarkerIcon,
+          },
         ];
       });
       if (!this.mapController) return;
@@ -524,8 +554,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       // Following the newest point waits while the user's hand holds the camera.
       if (newestSelected && mode === 'live') {
         if (this.cameraFollows) await this.mapController.animateCamera(this.livePosition, this.zoomLevel);
-      }
-      else if (!newestSelected && mode === 'history') await this.mapController.animateCamera(this.historyPosition, this.zoomLevel);
+      } else if (!newestSelected && mode === 'history')
+        await this.mapController.animateCamera(this.historyPosition, this.zoomLevel);
     } catch (error) {
       // A row that cannot be read ends this refresh; the page goes on.
       this.logError('refreshMarkers', error);
@@ -550,7 +580,13 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Rebuilds the whole-track line and the two coloured stretches around the selection. */
   refreshPolyline(): void {
-    const { lines, s, e } = trackPolylines(this.trackData, this.selectedIndex, this.windowSize(), this.wholeTrack, this.zoomLevel);
+    const { lines, s, e } = trackPolylines(
+      this.trackData,
+      this.selectedIndex,
+      this.windowSize(),
+      this.wholeTrack,
+      this.zoomLevel,
+    );
     this.log(`START : ${s} `);
     this.log(`END : ${e} `);
     const gapLines = gapPolylines(this.trackData, this.gaps);
@@ -567,7 +603,14 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       if (this.mapController) z = await this.mapController.getZoomLevel();
       // Only the run that started last may set the circles.
       if (run !== this.circleRun || this.closed) return;
-      const circles = stopCircles(this.trackData, this.selectedIndex, this.windowSize(), z, this.greyCircles, this.filterMinutes());
+      const circles = stopCircles(
+        this.trackData,
+        this.selectedIndex,
+        this.windowSize(),
+        z,
+        this.greyCircles,
+        this.filterMinutes(),
+      );
       this.setState(() => (this.circles = circles));
     } catch (error) {
       this.logError('refreshCircles', error);
@@ -616,7 +659,13 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   async lookUpStopAddress(stop: TripStop): Promise<void> {
     const results = await this.placesOf(stop.point);
     if (results === undefined || this.closed) return;
-    this.setState(() => (this.stopAddresses = new Map(this.stopAddresses).set(stop.point, results.map((r) => r.formattedAddress))));
+    this.setState(
+      () =>
+        (this.stopAddresses = new Map(this.stopAddresses).set(
+          stop.point,
+          results.map((r) => r.formattedAddress),
+        )),
+    );
   }
 
   /** Selects point `index` on the map, as the strip does: the camera goes there and stops following live. */
@@ -706,7 +755,9 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** The filter field's done action: an empty text is "0"; the value is kept and the drawer closes. */
   completeFilter(): void {
     if (this.durationController === '') this.durationController = '0';
-    void this.services.preferences.setString('durasi', this.durationController).catch((error: unknown) => this.logError('durasi', error));
+    void this.services.preferences
+      .setString('durasi', this.durationController)
+      .catch((error: unknown) => this.logError('durasi', error));
     this.services.closeDrawer();
     this.setState();
     // Further out than street level the filter decides which stops have a grey circle.

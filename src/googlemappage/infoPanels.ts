@@ -40,7 +40,9 @@ export function noticeBox(s: GoogleMapPageState): TemplateResult {
     const failure = s.loadFailure;
     const title = failure === undefined ? 'DATA NOT AVAILABLE' : 'GAGAL MEMUAT DATA';
     const parked = lastKnownLine(s);
-    const details = [failure === undefined ? undefined : FAILURE_REASONS[failure], parked].filter((line) => line !== undefined);
+    const details = [failure === undefined ? undefined : FAILURE_REASONS[failure], parked].filter(
+      (line) => line !== undefined,
+    );
     // The last known position's marker stands on the centre of the map: the notice goes below it.
     const classes = `notice ${failure === undefined ? 'no-data' : 'failed'}${parked === undefined ? '' : ' below-marker'}`;
     return html`<div class=${classes} role="status"><span>${title}</span>${details.map((line) => html`<span class="detail">${line}</span>`)}</div>`;
@@ -59,17 +61,21 @@ export function pointRows(s: GoogleMapPageState, point: TrackPoint): TemplateRes
   return html`
     <div class="line">
       <span class="label">LOKASI </span><span class="value grow">${String(point.devicetrack_gps)}</span>
-      ${s.placeResults.length === 0
-        ? html`<md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.lookUpAddress(point)}>${icon('help')}</md-icon-button>`
-        : nothing}
+      ${
+        s.placeResults.length === 0
+          ? html`<md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.lookUpAddress(point)}>${icon('help')}</md-icon-button>`
+          : nothing
+      }
     </div>
-    ${s.placeResults.length > 0
-      ? html`<scroll-area class="addresses" @area-scroll=${(e: CustomEvent<number>) => s.setAddressScroll(e.detail)}>
+    ${
+      s.placeResults.length > 0
+        ? html`<scroll-area class="addresses" @area-scroll=${(e: CustomEvent<number>) => s.setAddressScroll(e.detail)}>
           <div class="address-list">
             ${s.placeResults.map((place) => html`<div class="address" style="max-width:${window.innerWidth - 150}px">${place.formattedAddress}</div>`)}
           </div>
         </scroll-area>`
-      : nothing}
+        : nothing
+    }
     <div class="line"><span class="label">TANGGAL </span><span class="day" style="background:${at40(dayColor(time))}">${date}</span></div>
     <div class="line"><span class="label">JAM </span><span class="value">${clock}</span></div>
     <div class="line"><span class="label">DURASI </span><span class="value">${seconds === undefined ? '' : s.convertTimeToTextSpell(seconds)}</span></div>
@@ -101,7 +107,8 @@ export function widgetInfoLive(s: GoogleMapPageState): TemplateResult | typeof n
 export function truthLines(s: GoogleMapPageState, index: number, point: TrackPoint): TemplateResult[] {
   const lines: TemplateResult[] = [];
   const span = stopSpan(point);
-  if (span !== undefined) lines.push(html`<div class="line span"><span class="value">${stopSpanText(span)}</span></div>`);
+  if (span !== undefined)
+    lines.push(html`<div class="line span"><span class="value">${stopSpanText(span)}</span></div>`);
   const gap = s.gapBefore(index);
   if (gap !== undefined) lines.push(html`<div class="line gap"><span class="gap-text">${gapText(gap)}</span></div>`);
   return lines;

@@ -39,8 +39,10 @@ export function widgetDrawer(s: GoogleMapPageState): TemplateResult {
     </div>
     <md-divider></md-divider>
     <date-range-picker .min=${earliestSelectable(now)} .max=${now} .value=${s.dateRange} @range-change=${(e: CustomEvent<{ start: Date; end: Date }>) => s.setDateRange(e.detail)}></date-range-picker>
-    ${s.dateRange === undefined
-      ? html`<span class="hint">* Pilih range tanggal diatas</span>`
-      : html`<md-filled-button class="mybutton range-button" @click=${() => void s.setLoadType(DataLength.dataRange)}>${`Tampilkan History Tanggal\n${rangeText(s.dateRange)}`}</md-filled-button>`}
+    ${
+      s.dateRange === undefined
+        ? html`<span class="hint">* Pilih range tanggal diatas</span>`
+        : html`<md-filled-button class="mybutton range-button" @click=${() => void s.setLoadType(DataLength.dataRange)}>${`Tampilkan History Tanggal\n${rangeText(s.dateRange)}`}</md-filled-button>`
+    }
   </div></scroll-area>`;
 }

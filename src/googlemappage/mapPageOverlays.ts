@@ -132,7 +132,8 @@ export function trackPolylines(
   ];
   const s = selected + 1;
   const e = Math.min(s + n, length);
-  if (s <= e) lines.push({ id: 'polyline_idactiveuphalf', points: stretch(track, s, e), color: colors.blueGrey, width: 7 });
+  if (s <= e)
+    lines.push({ id: 'polyline_idactiveuphalf', points: stretch(track, s, e), color: colors.blueGrey, width: 7 });
   return { lines, s, e };
 }
 

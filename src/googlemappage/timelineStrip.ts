@@ -65,7 +65,12 @@ export function widgetControlSlider(s: GoogleMapPageState, drag: StripDrag): Tem
 function rows(s: GoogleMapPageState, indices: number[], lower: boolean): TemplateResult[] {
   const track = s.trackData;
   return indices.map((i) =>
-    boxData(dayColor(track[i].devicetrack_time), barLength(wholeSeconds(track[i])), lower, s.gapBefore(i) !== undefined),
+    boxData(
+      dayColor(track[i].devicetrack_time),
+      barLength(wholeSeconds(track[i])),
+      lower,
+      s.gapBefore(i) !== undefined,
+    ),
   );
 }
 

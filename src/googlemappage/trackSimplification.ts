@@ -47,7 +47,15 @@ export function absorbedReports(point: TrackPoint): AbsorbedReports | undefined 
 /** Where position readings land before they are copied into locals. */
 const scratch = new Float64Array(2);
 
-const START: Checkpoint = { index: 0, resultLength: 0, members: 0, latitude: 0, longitude: 0, total: 0, first: undefined };
+const START: Checkpoint = {
+  index: 0,
+  resultLength: 0,
+  members: 0,
+  latitude: 0,
+  longitude: 0,
+  total: 0,
+  first: undefined,
+};
 
 /** Whole seconds, halves away from zero, in decimal digits. */
 function roundedText(total: number): string {
@@ -181,8 +189,7 @@ export class TrackSimplifier {
         haveCur = true;
       }
       const d = stopSeconds(next);
-      const continues =
-        d > 0 && isWithinRadius(nextLatitude, nextLongitude, curLatitude, curLongitude, STOP_RADIUS);
+      const continues = d > 0 && isWithinRadius(nextLatitude, nextLongitude, curLatitude, curLongitude, STOP_RADIUS);
 
       if (continues) {
         addToCentre(group, curLatitude, curLongitude, curWeight ?? durationWeight(cur));

@@ -45,9 +45,11 @@ function stopItem(s: GoogleMapPageState, stop: TripStop, actions: TripSheetActio
       <span class="stop-span">${stopListSpan(stop)}</span>
       <span class="stop-length">${convertTimeToHoursMinutes(stop.span.seconds)}</span>
     </button>
-    ${addresses === undefined
-      ? html`<md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.lookUpStopAddress(stop)}>${icon('help')}</md-icon-button>`
-      : html`<div class="stop-address">${addresses.length === 0 ? 'Alamat tidak ditemukan' : addresses.join(', ')}</div>`}
+    ${
+      addresses === undefined
+        ? html`<md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.lookUpStopAddress(stop)}>${icon('help')}</md-icon-button>`
+        : html`<div class="stop-address">${addresses.length === 0 ? 'Alamat tidak ditemukan' : addresses.join(', ')}</div>`
+    }
   </li>`;
 }
 
@@ -65,9 +67,11 @@ export function tripSheet(s: GoogleMapPageState, actions: TripSheetActions): Tem
     <dl class="figures">
       ${summaryFigures(summary).map(([label, value]) => html`<div class="figure"><dt>${label}</dt><dd>${value}</dd></div>`)}
     </dl>
-    ${!s.canExport() || summary.start === undefined
-      ? nothing
-      : html`<md-text-button class="export-gpx" @click=${() => void s.exportGpx()}>EKSPOR GPX</md-text-button>`}
+    ${
+      !s.canExport() || summary.start === undefined
+        ? nothing
+        : html`<md-text-button class="export-gpx" @click=${() => void s.exportGpx()}>EKSPOR GPX</md-text-button>`
+    }
     <ol class="stops">
       ${summary.stops.map((stop) => stopItem(s, stop, actions))}
     </ol>

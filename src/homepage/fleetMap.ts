@@ -129,7 +129,12 @@ function drawnArea(view: FleetView): [number, number, number, number] {
   if (!area) return [-180, -85, 180, 85];
   const width = (area.east - area.west) / 2;
   const height = (area.north - area.south) / 2;
-  return [Math.max(-180, area.west - width), Math.max(-85, area.south - height), Math.min(180, area.east + width), Math.min(85, area.north + height)];
+  return [
+    Math.max(-180, area.west - width),
+    Math.max(-85, area.south - height),
+    Math.min(180, area.east + width),
+    Math.min(85, area.north + height),
+  ];
 }
 
 const DEVICE_PREFIX = 'd:';
@@ -178,13 +183,20 @@ export class FleetMarkers {
    * The markers of `placed` in and around the `view`, each car in the colour of the age in seconds
    * that `ageSeconds` gives.
    */
-  markers(placed: readonly PlacedDevice[], view: FleetView, ageSeconds: (node: TrackerNode) => number, icons: FleetIcons): readonly MarkerSpec[] {
+  markers(
+    placed: readonly PlacedDevice[],
+    view: FleetView,
+    ageSeconds: (node: TrackerNode) => number,
+    icons: FleetIcons,
+  ): readonly MarkerSpec[] {
     if (placed !== this.indexed) {
-      this.index.load(placed.map((device, index): Point => ({
-        type: 'Feature',
-        properties: { index },
-        geometry: { type: 'Point', coordinates: [device.position.longitude, device.position.latitude] },
-      })));
+      this.index.load(
+        placed.map((device, index): Point => ({
+          type: 'Feature',
+          properties: { index },
+          geometry: { type: 'Point', coordinates: [device.position.longitude, device.position.latitude] },
+        })),
+      );
       this.indexed = placed;
       this.clustersOf = undefined;
     }

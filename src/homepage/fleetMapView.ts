@@ -6,7 +6,15 @@ import type { TrackerNode } from '../dataprovider/callApiProvider';
 import { icon } from '../icons';
 import { MapViewElement, type LatLng, type MapController, type MapViewport } from '../platform/map/mapView';
 import { deviceLines, text } from './deviceCard';
-import { deviceTitle, FleetMarkers, placeDevices, unplacedText, type FleetPlaces, type FleetView, type PlacedDevice } from './fleetMap';
+import {
+  deviceTitle,
+  FleetMarkers,
+  placeDevices,
+  unplacedText,
+  type FleetPlaces,
+  type FleetView,
+  type PlacedDevice,
+} from './fleetMap';
 import type { HomePageState } from './homePageState';
 
 /** Where the fleet map opens before it frames the fleet: the fleet's home town. */
@@ -68,7 +76,9 @@ export class FleetMap {
     const element = this.element ?? this.create(places.placed);
     if (s.isLoading && s.listTrackerNode.length === 0) this.frameWanted = true;
     const icons = s.fleetIcons;
-    element.markers = icons ? this.markers.markers(places.placed, this.view, (node) => s.getDifferenceInSecond(timeOf(node)), icons) : [];
+    element.markers = icons
+      ? this.markers.markers(places.placed, this.view, (node) => s.getDifferenceInSecond(timeOf(node)), icons)
+      : [];
     if (s.searchText !== this.search) {
       this.search = s.searchText;
       clearTimeout(this.searchTimer);

@@ -86,7 +86,8 @@ export class HomePage extends LitElement {
     this.drawnView = s.homeView;
     const sheet = s.fleetSheet;
     // A device that left the list takes its sheet along.
-    if (sheet?.kind === 'device' && !s.isLoading && !s.listTrackerNode.some((n) => n.device_id === sheet.deviceId)) s.closeFleetSheet();
+    if (sheet?.kind === 'device' && !s.isLoading && !s.listTrackerNode.some((n) => n.device_id === sheet.deviceId))
+      s.closeFleetSheet();
     const open = s.homeView === 'map' && s.fleetSheet !== undefined;
     if (open && !this.forgetSheetBack) {
       this.forgetSheetBack = this.services.backStack.push(() => {
@@ -107,7 +108,9 @@ export class HomePage extends LitElement {
   }
 
   private onPageTap(event: Event): void {
-    const onControl = event.composedPath().some((node) => node instanceof HTMLElement && /^(MD-|BUTTON|INPUT)/.test(node.tagName));
+    const onControl = event
+      .composedPath()
+      .some((node) => node instanceof HTMLElement && /^(MD-|BUTTON|INPUT)/.test(node.tagName));
     if (!onControl) this.services.closeKeyboard();
   }
 
@@ -116,7 +119,10 @@ export class HomePage extends LitElement {
     const touch = event.touches[0];
     // On the fleet map a pull pans the map.
     if (this.state.homeView === 'map') return;
-    this.pull = event.touches.length === 1 && this.state.listScrollController <= 0 && touch ? { startY: touch.clientY, distance: 0 } : undefined;
+    this.pull =
+      event.touches.length === 1 && this.state.listScrollController <= 0 && touch
+        ? { startY: touch.clientY, distance: 0 }
+        : undefined;
   }
 
   private onPullMove(event: TouchEvent): void {
@@ -181,7 +187,8 @@ export class HomePage extends LitElement {
   private onSwitchKey(event: KeyboardEvent): void {
     if (!['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(event.key)) return;
     event.preventDefault();
-    const view: HomeView = event.key === 'Home' ? 'list' : event.key === 'End' ? 'map' : this.state.homeView === 'list' ? 'map' : 'list';
+    const view: HomeView =
+      event.key === 'Home' ? 'list' : event.key === 'End' ? 'map' : this.state.homeView === 'list' ? 'map' : 'list';
     this.state.setHomeView(view);
     void this.updateComplete.then(() => this.renderRoot.querySelector<HTMLElement>('.segment.selected')?.focus());
   }
@@ -200,9 +207,11 @@ export class HomePage extends LitElement {
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.services.closeKeyboard()}
       >
         ${icon('search', 'leading-icon')}
-        ${s.searchText
-          ? html`<md-icon-button slot="trailing-icon" class="search-clear" aria-label="Hapus pencarian" @click=${() => s.setSearchText('')}>${icon('close')}</md-icon-button>`
-          : nothing}
+        ${
+          s.searchText
+            ? html`<md-icon-button slot="trailing-icon" class="search-clear" aria-label="Hapus pencarian" @click=${() => s.setSearchText('')}>${icon('close')}</md-icon-button>`
+            : nothing
+        }
       </md-filled-text-field>
     </div>`;
   }
@@ -210,10 +219,14 @@ export class HomePage extends LitElement {
   /** The cards of the shown devices, or why there are none. */
   private cards(): unknown {
     const s = this.state;
-    if (s.isLoading && s.listTrackerNode.length === 0) return html`<md-circular-progress class="centre" indeterminate aria-label="Memuat"></md-circular-progress>`;
-    if (s.listTrackerNode.length === 0) return s.listFailure === undefined ? html`<div class="centre">- tidak ada device terdaftar -</div>` : nothing;
+    if (s.isLoading && s.listTrackerNode.length === 0)
+      return html`<md-circular-progress class="centre" indeterminate aria-label="Memuat"></md-circular-progress>`;
+    if (s.listTrackerNode.length === 0)
+      return s.listFailure === undefined ? html`<div class="centre">- tidak ada device terdaftar -</div>` : nothing;
     const shown = s.shownDevices;
-    return shown.length > 0 ? shown.map((node) => this.card(node)) : html`<div class="centre no-match">Tidak ada device yang cocok</div>`;
+    return shown.length > 0
+      ? shown.map((node) => this.card(node))
+      : html`<div class="centre no-match">Tidak ada device yang cocok</div>`;
   }
 
   /** The fleet map with the search, the chip and the sheet over it. */
@@ -224,7 +237,9 @@ export class HomePage extends LitElement {
       s.isLoading && s.listTrackerNode.length === 0
         ? html`<md-circular-progress class="centre-over" indeterminate aria-label="Memuat"></md-circular-progress>`
         : s.listTrackerNode.length === 0
-          ? s.listFailure === undefined ? html`<div class="centre-over notice">- tidak ada device terdaftar -</div>` : nothing
+          ? s.listFailure === undefined
+            ? html`<div class="centre-over notice">- tidak ada device terdaftar -</div>`
+            : nothing
           : s.shownDevices.length === 0
             ? html`<div class="centre-over notice no-match">Tidak ada device yang cocok</div>`
             : nothing;
@@ -251,9 +266,11 @@ export class HomePage extends LitElement {
             @input=${(e: Event) => s.setGroupText((e.target as HTMLInputElement).value)}
             @keydown=${this.onGroupKey}
           ></md-outlined-text-field>
-          ${s.isLoading
-            ? html`<md-circular-progress indeterminate aria-label="Memuat"></md-circular-progress>`
-            : html`<md-filled-icon-button aria-label="Muat ulang" @click=${() => void s.loadListTrackerNode()}>${icon('refresh')}</md-filled-icon-button>`}
+          ${
+            s.isLoading
+              ? html`<md-circular-progress indeterminate aria-label="Memuat"></md-circular-progress>`
+              : html`<md-filled-icon-button aria-label="Muat ulang" @click=${() => void s.loadListTrackerNode()}>${icon('refresh')}</md-filled-icon-button>`
+          }
         </div>
         <div class="viewer ${s.viewerRegistered ? '' : 'unregistered'}">${s.viewerRegistered ? 'Viewer terdaftar.' : 'Viewer belum terdaftar.'}</div>
         <md-divider></md-divider>
@@ -276,11 +293,13 @@ export class HomePage extends LitElement {
         >
           ${s.isRefreshing ? html`<md-linear-progress class="refreshing" indeterminate aria-label="Memperbarui"></md-linear-progress>` : nothing}
           ${this.pullIndicator()}
-          ${mapShown
-            ? this.fleetView()
-            : html`<scroll-area thickness="20" @area-scroll=${(e: CustomEvent<number>) => s.setListScroll(e.detail)}>
+          ${
+            mapShown
+              ? this.fleetView()
+              : html`<scroll-area thickness="20" @area-scroll=${(e: CustomEvent<number>) => s.setListScroll(e.detail)}>
                 <div class="list">${this.cards()}</div>
-              </scroll-area>`}
+              </scroll-area>`
+          }
         </div>
       </div>
     `;

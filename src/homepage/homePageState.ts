@@ -44,7 +44,11 @@ export interface HomePageServices extends GlobalServices {
    * Opens the map page of a device on top, with its last known position from the list; settles when
    * that page has been closed.
    */
-  openMap(deviceId: string, deviceDesc: string, lastKnown?: { readonly gps: string; readonly time: string }): Promise<void>;
+  openMap(
+    deviceId: string,
+    deviceDesc: string,
+    lastKnown?: { readonly gps: string; readonly time: string },
+  ): Promise<void>;
   closeKeyboard(): void;
   /**
    * Opens the full-screen scanner dialog over the page. Its view calls `onQRViewCreated` once the
@@ -129,7 +133,9 @@ export class HomePageState extends GlobalFunctions(PageState) {
   fleetSheet: FleetSheet | undefined = undefined;
   /** The fleet map's marker images, once loaded. */
   fleetIcons: FleetIcons | undefined = undefined;
-  private shown: { readonly nodes: readonly TrackerNode[]; readonly search: string; readonly result: readonly TrackerNode[] } | undefined;
+  private shown:
+    | { readonly nodes: readonly TrackerNode[]; readonly search: string; readonly result: readonly TrackerNode[] }
+    | undefined;
   private iconsLoading: Promise<void> | undefined;
 
   /** The newest `loadListTrackerNode` run; a newer run aborts it. */
@@ -219,7 +225,10 @@ export class HomePageState extends GlobalFunctions(PageState) {
         await registerDeviceViewer(this.groupController, (await this.getDeviceUID()) ?? '', password.text, backend);
         if (!(await this.checkDeviceViewerRegistered())) {
           if (this.page.mounted && !superseded()) {
-            void this.notificationDialog(this.page, withReason(`Password untuk Group [${this.groupController}] salah.`, refusal));
+            void this.notificationDialog(
+              this.page,
+              withReason(`Password untuk Group [${this.groupController}] salah.`, refusal),
+            );
           }
           return;
         }
@@ -414,7 +423,9 @@ export class HomePageState extends GlobalFunctions(PageState) {
     const password = (await this.services.secureStore.get('password')) ?? '';
     const deviceId = (this.scannedCode ?? '').split('.')[1] ?? '';
     if (!answer) return;
-    const reply = await this.maintenance((backend) => registerDevice(group, deviceId, description.text, password, backend));
+    const reply = await this.maintenance((backend) =>
+      registerDevice(group, deviceId, description.text, password, backend),
+    );
     if (reply.failure) return this.noticeIfShown(withReason('DEVICE GAGAL DI TAMBAHKAN', failureText(reply.failure)));
     const result = reply.result;
     const added = Array.isArray(result) && result.length > 0 && result[0] === true;
@@ -450,17 +461,22 @@ export class HomePageState extends GlobalFunctions(PageState) {
     if (password.text === '') return this.noticeIfShown('password tidak boleh kosong');
     if (description.text === '') return this.noticeIfShown('deskripsi tidak boleh kosong');
     const group = this.groupController;
-    const reply = await this.maintenance((backend) => editRegisterDevice(deviceId, password.text, group, description.text, backend));
+    const reply = await this.maintenance((backend) =>
+      editRegisterDevice(deviceId, password.text, group, description.text, backend),
+    );
     if (reply.failure) return this.noticeIfShown(withReason('deskripsi gagal di ubah', failureText(reply.failure)));
     const result = reply.result;
     if (!Array.isArray(result)) return;
-    this.noticeIfShown(result[0] === true ? 'deskripsi berhasil di ubah' : withReason('deskripsi gagal di ubah', reply.message));
+    this.noticeIfShown(
+      result[0] === true ? 'deskripsi berhasil di ubah' : withReason('deskripsi gagal di ubah', reply.message),
+    );
     void this.loadListTrackerNode();
   }
 
   /** Deletes a device and its recorded track, with the group password. */
   async deleteDevice(deviceId: string): Promise<void> {
-    const warning = 'Menghapus Device,juga akan menghapus seluruh data tracking yang sudah tercatat di server, lanjutkan ?';
+    const warning =
+      'Menghapus Device,juga akan menghapus seluruh data tracking yang sudah tercatat di server, lanjutkan ?';
     if (!(await this.confirmationDialog(this.page, warning))) return;
     const password = new TextFieldControl('PASSWORD', true);
     if (!this.page.mounted) return;
@@ -470,7 +486,9 @@ export class HomePageState extends GlobalFunctions(PageState) {
     if (reply.failure) return this.noticeIfShown(withReason('device gagal di hapus', failureText(reply.failure)));
     const result = reply.result;
     if (!Array.isArray(result)) return;
-    this.noticeIfShown(result[0] === true ? 'device berhasil di hapus' : withReason('device gagal di hapus', reply.message));
+    this.noticeIfShown(
+      result[0] === true ? 'device berhasil di hapus' : withReason('device gagal di hapus', reply.message),
+    );
     void this.loadListTrackerNode();
   }
 
@@ -490,7 +508,8 @@ export class HomePageState extends GlobalFunctions(PageState) {
   get shownDevices(): readonly TrackerNode[] {
     const nodes = this.listTrackerNode;
     const search = this.searchText;
-    if (this.shown?.nodes !== nodes || this.shown.search !== search) this.shown = { nodes, search, result: filterDevices(nodes, search) };
+    if (this.shown?.nodes !== nodes || this.shown.search !== search)
+      this.shown = { nodes, search, result: filterDevices(nodes, search) };
     return this.shown.result;
   }
 
@@ -529,7 +548,9 @@ export class HomePageState extends GlobalFunctions(PageState) {
     this.iconsLoading ??= (async () => {
       try {
         const entries = await Promise.all(
-          Object.entries(FLEET_ICON_ASSETS.cars).map(async ([color, path]) => [color, await read(path, FLEET_ICON_ASSETS.carWidth)] as const),
+          Object.entries(FLEET_ICON_ASSETS.cars).map(
+            async ([color, path]) => [color, await read(path, FLEET_ICON_ASSETS.carWidth)] as const,
+          ),
         );
         const cluster = await read(FLEET_ICON_ASSETS.cluster, FLEET_ICON_ASSETS.clusterWidth);
         this.setState(() => (this.fleetIcons = { cars: Object.fromEntries(entries), cluster }));

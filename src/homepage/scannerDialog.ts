@@ -47,7 +47,8 @@ export function openScannerDialog(state: HomePageState, layer: HTMLElement, back
   const problemBox = dialog.querySelector('.scanner-problem') as HTMLElement;
 
   const drawStatus = (): void => {
-    status.textContent = state.scannedCode === undefined ? 'SCAN QR CODE PADA DEVICE YANG AKAN DI TRACK' : `Data: ${state.scannedCode}`;
+    status.textContent =
+      state.scannedCode === undefined ? 'SCAN QR CODE PADA DEVICE YANG AKAN DI TRACK' : `Data: ${state.scannedCode}`;
     state.dialogRefresh = drawStatus;
   };
   // Without a picture the camera area says why, instead of staying black.

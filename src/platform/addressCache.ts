@@ -54,7 +54,10 @@ export class AddressCache {
     if (key === undefined) return;
     const entries = await this.load();
     entries.delete(key);
-    entries.set(key, places.map((place) => ({ formattedAddress: place.formattedAddress })));
+    entries.set(
+      key,
+      places.map((place) => ({ formattedAddress: place.formattedAddress })),
+    );
     for (const oldest of entries.keys()) {
       if (entries.size <= this.capacity) break;
       entries.delete(oldest);

@@ -26,7 +26,11 @@ export interface ImageIo {
  * The PNG bytes of a packaged image scaled to `width` pixels, the height following the aspect ratio.
  * An empty array when the encoder yields nothing; rejects for a missing asset or an undecodable image.
  */
-export async function getBytesFromAsset(path: string, width: number, io: ImageIo = browserImageIo): Promise<Uint8Array> {
+export async function getBytesFromAsset(
+  path: string,
+  width: number,
+  io: ImageIo = browserImageIo,
+): Promise<Uint8Array> {
   const url = assetUrl(path);
   if (url === undefined) throw new Error(`No such asset: ${path}`);
   return io.scaleToPng(await io.read(url), width);

@@ -88,10 +88,13 @@ function webBackPlatform(): BackPlatform {
       }),
     entryOpened: () => queueHistory(() => history.pushState({ ktvBack: true }, '')),
     entryForgotten: () =>
-      queueHistory(() => new Promise<void>((resolve) => {
-        ownPop = resolve;
-        history.back();
-      })),
+      queueHistory(
+        () =>
+          new Promise<void>((resolve) => {
+            ownPop = resolve;
+            history.back();
+          }),
+      ),
     nothingToClose: () => undefined,
   };
 }

@@ -8,7 +8,12 @@ import { customElement, property } from 'lit/decorators.js';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
-import { calendarRangeValue, earliestSelectable, parseCalendarRange, type DateRange } from '../globalfunctions/dateRange';
+import {
+  calendarRangeValue,
+  earliestSelectable,
+  parseCalendarRange,
+  type DateRange,
+} from '../globalfunctions/dateRange';
 import { formatDate } from '../globalfunctions/dateTime';
 
 /** Sunday first, as the app's one locale, en-US, counts the week (ISO number 7). */

@@ -40,7 +40,12 @@ export function shareFileExport(): FileExport {
       import('@capacitor/filesystem'),
       import('@capacitor/share'),
     ]);
-    const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+    const { uri } = await Filesystem.writeFile({
+      path: name,
+      data: text,
+      directory: Directory.Cache,
+      encoding: Encoding.UTF8,
+    });
     await Share.share({ title: name, files: [uri], dialogTitle: name });
   };
 }

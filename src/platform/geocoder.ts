@@ -102,9 +102,10 @@ function placesOf(body: unknown): PlaceResult[] {
   if (!Array.isArray(results)) return [];
   const places: PlaceResult[] = [];
   for (const result of results as unknown[]) {
-    const address = typeof result === 'object' && result !== null
-      ? (result as { formatted_address?: unknown }).formatted_address
-      : undefined;
+    const address =
+      typeof result === 'object' && result !== null
+        ? (result as { formatted_address?: unknown }).formatted_address
+        : undefined;
     if (typeof address === 'string') places.push({ formattedAddress: address });
   }
   return places;
@@ -187,7 +188,8 @@ export class NominatimGeocoder implements Geocoder {
  * service's `{"error": …}` for a place in the sea) gives an empty list.
  */
 export function addressLines(body: unknown): PlaceResult[] {
-  const name = typeof body === 'object' && body !== null ? (body as { display_name?: unknown }).display_name : undefined;
+  const name =
+    typeof body === 'object' && body !== null ? (body as { display_name?: unknown }).display_name : undefined;
   if (typeof name !== 'string') return [];
   const lines = name
     .split(',')

@@ -13,7 +13,10 @@ export type CameraProblem = 'no-camera' | 'denied' | 'failed';
 
 /** The camera could not be started. */
 export class CameraError extends Error {
-  constructor(readonly problem: CameraProblem, cause?: unknown) {
+  constructor(
+    readonly problem: CameraProblem,
+    cause?: unknown,
+  ) {
     super(`camera ${problem}`, { cause });
   }
 }
@@ -41,7 +44,10 @@ export async function startQrScanner(video: HTMLVideoElement): Promise<QrScanner
   if (!navigator.mediaDevices?.getUserMedia) throw new CameraError('no-camera');
   let stream: MediaStream;
   try {
-    stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+    stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: { ideal: 'environment' } },
+      audio: false,
+    });
   } catch (error) {
     throw new CameraError(cameraProblem(error), error);
   }

@@ -18,7 +18,9 @@ export async function registerPlatformBackends(
     try {
       await backend.register();
     } catch (error) {
-      log(`Failed to register the ${backend.name} back-end: ${errorMessage(error)}. The app may not function as expected.`);
+      log(
+        `Failed to register the ${backend.name} back-end: ${errorMessage(error)}. The app may not function as expected.`,
+      );
     }
   }
 }

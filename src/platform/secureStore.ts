@@ -40,7 +40,9 @@ function secretKey(): Promise<CryptoKey> {
     open.onupgradeneeded = () => open.result.createObjectStore('keys');
     const db = await request(open);
     try {
-      const existing = await request(db.transaction('keys').objectStore('keys').get(KEY_ID) as IDBRequest<CryptoKey | undefined>);
+      const existing = await request(
+        db.transaction('keys').objectStore('keys').get(KEY_ID) as IDBRequest<CryptoKey | undefined>,
+      );
       if (existing) return existing;
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await request(db.transaction('keys', 'readwrite').objectStore('keys').put(key, KEY_ID));
@@ -66,7 +68,11 @@ const webStore: SecureStore = {
     if (!stored) return undefined;
     const [iv, data] = stored.split('.');
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv ?? '') }, await secretKey(), fromBase64(data ?? ''));
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(iv ?? '') },
+        await secretKey(),
+        fromBase64(data ?? ''),
+      );
       return new TextDecoder().decode(plain);
     } catch {
       // The key went with cleared site data: the secret is unreadable, which is the same as absent.
@@ -75,7 +81,11 @@ const webStore: SecureStore = {
   },
   async set(key, value) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await secretKey(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await secretKey(),
+      new TextEncoder().encode(value),
+    );
     localStorage.setItem(ITEM_PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
   },
 };

@@ -22,7 +22,9 @@ describe('device list in a phone', () => {
     expect(phone.consoleLines.filter((l) => l.includes('CALL API : ') && l.includes('/getgroupstatus')).length).toBe(1);
     const prompt = page.locator('md-dialog[open]');
     await prompt.waitFor();
-    expect(await prompt.locator('.message').textContent()).toBe('Device ini belum terdaftar di sistem group [demo]. Masukkan password group : ');
+    expect(await prompt.locator('.message').textContent()).toBe(
+      'Device ini belum terdaftar di sistem group [demo]. Masukkan password group : ',
+    );
     await prompt.locator('md-outlined-text-field input').fill('demo1234');
     expect(await prompt.locator('md-outlined-text-field input').getAttribute('type')).toBe('password');
     await page.waitForTimeout(500); // the dialog's opening animation
@@ -32,9 +34,9 @@ describe('device list in a phone', () => {
     const cards = page.locator('home-page .card');
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(phone.server.seeded!.deviceIds.length);
     expect(await page.locator('home-page .viewer').textContent()).toBe('Viewer terdaftar.');
-    const ages = await page.locator('home-page .card .age').evaluateAll((nodes) =>
-      nodes.map((n) => ({ text: n.textContent, color: getComputedStyle(n).color })),
-    );
+    const ages = await page
+      .locator('home-page .card .age')
+      .evaluateAll((nodes) => nodes.map((n) => ({ text: n.textContent, color: getComputedStyle(n).color })));
     // The simulated devices report every two seconds: their ages are seconds, in green.
     expect(ages.filter((a) => a.color === 'rgb(76, 175, 80)').length).toBeGreaterThanOrEqual(3);
     expect(await page.locator('home-page .card .no-data').count()).toBe(1);

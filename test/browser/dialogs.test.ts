@@ -6,7 +6,11 @@ import { openPhone, type PhoneSession } from './harness';
 function ask(page: Page, kind: 'confirm' | 'notify', message: string): Promise<void> {
   return page.evaluate(
     ([k, m]) => {
-      const host = (document.querySelector('home-page') as unknown as { state: { page: { dialogs: Record<string, (m: string) => Promise<unknown>> } } }).state.page.dialogs;
+      const host = (
+        document.querySelector('home-page') as unknown as {
+          state: { page: { dialogs: Record<string, (m: string) => Promise<unknown>> } };
+        }
+      ).state.page.dialogs;
       const w = window as unknown as { __answers: unknown[] };
       w.__answers ??= [];
       void host[k](m).then((answer) => w.__answers.push(answer ?? 'closed'));
@@ -32,7 +36,12 @@ describe('dialogs in a phone', () => {
     await dialog.waitFor();
     await page.waitForTimeout(500);
     const area = dialog.locator('scroll-area.message-scroll');
-    expect(await area.evaluate((el) => { const v = el.shadowRoot!.querySelector('.viewport')!; return v.scrollHeight > v.clientHeight; })).toBe(true);
+    expect(
+      await area.evaluate((el) => {
+        const v = el.shadowRoot!.querySelector('.viewport')!;
+        return v.scrollHeight > v.clientHeight;
+      }),
+    ).toBe(true);
     // The bar is drawn by the page, so it shows on phones whose own bars fade out.
     const thumb = (await area.locator('.thumb').boundingBox())!;
     const track = (await area.locator('.track').boundingBox())!;
@@ -41,7 +50,12 @@ describe('dialogs in a phone', () => {
     const yes = (await dialog.locator('md-filled-button', { hasText: 'YA' }).boundingBox())!;
     expect(yes.y + yes.height).toBeLessThanOrEqual(915);
     const headline = (await dialog.locator('[slot="headline"]').boundingBox())!;
-    const title = await dialog.locator('[slot="headline"]').evaluate((el) => { const r = document.createRange(); r.selectNodeContents(el); const b = r.getBoundingClientRect(); return { x: b.x, width: b.width, text: el.textContent }; });
+    const title = await dialog.locator('[slot="headline"]').evaluate((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      const b = r.getBoundingClientRect();
+      return { x: b.x, width: b.width, text: el.textContent };
+    });
     expect(title.text).toBe('PESAN');
     expect(Math.abs(title.x + title.width / 2 - (headline.x + headline.width / 2))).toBeLessThan(2);
     await phone.screenshot('dialog-long-question');

@@ -17,7 +17,9 @@ async function registered(session: PhoneSession): Promise<Page> {
   await group.fill('demo');
   await group.press('Enter');
   await answer(page, ['demo1234'], 'KIRIM');
-  await expect.poll(() => page.locator('home-page .card').count(), { timeout: 10_000 }).toBe(session.server.seeded!.deviceIds.length);
+  await expect
+    .poll(() => page.locator('home-page .card').count(), { timeout: 10_000 })
+    .toBe(session.server.seeded!.deviceIds.length);
   return page;
 }
 
@@ -44,11 +46,16 @@ async function notice(page: Page): Promise<string> {
   return text;
 }
 
-const card = (page: Page, desc: string) => page.locator('home-page .card', { has: page.locator('.desc', { hasText: desc }) });
+const card = (page: Page, desc: string) =>
+  page.locator('home-page .card', { has: page.locator('.desc', { hasText: desc }) });
 
 describe('device enrolment in a phone', () => {
   it('adds the device whose label the camera sees, then renames and deletes it with the group password', async () => {
-    phone = await openPhone({ server: { simulate: false }, launch: { args: fakeCameraArgs(await qrVideo('1236157312.QR0001')) }, permissions: ['camera'] });
+    phone = await openPhone({
+      server: { simulate: false },
+      launch: { args: fakeCameraArgs(await qrVideo('1236157312.QR0001')) },
+      permissions: ['camera'],
+    });
     const page = await registered(phone);
     await page.locator('home-page md-filled-button.add').click();
     await page.locator('.scanner-dialog[open]').waitFor();
@@ -86,7 +93,11 @@ describe('device enrolment in a phone', () => {
   });
 
   it('refuses a label without the tag and sends nothing', async () => {
-    phone = await openPhone({ server: { simulate: false }, launch: { args: fakeCameraArgs(await qrVideo('HELLO.WORLD')) }, permissions: ['camera'] });
+    phone = await openPhone({
+      server: { simulate: false },
+      launch: { args: fakeCameraArgs(await qrVideo('HELLO.WORLD')) },
+      permissions: ['camera'],
+    });
     const page = await registered(phone);
     const sent: string[] = [];
     page.on('request', (request) => sent.push(request.url()));
@@ -102,7 +113,9 @@ describe('device enrolment in a phone', () => {
     await page.locator('home-page md-filled-button.add').click();
     const problem = page.locator('.scanner-dialog .scanner-problem');
     await expect.poll(() => problem.textContent()).toBe('Izin kamera ditolak. Izinkan akses kamera untuk memindai QR.');
-    expect(await page.locator('.scanner-dialog .scanner-status').textContent()).toBe('SCAN QR CODE PADA DEVICE YANG AKAN DI TRACK');
+    expect(await page.locator('.scanner-dialog .scanner-status').textContent()).toBe(
+      'SCAN QR CODE PADA DEVICE YANG AKAN DI TRACK',
+    );
     await phone.screenshot('enrolment-camera-refused');
     await page.goBack();
     await expect.poll(() => page.locator('.scanner-dialog').count()).toBe(0);

@@ -13,9 +13,13 @@ afterEach(async () => {
   phone = undefined;
 });
 
-const withFaults = async (): Promise<PhoneSession> => (phone = await openPhone({ faults: true, server: { simIntervalMs: 2000 } }));
+const withFaults = async (): Promise<PhoneSession> =>
+  (phone = await openPhone({ faults: true, server: { simIntervalMs: 2000 } }));
 const setFault = (session: PhoneSession, fault: Fault): void => void (session.proxy!.fault = fault);
-const isLoading = (page: Page) => page.evaluate(() => (document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading);
+const isLoading = (page: Page) =>
+  page.evaluate(
+    () => (document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading,
+  );
 const cards = (page: Page) => page.locator('home-page .card').count();
 
 describe('the device list when the backend fails', () => {
@@ -25,30 +29,35 @@ describe('the device list when the backend fails', () => {
     ['status500', 3000, 'server bermasalah'],
     ['html', 3000, 'server bermasalah'],
     ['malformedEnvelope', 3000, 'server bermasalah'],
-  ])('a load while the backend is %s says so and shows the kept list, and the retry works', async (fault, limit, reason) => {
-    const session = await withFaults();
-    const page = await registerAndList(session);
-    const devices = session.server.seeded!.deviceIds.length;
-    setFault(session, fault);
-    const started = Date.now();
-    await page.locator('home-page md-filled-icon-button').click();
-    await expect.poll(() => isLoading(page), { timeout: limit }).toBe(false);
-    expect(Date.now() - started).toBeLessThan(limit);
-    const banner = page.locator('home-page .list-failure');
-    expect(await banner.locator('.failure-text').textContent()).toBe(`Tidak dapat terhubung ke server (${reason})`);
-    expect(await banner.locator('.kept-list').textContent()).toMatch(/^Data terakhir dimuat \d\d:\d\d — tidak tersambung$/);
-    expect(await cards(page)).toBe(devices);
-    expect(await page.locator('home-page .centre', { hasText: 'tidak ada device terdaftar' }).count()).toBe(0);
-    expect(session.consoleLines).toContain('loadListTrackerNode ERROR : ');
-    expect(await page.locator('md-dialog[open]').count()).toBe(0);
-    if (fault === 'down') await session.screenshot('list-offline-kept');
+  ])(
+    'a load while the backend is %s says so and shows the kept list, and the retry works',
+    async (fault, limit, reason) => {
+      const session = await withFaults();
+      const page = await registerAndList(session);
+      const devices = session.server.seeded!.deviceIds.length;
+      setFault(session, fault);
+      const started = Date.now();
+      await page.locator('home-page md-filled-icon-button').click();
+      await expect.poll(() => isLoading(page), { timeout: limit }).toBe(false);
+      expect(Date.now() - started).toBeLessThan(limit);
+      const banner = page.locator('home-page .list-failure');
+      expect(await banner.locator('.failure-text').textContent()).toBe(`Tidak dapat terhubung ke server (${reason})`);
+      expect(await banner.locator('.kept-list').textContent()).toMatch(
+        /^Data terakhir dimuat \d\d:\d\d — tidak tersambung$/,
+      );
+      expect(await cards(page)).toBe(devices);
+      expect(await page.locator('home-page .centre', { hasText: 'tidak ada device terdaftar' }).count()).toBe(0);
+      expect(session.consoleLines).toContain('loadListTrackerNode ERROR : ');
+      expect(await page.locator('md-dialog[open]').count()).toBe(0);
+      if (fault === 'down') await session.screenshot('list-offline-kept');
 
-    setFault(session, 'none');
-    await banner.locator('md-text-button.retry').click();
-    await expect.poll(() => isLoading(page), { timeout: 5000 }).toBe(false);
-    expect(await banner.count()).toBe(0);
-    expect(await cards(page)).toBe(devices);
-  });
+      setFault(session, 'none');
+      await banner.locator('md-text-button.retry').click();
+      await expect.poll(() => isLoading(page), { timeout: 5000 }).toBe(false);
+      expect(await banner.count()).toBe(0);
+      expect(await cards(page)).toBe(devices);
+    },
+  );
 });
 
 describe('the map page when the backend fails', () => {
@@ -64,33 +73,40 @@ describe('the map page when the backend fails', () => {
     expect(during.markers).toHaveLength(2);
     expect(await page.locator('google-map-page .live-panel').isVisible()).toBe(true);
     setFault(session, 'none');
-    await expect.poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 }).not.toBe(during.newestId);
+    await expect
+      .poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 })
+      .not.toBe(during.newestId);
   });
 
   it.each<[Fault, string]>([
     ['down', 'Tidak ada koneksi'],
     ['stall', 'Server tidak menjawab'],
     ['status500', 'Server bermasalah'],
-  ])('a first load while the backend is %s says it failed and why, and the track comes when the backend returns', async (fault, reason) => {
-    const session = await withFaults();
-    const page = await registerAndList(session);
-    setFault(session, fault);
-    await openMap(page, 'Elf L 1904 TR');
-    const lines = page.locator('google-map-page .notice span');
-    // The device list knew where it was last: the notice says how long ago, under the reason.
-    const notice = ['GAGAL MEMUAT DATA', reason, expect.stringMatching(/^Posisi terakhir \d+ \w+ yang lalu$/)];
-    await expect.poll(() => lines.allTextContents()).toEqual(notice);
-    if (fault === 'down') await session.screenshot('faults-first-load-down');
-    // The retries fail alike and keep saying so.
-    const asked = session.proxy!.requests.filter((r) => r.op === 'getdata').length;
-    await expect.poll(() => session.proxy!.requests.filter((r) => r.op === 'getdata').length, { timeout: 8000 }).toBeGreaterThan(asked);
-    await page.waitForTimeout(fault === 'stall' ? 4500 : 500);
-    expect(await lines.allTextContents()).toEqual(notice);
-    setFault(session, 'none');
-    await expect.poll(async () => (await mapSnapshot(page)).length, { timeout: 14_000 }).toBeGreaterThan(0);
-    expect(await page.locator('google-map-page .notice').count()).toBe(0);
-    expect(await page.locator('google-map-page .live-panel').isVisible()).toBe(true);
-  });
+  ])(
+    'a first load while the backend is %s says it failed and why, and the track comes when the backend returns',
+    async (fault, reason) => {
+      const session = await withFaults();
+      const page = await registerAndList(session);
+      setFault(session, fault);
+      await openMap(page, 'Elf L 1904 TR');
+      const lines = page.locator('google-map-page .notice span');
+      // The device list knew where it was last: the notice says how long ago, under the reason.
+      const notice = ['GAGAL MEMUAT DATA', reason, expect.stringMatching(/^Posisi terakhir \d+ \w+ yang lalu$/)];
+      await expect.poll(() => lines.allTextContents()).toEqual(notice);
+      if (fault === 'down') await session.screenshot('faults-first-load-down');
+      // The retries fail alike and keep saying so.
+      const asked = session.proxy!.requests.filter((r) => r.op === 'getdata').length;
+      await expect
+        .poll(() => session.proxy!.requests.filter((r) => r.op === 'getdata').length, { timeout: 8000 })
+        .toBeGreaterThan(asked);
+      await page.waitForTimeout(fault === 'stall' ? 4500 : 500);
+      expect(await lines.allTextContents()).toEqual(notice);
+      setFault(session, 'none');
+      await expect.poll(async () => (await mapSnapshot(page)).length, { timeout: 14_000 }).toBeGreaterThan(0);
+      expect(await page.locator('google-map-page .notice').count()).toBe(0);
+      expect(await page.locator('google-map-page .live-panel').isVisible()).toBe(true);
+    },
+  );
 
   it('a first load that fails and a retry that finds the period empty end in "DATA NOT AVAILABLE"', async () => {
     const session = await withFaults();
@@ -109,7 +125,9 @@ describe('the map page when the backend fails', () => {
     const page = await registerAndList(session);
     setFault(session, 'badRows');
     await openMap(page, 'Elf L 1904 TR');
-    await expect.poll(() => page.locator('google-map-page .notice').textContent()).toMatch(/^DATA NOT AVAILABLEPosisi terakhir /);
+    await expect
+      .poll(() => page.locator('google-map-page .notice').textContent())
+      .toMatch(/^DATA NOT AVAILABLEPosisi terakhir /);
     expect(session.consoleLines.some((l) => l.startsWith('loadInitData ERROR : FormatError'))).toBe(true);
 
     setFault(session, 'none');
@@ -117,13 +135,17 @@ describe('the map page when the backend fails', () => {
     setFault(session, 'badRows');
     const shown = await mapSnapshot(page);
     await expect
-      .poll(() => session.consoleLines.filter((l) => l.startsWith('loadUpdateData ERROR : FormatError')).length, { timeout: 8000 })
+      .poll(() => session.consoleLines.filter((l) => l.startsWith('loadUpdateData ERROR : FormatError')).length, {
+        timeout: 8000,
+      })
       .toBeGreaterThan(0);
     const after = await mapSnapshot(page);
     expect(after.length).toBe(shown.length);
     expect(after.newestId).toBe(shown.newestId);
     setFault(session, 'none');
-    await expect.poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 }).not.toBe(shown.newestId);
+    await expect
+      .poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 })
+      .not.toBe(shown.newestId);
   });
 
   it('sends no request once the map page is closed', async () => {
@@ -163,7 +185,8 @@ describe('the group password', () => {
           const open = indexedDB.open('ktv-secure-keys');
           open.onsuccess = () => {
             const get = open.result.transaction('keys').objectStore('keys').get('secrets');
-            get.onsuccess = () => resolve({ extractable: (get.result as CryptoKey).extractable, type: (get.result as CryptoKey).type });
+            get.onsuccess = () =>
+              resolve({ extractable: (get.result as CryptoKey).extractable, type: (get.result as CryptoKey).type });
             get.onerror = () => reject(get.error);
           };
         }),

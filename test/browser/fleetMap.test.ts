@@ -13,13 +13,25 @@ afterEach(async () => {
 const home = (page: Page, selector: string) => page.locator(`home-page ${selector}`);
 const segment = (page: Page, label: 'DAFTAR' | 'PETA') => home(page, '.segment').filter({ hasText: label });
 const search = (page: Page) => home(page, 'md-filled-text-field input');
-const listRequests = (session: PhoneSession) => session.consoleLines.filter((l) => l.includes('CALL API : ') && l.includes('/getdevicelist')).length;
+const listRequests = (session: PhoneSession) =>
+  session.consoleLines.filter((l) => l.includes('CALL API : ') && l.includes('/getdevicelist')).length;
 
 /** The markers the fleet map was given: cars by device id, and the counts on the cluster discs. */
-function fleetMarkers(page: Page): Promise<{ cars: Array<{ id: string; label: string; latitude: number; longitude: number }>; clusters: number[]; drawn: number }> {
+function fleetMarkers(
+  page: Page,
+): Promise<{
+  cars: Array<{ id: string; label: string; latitude: number; longitude: number }>;
+  clusters: number[];
+  drawn: number;
+}> {
   return page.evaluate(() => {
     const view = document.querySelector('home-page > map-view') as unknown as {
-      markers: Array<{ id: string; label?: string; centred?: boolean; position: { latitude: number; longitude: number } }>;
+      markers: Array<{
+        id: string;
+        label?: string;
+        centred?: boolean;
+        position: { latitude: number; longitude: number };
+      }>;
     } | null;
     const markers = view?.markers ?? [];
     return {
@@ -40,7 +52,13 @@ async function devicesOnMap(page: Page): Promise<number> {
 function fleetCamera(page: Page): Promise<{ zoom: number; lat: number; lng: number; allInView: boolean }> {
   return page.evaluate(() => {
     const view = document.querySelector('home-page > map-view') as unknown as {
-      adapter: { leafletMap: { getZoom(): number; getCenter(): { lat: number; lng: number }; getBounds(): { contains(p: [number, number]): boolean } } };
+      adapter: {
+        leafletMap: {
+          getZoom(): number;
+          getCenter(): { lat: number; lng: number };
+          getBounds(): { contains(p: [number, number]): boolean };
+        };
+      };
       markers: Array<{ position: { latitude: number; longitude: number } }>;
     };
     const map = view.adapter.leafletMap;
@@ -154,21 +172,32 @@ describe('the fleet on one map', () => {
     const camera = await fleetCamera(page);
     const before = await fleetMarkers(page);
     await page.evaluate(() => {
-      for (const element of document.querySelectorAll('home-page > map-view .leaflet-container, home-page > map-view .leaflet-marker-icon')) {
+      for (const element of document.querySelectorAll(
+        'home-page > map-view .leaflet-container, home-page > map-view .leaflet-marker-icon',
+      )) {
         (element as unknown as { ktvKept: boolean }).ktvKept = true;
       }
     });
     const asked = listRequests(phone);
     await expect.poll(() => listRequests(phone!), { timeout: 17_000 }).toBeGreaterThan(asked);
     await expect
-      .poll(async () => {
-        const after = await fleetMarkers(page);
-        return after.cars.filter((c) => before.cars.some((b) => b.id === c.id && (b.latitude !== c.latitude || b.longitude !== c.longitude))).length;
-      }, { timeout: 3000 })
+      .poll(
+        async () => {
+          const after = await fleetMarkers(page);
+          return after.cars.filter((c) =>
+            before.cars.some((b) => b.id === c.id && (b.latitude !== c.latitude || b.longitude !== c.longitude)),
+          ).length;
+        },
+        { timeout: 3000 },
+      )
       .toBeGreaterThan(0);
     expect(await fleetCamera(page)).toEqual(camera);
     const kept = await page.evaluate(() => {
-      const all = [...document.querySelectorAll('home-page > map-view .leaflet-container, home-page > map-view .leaflet-marker-icon')];
+      const all = [
+        ...document.querySelectorAll(
+          'home-page > map-view .leaflet-container, home-page > map-view .leaflet-marker-icon',
+        ),
+      ];
       return { all: all.length, kept: all.filter((e) => (e as unknown as { ktvKept?: boolean }).ktvKept).length };
     });
     expect(kept.kept).toBe(kept.all);
@@ -184,7 +213,11 @@ describe('the fleet on one map', () => {
     await search(page).fill('sby0001');
     await expect.poll(cards).toEqual(['Truk B 9123 KX']);
     const asked = listRequests(phone);
-    await page.evaluate(() => (document.querySelector('home-page') as unknown as { state: { refreshList(): Promise<void> } }).state.refreshList());
+    await page.evaluate(() =>
+      (
+        document.querySelector('home-page') as unknown as { state: { refreshList(): Promise<void> } }
+      ).state.refreshList(),
+    );
     expect(listRequests(phone)).toBe(asked + 1);
     expect(await cards()).toEqual(['Truk B 9123 KX']);
 
@@ -243,7 +276,9 @@ describe('a fleet of 500', () => {
       await page.locator('home-page > map-view .leaflet-control-zoom-in').click();
       await page.waitForTimeout(500);
       const labels = await overlaps();
-      console.log(`fleet of 500, zoom ${(await fleetCamera(page)).zoom}: ${labels.shown} labels in view, ${labels.overlapping} pairs overlapping`);
+      console.log(
+        `fleet of 500, zoom ${(await fleetCamera(page)).zoom}: ${labels.shown} labels in view, ${labels.overlapping} pairs overlapping`,
+      );
       expect(labels.shown).toBeGreaterThan(0);
       expect(labels.overlapping).toBe(0);
     }

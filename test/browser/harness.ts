@@ -4,7 +4,13 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartServerOptions } from '../../server/startServer';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy';
-import { nominatimReply, nominatimRequest, stubAddressParts, type NominatimAnswer, type NominatimRequest } from '../support/nominatimStub';
+import {
+  nominatimReply,
+  nominatimRequest,
+  stubAddressParts,
+  type NominatimAnswer,
+  type NominatimRequest,
+} from '../support/nominatimStub';
 import { tileImage } from '../support/tileStub';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -34,7 +40,12 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** A phone in portrait: the viewport, density and touch of a mid-size Android phone. */
-export const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+} as const;
 
 /** The tile service and the reverse geocoder of the test build (.env.test), on loopback ports. */
 export const TEST_TILE_PORT = 8937;
@@ -107,7 +118,12 @@ async function routeOutsideServices(context: BrowserContext): Promise<OutsideSer
       outside.lookups.push(request);
       const answered = nominatimReply(request, outside.answer(request.lat ?? '', request.lon ?? ''));
       if (!answered) return; // a service that never answers
-      await route.fulfill({ status: answered.status, contentType: answered.contentType, headers: { 'access-control-allow-origin': '*' }, body: answered.body });
+      await route.fulfill({
+        status: answered.status,
+        contentType: answered.contentType,
+        headers: { 'access-control-allow-origin': '*' },
+        body: answered.body,
+      });
     },
   );
   return outside;
@@ -115,7 +131,8 @@ async function routeOutsideServices(context: BrowserContext): Promise<OutsideSer
 
 /** Starts the reference backend with the built app and opens it in a phone-sized Chromium. */
 export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSession> {
-  if (!existsSync(path.join(root, 'dist-test/index.html'))) throw new Error('dist-test/ is missing: run `npm run test:browser`');
+  if (!existsSync(path.join(root, 'dist-test/index.html')))
+    throw new Error('dist-test/ is missing: run `npm run test:browser`');
   const server = await startServer({ staticDir: path.join(root, 'dist-test'), ...options.server });
   const proxy = options.faults ? await startFaultProxy(server.url) : undefined;
   const browser = await chromium.launch({
@@ -126,7 +143,9 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
   const serviceWorkers = options.serviceWorkers ?? 'block';
   const context = await browser.newContext({ ...PHONE, permissions: options.permissions ?? [], serviceWorkers });
   const outside: OutsideServices =
-    serviceWorkers === 'block' ? await routeOutsideServices(context) : { tiles: [], lookups: [], answer: stubAddressParts };
+    serviceWorkers === 'block'
+      ? await routeOutsideServices(context)
+      : { tiles: [], lookups: [], answer: stubAddressParts };
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: Error[] = [];
@@ -158,7 +177,8 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
     pageErrors,
     outside,
     screenshot: async (name) => void (await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })),
-    liveCameraTracks: () => page.evaluate(() => (window as unknown as { __ktvLiveCameraTracks: () => number }).__ktvLiveCameraTracks()),
+    liveCameraTracks: () =>
+      page.evaluate(() => (window as unknown as { __ktvLiveCameraTracks: () => number }).__ktvLiveCameraTracks()),
     close: async () => {
       await browser.close();
       await proxy?.close();

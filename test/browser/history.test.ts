@@ -53,7 +53,14 @@ describe('history, playback and the drawer in a phone', () => {
     expect(stepped.followLive).toBe(false);
     expect(stepped.selectedIndex).toBeLessThan(live.selectedIndex);
     const duration = await page.evaluate(
-      (i) => Number((document.querySelector('google-map-page') as unknown as { state: { trackData: Array<{ devicetrack_duration: number }> } }).state.trackData[i].devicetrack_duration),
+      (i) =>
+        Number(
+          (
+            document.querySelector('google-map-page') as unknown as {
+              state: { trackData: Array<{ devicetrack_duration: number }> };
+            }
+          ).state.trackData[i].devicetrack_duration,
+        ),
       stepped.selectedIndex,
     );
     expect(duration).toBeGreaterThanOrEqual(120);
@@ -85,13 +92,15 @@ describe('history, playback and the drawer in a phone', () => {
     await inMap(page, 'md-icon-button.menu').click();
     const picker = page.locator('google-map-page date-range-picker');
     const today = new Date();
-    const day = (d: Date) => picker.locator(`button[aria-label="${d.toLocaleDateString('en-US', { month: 'long', day: 'numeric' })}"]`);
+    const day = (d: Date) =>
+      picker.locator(`button[aria-label="${d.toLocaleDateString('en-US', { month: 'long', day: 'numeric' })}"]`);
     const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
     await day(yesterday).click();
     await day(today).click();
     const rangeButton = page.locator('google-map-page md-filled-button.range-button');
     await rangeButton.waitFor();
-    const ymd = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const ymd = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     expect(await rangeButton.textContent()).toBe(`Tampilkan History Tanggal\n${ymd(yesterday)} - ${ymd(today)}`);
     await rangeButton.click();
     await expect.poll(async () => (await mapSnapshot(page)).length, { timeout: 5000 }).toBeGreaterThan(0);
@@ -109,7 +118,10 @@ describe('history, playback and the drawer in a phone', () => {
     await inMap(page, 'md-icon-button.back').click();
     await page.locator('google-map-page').waitFor({ state: 'detached' });
     expect(await page.locator('home-page .card').count()).toBeGreaterThan(0);
-    await page.waitForFunction(() => !(document.querySelector('home-page') as unknown as { state: { isRefreshing: boolean } }).state.isRefreshing);
+    await page.waitForFunction(
+      () =>
+        !(document.querySelector('home-page') as unknown as { state: { isRefreshing: boolean } }).state.isRefreshing,
+    );
     await openMap(page, 'Pick Up L 8456 AB');
     await inMap(page, 'md-filled-icon-button.prev').click();
     expect(await inMap(page, '.history-panel').textContent()).toContain('FILTER DURASI 2 menit');

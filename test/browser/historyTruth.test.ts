@@ -24,7 +24,8 @@ const DEPOT = { lat: -7.26, lon: 112.76 };
  */
 function parkedDay(now: number) {
   const points: NewPoint[] = [];
-  const add = (time: number, lat: number, lon: number, duration = 0) => points.push({ device_id: DEVICE, lat, lon, time, duration });
+  const add = (time: number, lat: number, lon: number, duration = 0) =>
+    points.push({ device_id: DEVICE, lat, lon, time, duration });
   let t = now - 8 * 3600;
   for (let i = 30; i > 0; i--, t += 20) add(t, DEPOT.lat - i * 0.002, DEPOT.lon);
   const parkedAt = t;
@@ -42,12 +43,26 @@ function parkedDay(now: number) {
 function view(page: Page) {
   return page.evaluate(() => {
     const mapView = document.querySelector('map-view') as unknown as {
-      adapter: { leafletMap: { getSize(): { x: number; y: number }; getZoom(): number; latLngToContainerPoint(p: [number, number]): { x: number; y: number } } };
+      adapter: {
+        leafletMap: {
+          getSize(): { x: number; y: number };
+          getZoom(): number;
+          latLngToContainerPoint(p: [number, number]): { x: number; y: number };
+        };
+      };
     };
-    const state = (document.querySelector('google-map-page') as unknown as { state: { polylines: Array<{ id: string; points: Array<{ latitude: number; longitude: number }> }> } }).state;
+    const state = (
+      document.querySelector('google-map-page') as unknown as {
+        state: { polylines: Array<{ id: string; points: Array<{ latitude: number; longitude: number }> }> };
+      }
+    ).state;
     const map = mapView.adapter.leafletMap;
     const whole = state.polylines.find((p) => p.id === 'polyline_id')!.points;
-    return { size: map.getSize(), zoom: map.getZoom(), points: whole.map((p) => map.latLngToContainerPoint([p.latitude, p.longitude])) };
+    return {
+      size: map.getSize(),
+      zoom: map.getZoom(),
+      points: whole.map((p) => map.latLngToContainerPoint([p.latitude, p.longitude])),
+    };
   });
 }
 
@@ -60,7 +75,11 @@ async function framed(page: Page): Promise<boolean> {
 /** Selects point `index` the way the strip does. */
 function select(page: Page, index: number) {
   return page.evaluate((target) => {
-    const state = (document.querySelector('google-map-page') as unknown as { state: { selectedIndex: number; onStripDrag(dy: number): void } }).state;
+    const state = (
+      document.querySelector('google-map-page') as unknown as {
+        state: { selectedIndex: number; onStripDrag(dy: number): void };
+      }
+    ).state;
     while (state.selectedIndex > target) state.onStripDrag(-5);
   }, index);
 }
@@ -91,7 +110,12 @@ describe('history that tells the truth in a phone', () => {
     expect(ids.filter((id) => id.startsWith('gap_'))).toEqual([gapId]);
     expect(ids.at(-1)).toBe(gapId);
     const gapLine = await page.evaluate(
-      (id) => (document.querySelector('google-map-page') as unknown as { state: { polylines: Array<{ id: string; dash?: number[]; points: unknown[] }> } }).state.polylines.find((p) => p.id === id),
+      (id) =>
+        (
+          document.querySelector('google-map-page') as unknown as {
+            state: { polylines: Array<{ id: string; dash?: number[]; points: unknown[] }> };
+          }
+        ).state.polylines.find((p) => p.id === id),
       gapId,
     );
     expect(gapLine!.dash).toEqual([10, 8]);
@@ -99,9 +123,15 @@ describe('history that tells the truth in a phone', () => {
 
     // The point after the gap says so, and the stop says when it began and ended.
     await select(page, gapIndex);
-    await expect.poll(() => inMap(page, '.history-panel .line.gap').textContent()).toBe('tidak ada data 2 jam 14 menit sebelum titik ini');
+    await expect
+      .poll(() => inMap(page, '.history-panel .line.gap').textContent())
+      .toBe('tidak ada data 2 jam 14 menit sebelum titik ini');
     const merged = await page.evaluate(() =>
-      (document.querySelector('google-map-page') as unknown as { state: { trackData: Array<{ devicetrack_id: unknown }> } }).state.trackData.findIndex((p) => typeof p.devicetrack_id === 'string'),
+      (
+        document.querySelector('google-map-page') as unknown as {
+          state: { trackData: Array<{ devicetrack_id: unknown }> };
+        }
+      ).state.trackData.findIndex((p) => typeof p.devicetrack_id === 'string'),
     );
     expect(merged).toBeGreaterThan(0);
     await select(page, merged);
@@ -115,14 +145,24 @@ describe('history that tells the truth in a phone', () => {
     for (const period of ['12 Jam', '24 Jam', '1 Minggu', '1 Bulan']) {
       await inMap(page, 'md-icon-button.menu').click();
       await page.locator('google-map-page md-filled-button.period', { hasText: period }).click();
-      await expect.poll(async () => (await mapSnapshot(page)).dataLoaded && (await mapSnapshot(page)).length > 0, { timeout: 8000 }).toBe(true);
+      await expect
+        .poll(async () => (await mapSnapshot(page)).dataLoaded && (await mapSnapshot(page)).length > 0, {
+          timeout: 8000,
+        })
+        .toBe(true);
       await expect.poll(() => framed(page), { timeout: 5000 }).toBe(true);
       expect((await view(page)).zoom).toBeLessThan(17);
     }
     await phone.screenshot('truth-gap-framed');
 
     // Moved away by hand, the fit button frames the period again.
-    await page.evaluate(() => (document.querySelector('map-view') as unknown as { adapter: { leafletMap: { panBy(p: [number, number], o: object): void } } }).adapter.leafletMap.panBy([600, 0], { animate: false }));
+    await page.evaluate(() =>
+      (
+        document.querySelector('map-view') as unknown as {
+          adapter: { leafletMap: { panBy(p: [number, number], o: object): void } };
+        }
+      ).adapter.leafletMap.panBy([600, 0], { animate: false }),
+    );
     expect(await framed(page)).toBe(false);
     await page.locator('google-map-page').getByRole('button', { name: 'Tampilkan seluruh periode' }).click();
     await expect.poll(() => framed(page), { timeout: 5000 }).toBe(true);
@@ -136,29 +176,56 @@ describe('history that tells the truth in a phone', () => {
     const sheet = inMap(page, '.trip-sheet');
     await sheet.waitFor();
     const labels = await sheet.locator('.figure dt').allTextContents();
-    expect(labels).toEqual(['Jarak', 'Waktu bergerak', 'Waktu berhenti', 'Jumlah berhenti', 'Berhenti terlama', 'Kecepatan tertinggi']);
+    expect(labels).toEqual([
+      'Jarak',
+      'Waktu bergerak',
+      'Waktu berhenti',
+      'Jumlah berhenti',
+      'Berhenti terlama',
+      'Kecepatan tertinggi',
+    ]);
     const summary = await page.evaluate(() => {
-      const state = (document.querySelector('google-map-page') as unknown as { state: { tripSummary(): { stops: Array<{ index: number }>; stopCount: number } } }).state;
+      const state = (
+        document.querySelector('google-map-page') as unknown as {
+          state: { tripSummary(): { stops: Array<{ index: number }>; stopCount: number } };
+        }
+      ).state;
       const s = state.tripSummary();
       return { indices: s.stops.map((stop) => stop.index), count: s.stopCount };
     });
     expect(summary.indices.length).toBeGreaterThan(0);
     expect(await sheet.locator('.stop').count()).toBe(summary.indices.length);
-    expect(await sheet.locator('.figure', { hasText: 'Jumlah berhenti' }).locator('dd').textContent()).toBe(String(summary.count));
-    await expect.poll(() => sheet.locator('.stop-span').first().textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} – \d{2}:\d{2}$/);
+    expect(await sheet.locator('.figure', { hasText: 'Jumlah berhenti' }).locator('dd').textContent()).toBe(
+      String(summary.count),
+    );
+    await expect
+      .poll(() => sheet.locator('.stop-span').first().textContent())
+      .toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} – \d{2}:\d{2}$/);
     await phone.screenshot('truth-summary');
 
     // The GPX download reads back to the points of the track.
-    const [download] = await Promise.all([page.waitForEvent('download'), sheet.locator('md-text-button.export-gpx').click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      sheet.locator('md-text-button.export-gpx').click(),
+    ]);
     expect(download.suggestedFilename()).toMatch(/^Tronton_S_2208_QA_\d{8}-\d{4}_\d{8}-\d{4}\.gpx$/);
     const text = readFileSync((await download.path())!, 'utf8');
     const geojson = gpx(new DOMParser().parseFromString(text, 'text/xml') as unknown as Document);
-    const tracks = geojson.features.filter((f) => f.geometry?.type === 'LineString' || f.geometry?.type === 'MultiLineString');
+    const tracks = geojson.features.filter(
+      (f) => f.geometry?.type === 'LineString' || f.geometry?.type === 'MultiLineString',
+    );
     expect(tracks).toHaveLength(1);
     const geometry = tracks[0]!.geometry as { type: string; coordinates: number[][] | number[][][] };
-    const coordinates = (geometry.type === 'MultiLineString' ? (geometry.coordinates as number[][][]).flat() : (geometry.coordinates as number[][]));
+    const coordinates =
+      geometry.type === 'MultiLineString'
+        ? (geometry.coordinates as number[][][]).flat()
+        : (geometry.coordinates as number[][]);
     const shown = await page.evaluate(() =>
-      (document.querySelector('google-map-page') as unknown as { state: { polylines: Array<{ id: string; points: Array<{ latitude: number; longitude: number }> }> } }).state.polylines
+      (
+        document.querySelector('google-map-page') as unknown as {
+          state: { polylines: Array<{ id: string; points: Array<{ latitude: number; longitude: number }> }> };
+        }
+      ).state.polylines
         .find((p) => p.id === 'polyline_id')!
         .points.map((p) => [p.longitude, p.latitude]),
     );
@@ -186,12 +253,22 @@ describe('history that tells the truth in a phone', () => {
     const page = phone.page;
     await inMap(page, 'md-icon-button.back').click();
     await page.locator('google-map-page').waitFor({ state: 'detached' });
-    await page.waitForFunction(() => !(document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading);
+    await page.waitForFunction(
+      () => !(document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading,
+    );
     await openMap(page, 'Truk B 9123 KX');
-    for (const [period, name] of [['24 Jam', 'day'], ['1 Minggu', 'week'], ['1 Bulan', 'month']] as const) {
+    for (const [period, name] of [
+      ['24 Jam', 'day'],
+      ['1 Minggu', 'week'],
+      ['1 Bulan', 'month'],
+    ] as const) {
       await inMap(page, 'md-icon-button.menu').click();
       await page.locator('google-map-page md-filled-button.period', { hasText: period }).click();
-      await expect.poll(async () => (await mapSnapshot(page)).dataLoaded && (await mapSnapshot(page)).length > 0, { timeout: 20_000 }).toBe(true);
+      await expect
+        .poll(async () => (await mapSnapshot(page)).dataLoaded && (await mapSnapshot(page)).length > 0, {
+          timeout: 20_000,
+        })
+        .toBe(true);
       await expect.poll(() => framed(page), { timeout: 8000 }).toBe(true);
       // The tiles and the circles of the framed zoom come after the camera.
       await page.waitForTimeout(800);
@@ -199,8 +276,20 @@ describe('history that tells the truth in a phone', () => {
     }
     // Further out than street level the grey line is thinner, and the filter thins the grey stops.
     const month = await page.evaluate(() => {
-      const state = (document.querySelector('google-map-page') as unknown as { state: { zoomLevel: number; polylines: Array<{ id: string; width: number }>; circles: Array<{ zIndex: number }> } }).state;
-      return { zoom: state.zoomLevel, width: state.polylines.find((p) => p.id === 'polyline_id')!.width, grey: state.circles.filter((c) => c.zIndex === 0).length };
+      const state = (
+        document.querySelector('google-map-page') as unknown as {
+          state: {
+            zoomLevel: number;
+            polylines: Array<{ id: string; width: number }>;
+            circles: Array<{ zIndex: number }>;
+          };
+        }
+      ).state;
+      return {
+        zoom: state.zoomLevel,
+        width: state.polylines.find((p) => p.id === 'polyline_id')!.width,
+        grey: state.circles.filter((c) => c.zIndex === 0).length,
+      };
     });
     expect(month.zoom).toBeLessThan(15);
     expect(month.width).toBeLessThan(7);
@@ -210,7 +299,14 @@ describe('history that tells the truth in a phone', () => {
     await filter.press('Enter');
     await inMap(page, '.drawer:not(.open)').waitFor();
     await expect
-      .poll(() => page.evaluate(() => (document.querySelector('google-map-page') as unknown as { state: { circles: Array<{ zIndex: number }> } }).state.circles.filter((c) => c.zIndex === 0).length))
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (
+              document.querySelector('google-map-page') as unknown as { state: { circles: Array<{ zIndex: number }> } }
+            ).state.circles.filter((c) => c.zIndex === 0).length,
+        ),
+      )
       .toBeLessThan(month.grey / 2);
     await page.waitForTimeout(500);
     await phone.screenshot('truth-framed-month-filter-30');

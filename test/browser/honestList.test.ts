@@ -16,7 +16,10 @@ const cards = (page: Page) => page.locator('home-page .card').count();
 /** Scrolls the device list to `top` px, or reads where it is. */
 function listScroll(page: Page, top?: number): Promise<number> {
   return page.evaluate((to) => {
-    const viewport = document.querySelector('home-page')!.shadowRoot!.querySelector('scroll-area')!.shadowRoot!.querySelector<HTMLElement>('.viewport')!;
+    const viewport = document
+      .querySelector('home-page')!
+      .shadowRoot!.querySelector('scroll-area')!
+      .shadowRoot!.querySelector<HTMLElement>('.viewport')!;
     if (to !== undefined) viewport.scrollTop = to;
     return viewport.scrollTop;
   }, top);
@@ -24,7 +27,10 @@ function listScroll(page: Page, top?: number): Promise<number> {
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
@@ -39,8 +45,12 @@ describe('a list that tells the truth', () => {
     await page.locator('home-page .list-failure').waitFor({ timeout: 8000 });
     expect(await page.locator('home-page .viewer').textContent()).toBe('Viewer terdaftar.');
     expect(await cards(page)).toBe(devices);
-    expect(await page.locator('home-page .failure-text').textContent()).toBe('Tidak dapat terhubung ke server (tidak ada koneksi)');
-    expect(await page.locator('home-page .kept-list').textContent()).toMatch(/^Data terakhir dimuat \d\d:\d\d — tidak tersambung$/);
+    expect(await page.locator('home-page .failure-text').textContent()).toBe(
+      'Tidak dapat terhubung ke server (tidak ada koneksi)',
+    );
+    expect(await page.locator('home-page .kept-list').textContent()).toMatch(
+      /^Data terakhir dimuat \d\d:\d\d — tidak tersambung$/,
+    );
     await phone.screenshot('list-offline-start');
   });
 

@@ -15,14 +15,20 @@ describe('live map in a phone', () => {
     const first = await mapSnapshot(page);
     expect(first.length).toBeGreaterThan(100);
     expect(first.selectedIndex).toBe(first.length - 1);
-    expect(first.polylines.map(([id]) => id)).toEqual(['polyline_id', 'polyline_idactivedownhalf', 'polyline_idactiveuphalf']);
+    expect(first.polylines.map(([id]) => id)).toEqual([
+      'polyline_id',
+      'polyline_idactivedownhalf',
+      'polyline_idactiveuphalf',
+    ]);
     expect(first.polylines[0][1]).toBe(first.length);
     expect(first.circles).toBeGreaterThan(0);
     await expect.poll(async () => (await mapSnapshot(page)).markers.map(([id]) => id)).toEqual(['HISTORY', 'LIVE']);
     expect(await page.locator('google-map-page .live-panel').isVisible()).toBe(true);
     expect(await page.locator('google-map-page .title .period').textContent()).toBe('12 jam terakhir');
 
-    await expect.poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 }).not.toBe(first.newestId);
+    await expect
+      .poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 })
+      .not.toBe(first.newestId);
     await page.waitForTimeout(300);
     const later = await mapSnapshot(page);
     expect(later.selectedIndex).toBe(later.length - 1);

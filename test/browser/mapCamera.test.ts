@@ -26,10 +26,18 @@ function camera(page: Page): Promise<{ lat: number; lng: number; zoom: number }>
 
 /** Waits until the built-in map's zoom animation has ended: Leaflet takes no pinch during one. */
 const zoomSettled = (page: Page) =>
-  page.waitForFunction(() => !(document.querySelector('map-view') as unknown as { adapter: { leafletMap: { _animatingZoom?: boolean } } }).adapter.leafletMap._animatingZoom);
+  page.waitForFunction(
+    () =>
+      !(document.querySelector('map-view') as unknown as { adapter: { leafletMap: { _animatingZoom?: boolean } } })
+        .adapter.leafletMap._animatingZoom,
+  );
 
 const cameraFollows = (page: Page) =>
-  page.evaluate(() => (document.querySelector('google-map-page') as unknown as { state: { cameraFollows: boolean } }).state.cameraFollows);
+  page.evaluate(
+    () =>
+      (document.querySelector('google-map-page') as unknown as { state: { cameraFollows: boolean } }).state
+        .cameraFollows,
+  );
 
 /** How far the camera looks from a position, in degrees. */
 async function offBy(page: Page, position: readonly [number, number] | undefined): Promise<number> {
@@ -41,7 +49,11 @@ async function offBy(page: Page, position: readonly [number, number] | undefined
  * Fingers on the touch screen: each path is one finger's way from its first point to its last, in
  * `steps` moves; the fingers go down together and lift together.
  */
-async function hand(phoneSession: PhoneSession, paths: ReadonlyArray<readonly [Point, Point]>, steps = 12): Promise<void> {
+async function hand(
+  phoneSession: PhoneSession,
+  paths: ReadonlyArray<readonly [Point, Point]>,
+  steps = 12,
+): Promise<void> {
   const cdp = await phoneSession.context.newCDPSession(phoneSession.page);
   const at = (t: number) =>
     paths.map(([[x0, y0], [x1, y1]], id) => ({ x: x0 + (x1 - x0) * t, y: y0 + (y1 - y0) * t, id }));
@@ -66,7 +78,12 @@ describe('the camera of the live map', () => {
     expect(await followButton(page).count()).toBe(0);
 
     // A finger drags the map a fifth of the screen down, away from the car.
-    await hand(phone, [[[150, 300], [150, 480]]]);
+    await hand(phone, [
+      [
+        [150, 300],
+        [150, 480],
+      ],
+    ]);
     await page.waitForTimeout(600);
     expect(await cameraFollows(page)).toBe(false);
     await followButton(page).waitFor();
@@ -75,7 +92,9 @@ describe('the camera of the live map', () => {
     expect(await offBy(page, before.newest)).toBeGreaterThan(1e-3);
 
     // New points come and are selected; the camera stays where the hand left it.
-    await expect.poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 }).not.toBe(before.newestId);
+    await expect
+      .poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 })
+      .not.toBe(before.newestId);
     await page.waitForTimeout(500);
     const during = await mapSnapshot(page);
     expect(during.selectedIndex).toBe(during.length - 1);
@@ -87,7 +106,9 @@ describe('the camera of the live map', () => {
     expect(await followButton(page).count()).toBe(0);
     // Its own moves to the next points leave it following.
     const resumed = (await mapSnapshot(page)).newestId;
-    await expect.poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 }).not.toBe(resumed);
+    await expect
+      .poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 })
+      .not.toBe(resumed);
     await expect.poll(async () => offBy(page, (await mapSnapshot(page)).newest), { timeout: 3000 }).toBeLessThan(1e-4);
     expect(await cameraFollows(page)).toBe(true);
 
@@ -100,8 +121,14 @@ describe('the camera of the live map', () => {
     expect(await cameraFollows(page)).toBe(true);
     await zoomSettled(page);
     await hand(phone, [
-      [[180, 400], [120, 340]],
-      [[240, 460], [300, 520]],
+      [
+        [180, 400],
+        [120, 340],
+      ],
+      [
+        [240, 460],
+        [300, 520],
+      ],
     ]);
     await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(zoom - 1);
     expect(await cameraFollows(page)).toBe(false);
@@ -116,14 +143,26 @@ describe('a device parked beyond the period', () => {
     phone = await openPhone({ server: { simIntervalMs: 2000 } });
     const { db } = phone.server;
     db.registerDevice('demo', 'PARK01', 'Parkir N 3030 XY');
-    db.addPoint({ device_id: 'PARK01', lat: -7.3012, lon: 112.6987, time: Math.floor(Date.now() / 1000) - 30 * 3600, duration: 0 });
+    db.addPoint({
+      device_id: 'PARK01',
+      lat: -7.3012,
+      lon: 112.6987,
+      time: Math.floor(Date.now() / 1000) - 30 * 3600,
+      duration: 0,
+    });
     const page = await registerAndList(phone);
     await page.locator('home-page .card', { hasText: 'Parkir N 3030 XY' }).waitFor();
     await page.locator('home-page .card', { hasText: 'Parkir N 3030 XY' }).click();
-    await page.waitForFunction(() => (document.querySelector('google-map-page') as unknown as { state?: { dataLoaded: boolean } } | null)?.state?.dataLoaded === true);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('google-map-page') as unknown as { state?: { dataLoaded: boolean } } | null)?.state
+          ?.dataLoaded === true,
+    );
 
     const lines = page.locator('google-map-page .notice span');
-    await expect.poll(() => lines.allTextContents()).toEqual(['DATA NOT AVAILABLE', 'Posisi terakhir 1 hari yang lalu']);
+    await expect
+      .poll(() => lines.allTextContents())
+      .toEqual(['DATA NOT AVAILABLE', 'Posisi terakhir 1 hari yang lalu']);
     const shown = await mapSnapshot(page);
     expect(shown.length).toBe(0);
     expect(shown.markers).toEqual([['HISTORY', -7.3012, 112.6987]]);

@@ -43,7 +43,8 @@ describe('the month-long track at the level of detail of the zoom', () => {
     await bench.page.evaluate(() => window.mapBench.drawTrackOnly());
   };
   const capture = (name: string) => bench.page.evaluate((n) => window.mapBench.captureLines(n), name);
-  const compare = (a: string, b: string) => bench.page.evaluate(([x, y]) => window.mapBench.compareCaptures(x, y), [a, b] as const);
+  const compare = (a: string, b: string) =>
+    bench.page.evaluate(([x, y]) => window.mapBench.compareCaptures(x, y), [a, b] as const);
   const saveDiff = async (a: string, b: string, name: string) => {
     const url = await bench.page.evaluate(([x, y]) => window.mapBench.diffPicture(x, y), [a, b] as const);
     writeFileSync(path.join(screenshotDir, `${name}.png`), Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
@@ -59,7 +60,9 @@ describe('the month-long track at the level of detail of the zoom', () => {
     const drawn = await bench.page.evaluate(() => window.mapBench.drawnPoints());
     const diff = await compare('full', 'thinned');
     await saveDiff('full', 'thinned', `map-detail-z${zoom}-diff`);
-    console.log(`zoom ${zoom}: ${drawn} of ${newest + 1} points drawn, ${diff.differing} of ${diff.inked} inked pixels differ, ${diff.strong} strongly (largest ${diff.largest})`);
+    console.log(
+      `zoom ${zoom}: ${drawn} of ${newest + 1} points drawn, ${diff.differing} of ${diff.inked} inked pixels differ, ${diff.strong} strongly (largest ${diff.largest})`,
+    );
     expect(full.inked).toBeGreaterThan(10_000);
     expect(Math.abs(thinned.inked - full.inked) / full.inked).toBeLessThan(0.02);
     expect(diff.differing / diff.inked).toBeLessThan(EDGE_PIXELS);
@@ -88,7 +91,9 @@ describe('the month-long track at the level of detail of the zoom', () => {
     const stepped = await compare('stops thinned', 'stops redrawn');
     const diff = await compare('stops full', 'stops thinned');
     await saveDiff('stops full', 'stops thinned', 'map-detail-stops-diff');
-    console.log(`stops: ${diff.differing} of ${diff.inked} differ, ${diff.strong} strongly; after the steps ${stepped.differing} differ from a redraw`);
+    console.log(
+      `stops: ${diff.differing} of ${diff.inked} differ, ${diff.strong} strongly; after the steps ${stepped.differing} differ from a redraw`,
+    );
     expect(diff.inked).toBeGreaterThan(10_000);
     expect(stepped.differing / stepped.inked).toBeLessThan(SAME);
     expect(diff.differing / diff.inked).toBeLessThan(EDGE_PIXELS);
@@ -111,7 +116,9 @@ describe('the month-long track at the level of detail of the zoom', () => {
     await capture('panned redrawn');
     const panned = await compare('panned', 'panned redrawn');
 
-    console.log(`live: ${live.differing} of ${live.inked} differ; panned: ${panned.differing} of ${panned.inked} differ`);
+    console.log(
+      `live: ${live.differing} of ${live.inked} differ; panned: ${panned.differing} of ${panned.inked} differ`,
+    );
     expect(live.inked).toBeGreaterThan(10_000);
     expect(live.differing / live.inked).toBeLessThan(SAME);
     expect(panned.differing / panned.inked).toBeLessThan(SAME);
@@ -133,11 +140,18 @@ describe('the month-long track at the level of detail of the zoom', () => {
           const size = map.getSize();
           const target = new OffscreenCanvas(Math.round(size.x * ratio), Math.round(size.y * ratio));
           const ctx = target.getContext('2d')!;
-          const offset = (e: HTMLElement) => (e as unknown as { _leaflet_pos?: { x: number; y: number } })._leaflet_pos ?? { x: 0, y: 0 };
+          const offset = (e: HTMLElement) =>
+            (e as unknown as { _leaflet_pos?: { x: number; y: number } })._leaflet_pos ?? { x: 0, y: 0 };
           for (const canvas of container.querySelectorAll<HTMLCanvasElement>('.leaflet-trackLines-pane canvas')) {
             const at = offset(canvas);
             const origin = offset(pane);
-            ctx.drawImage(canvas, (at.x + origin.x) * ratio, (at.y + origin.y) * ratio, canvas.offsetWidth * ratio, canvas.offsetHeight * ratio);
+            ctx.drawImage(
+              canvas,
+              (at.x + origin.x) * ratio,
+              (at.y + origin.y) * ratio,
+              canvas.offsetWidth * ratio,
+              canvas.offsetHeight * ratio,
+            );
           }
           return ctx.getImageData(0, 0, target.width, target.height).data;
         };
@@ -163,14 +177,19 @@ describe('the month-long track at the level of detail of the zoom', () => {
         }
       }, steps);
     // Back and forth about the track, each move cut short after 40 to 85 ms, the last one halfway.
-    const steps = Array.from({ length: 12 }, (_, i) => [i % 2 ? 90 : -110, i % 2 ? 160 : -140, 40 + (i % 4) * 15] as const);
+    const steps = Array.from(
+      { length: 12 },
+      (_, i) => [i % 2 ? 90 : -110, i % 2 ? 160 : -140, 40 + (i % 4) * 15] as const,
+    );
     await burst([...steps, [-60, -300, 100]]);
     const moving = await viewAgainstRedraw();
     await burst(steps);
     // A canvas the view stays on is not moved, so only what shows can be compared.
     await new Promise((resolve) => setTimeout(resolve, 600));
     const settled = await viewAgainstRedraw();
-    console.log(`burst: while moving ${moving.differing} of ${moving.inked} shown pixels differ from a redraw; settled ${settled.differing} of ${settled.inked}`);
+    console.log(
+      `burst: while moving ${moving.differing} of ${moving.inked} shown pixels differ from a redraw; settled ${settled.differing} of ${settled.inked}`,
+    );
     expect(moving.inked).toBeGreaterThan(10_000);
     expect(moving.differing / moving.inked).toBeLessThan(SAME);
     expect(settled.differing / settled.inked).toBeLessThan(SAME);

@@ -13,7 +13,9 @@ export async function registerAndList(phone: PhoneSession): Promise<Page> {
   await prompt.locator('md-outlined-text-field input').fill('demo1234');
   await prompt.locator('md-filled-button', { hasText: 'KIRIM' }).click();
   await page.locator('home-page .card').first().waitFor({ timeout: 10_000 });
-  await page.waitForFunction(() => !(document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading);
+  await page.waitForFunction(
+    () => !(document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading,
+  );
   return page;
 }
 
@@ -69,8 +71,12 @@ export function mapSnapshot(page: Page): Promise<MapSnapshot> {
 export async function openMap(page: Page, desc: string): Promise<void> {
   await page.locator('home-page .card', { has: page.locator('.desc', { hasText: desc }) }).click();
   await page.locator('google-map-page').waitFor();
-  await page.waitForFunction(() => {
-    const el = document.querySelector('google-map-page') as unknown as { state?: { dataLoaded: boolean } } | null;
-    return el?.state?.dataLoaded === true;
-  }, undefined, { timeout: 15_000 });
+  await page.waitForFunction(
+    () => {
+      const el = document.querySelector('google-map-page') as unknown as { state?: { dataLoaded: boolean } } | null;
+      return el?.state?.dataLoaded === true;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
 }

@@ -15,13 +15,17 @@ describe('a month-long track in a phone', () => {
     await page.locator('google-map-page md-icon-button.menu').click();
     const started = Date.now();
     await page.locator('google-map-page md-filled-button.period', { hasText: '1 Bulan' }).click();
-    await expect.poll(async () => (await mapSnapshot(page)).length, { timeout: 20_000, interval: 100 }).toBeGreaterThan(10_000);
+    await expect
+      .poll(async () => (await mapSnapshot(page)).length, { timeout: 20_000, interval: 100 })
+      .toBeGreaterThan(10_000);
     const loaded = Date.now() - started;
     const month = await mapSnapshot(page);
     expect(month.polylines[0]).toEqual(['polyline_id', month.length]);
     await phone.screenshot('month-live');
 
-    await expect.poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 }).not.toBe(month.newestId);
+    await expect
+      .poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 })
+      .not.toBe(month.newestId);
 
     const strip = (await page.locator('google-map-page .strip').boundingBox())!;
     const x = strip.x + strip.width / 2;
@@ -57,7 +61,9 @@ describe('a month-long track in a phone', () => {
     await phone.screenshot('month-scrubbed');
     const medianGap = gaps[gaps.length >> 1]!;
     const slowestGap = gaps.at(-1)!;
-    console.log(`month: ${month.length} points shown, loaded in ${loaded} ms (1 s of it the period switch's pause); ${dragMs.toFixed(1)} ms per strip step; frame gaps median ${medianGap.toFixed(1)} ms, slowest ${slowestGap.toFixed(1)} ms`);
+    console.log(
+      `month: ${month.length} points shown, loaded in ${loaded} ms (1 s of it the period switch's pause); ${dragMs.toFixed(1)} ms per strip step; frame gaps median ${medianGap.toFixed(1)} ms, slowest ${slowestGap.toFixed(1)} ms`,
+    );
     // Headless software-rasterised Chromium keeps 16.7 ms frames here, 67 ms at the slowest, also with
     // three such runs at once. The bounds leave room for a slower machine: frames that stop coming
     // while the strip moves, or a freeze of half a second, fail; the cost of a step is the bench's.

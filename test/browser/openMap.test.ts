@@ -46,7 +46,9 @@ describe('street tiles and addresses without a Google key', () => {
     expect(phone.outside.tiles.every((tile) => tile.startsWith('17/'))).toBe(true);
     // Tiles lie beneath the track lines and circles.
     const z = await page.evaluate(() =>
-      ['.leaflet-tile-pane', '.leaflet-trackLines-pane'].map((pane) => Number(getComputedStyle(document.querySelector(`map-view ${pane}`)!).zIndex)),
+      ['.leaflet-tile-pane', '.leaflet-trackLines-pane'].map((pane) =>
+        Number(getComputedStyle(document.querySelector(`map-view ${pane}`)!).zIndex),
+      ),
     );
     expect(z[0]).toBeLessThan(z[1]!);
     const attribution = page.locator('map-view .leaflet-control-attribution');
@@ -142,11 +144,16 @@ describe('tiles kept on the phone', () => {
     tiles.failing = true;
     await zoomBy(page, -1);
     await zoomBy(page, 1);
-    await expect.poll(async () => tilesAt(page, 17), { timeout: 5000 }).toMatchObject({ drawn: (await tilesAt(page, 17)).shown });
+    await expect
+      .poll(async () => tilesAt(page, 17), { timeout: 5000 })
+      .toMatchObject({ drawn: (await tilesAt(page, 17)).shown });
     expect((await tilesAt(page, 17)).drawn).toBeGreaterThan(4);
     // A tile that could not be had shows the background, not a broken image.
-    const broken = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLImageElement>('map-view img.leaflet-tile')].filter((img) => img.complete && img.naturalWidth === 0).length,
+    const broken = await page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('map-view img.leaflet-tile')].filter(
+          (img) => img.complete && img.naturalWidth === 0,
+        ).length,
     );
     expect(broken).toBe(0);
     await phone.screenshot('map-tiles-offline');
@@ -160,7 +167,8 @@ describe('tiles kept on the phone', () => {
 
     const cachedUrls = await page.evaluate(async () => {
       const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
       return urls;
     });
     expect(cachedUrls.some((url) => url.includes('/tracking/'))).toBe(false);

@@ -11,9 +11,20 @@ export async function qrVideo(label: string): Promise<string> {
   const video = path.join(dir, 'qr.y4m');
   await QRCode.toFile(png, label, { width: 360, margin: 4 });
   execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-y', '-loop', '1', '-i', png,
-    '-vf', 'scale=360:360:flags=neighbor,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
-    '-frames:v', '10', '-r', '10', video,
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    png,
+    '-vf',
+    'scale=360:360:flags=neighbor,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
+    '-frames:v',
+    '10',
+    '-r',
+    '10',
+    video,
   ]);
   return video;
 }

@@ -36,10 +36,12 @@ async function callWith(
   return { status, lines };
 }
 
-const jsonReply = (code: number, body: string, headers: Record<string, string> = {}): Responder => (res) => {
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-  send(res, code, body, 'application/json; charset=utf-8');
-};
+const jsonReply =
+  (code: number, body: string, headers: Record<string, string> = {}): Responder =>
+  (res) => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    send(res, code, body, 'application/json; charset=utf-8');
+  };
 
 const ENVELOPE = JSON.stringify({ status: 'ok', data: '[1]', message: '' });
 
@@ -97,13 +99,28 @@ describe('reply charset', () => {
   it.each([
     ['utf-8', 'application/json; charset=utf-8', body('Café ✓', 'utf8'), 'Café ✓'],
     ['quoted, upper case', 'application/json; charset="UTF-8"', body('Café ✓', 'utf8'), 'Café ✓'],
-    ['blanks, alias, after another parameter', 'application/json ; format=x ;  Charset = utf8 ', body('Café', 'utf8'), 'Café'],
-    ['a quoted parameter holding ";"', 'application/json; x="a;charset=utf-8"; charset=latin1', body('Café', 'utf8'), 'CafÃ©'],
+    [
+      'blanks, alias, after another parameter',
+      'application/json ; format=x ;  Charset = utf8 ',
+      body('Café', 'utf8'),
+      'Café',
+    ],
+    [
+      'a quoted parameter holding ";"',
+      'application/json; x="a;charset=utf-8"; charset=latin1',
+      body('Café', 'utf8'),
+      'CafÃ©',
+    ],
     ['no charset', 'application/json', body('Café', 'utf8'), 'CafÃ©'],
     ['no content-type', null, body('Café', 'utf8'), 'CafÃ©'],
     ['unknown charset', 'application/json; charset=koi8-r', body('Café', 'utf8'), 'CafÃ©'],
     // Each byte is its own code point: 0x80 stays U+0080, not the € of windows-1252.
-    ['latin1 by another name', 'application/json; charset=ISO_8859-1:1987', body('Café \u0080', 'latin1'), 'Café \u0080'],
+    [
+      'latin1 by another name',
+      'application/json; charset=ISO_8859-1:1987',
+      body('Café \u0080', 'latin1'),
+      'Café \u0080',
+    ],
     ['us-ascii', 'application/json; charset=us-ascii', body('Cafe', 'utf8'), 'Cafe'],
   ])('%s', async (_name, contentType, bytes, data) => {
     const { status, lines } = await callWith((res) => send(res, 200, bytes, contentType));
@@ -168,7 +185,12 @@ describe('request', () => {
 
   it.each([
     ['a relative path follows the base URL', PATH, undefined, PATH + MODE],
-    ['a path with "http" is the whole URL, mode appended after its query', 'ORIGIN/other?x=1', 'https://unused.invalid:901', '/other?x=1' + MODE],
+    [
+      'a path with "http" is the whole URL, mode appended after its query',
+      'ORIGIN/other?x=1',
+      'https://unused.invalid:901',
+      '/other?x=1' + MODE,
+    ],
     ['the "http" test is case-sensitive', '/Http/x', undefined, '/Http/x' + MODE],
   ])('%s', async (_name, path, baseUrl, url) => {
     server.respond = envelope({ data: '[]' });
@@ -188,26 +210,29 @@ describe('request', () => {
 });
 
 describe('log', () => {
-  it.each([200, 404])('writes both stamps, the masked parameters and the body line by line (status %i)', async (code) => {
-    const body = '{\n"status": "ok",\r\n"data": "[]",\r"message": ""\n}\n';
-    const params = new Map([
-      ['group', 'Armada 1'],
-      ['password', 'a-very-long-secret-123'],
-      ['deviceId', 'abc'],
-    ]);
-    const { lines } = await callWith(jsonReply(code, body), params);
-    const url = server.origin + PATH + MODE;
-    expect(lines).toEqual([
-      `${STAMP} CALL API : ${url}`,
-      `${STAMP} CALL API RESULT : ${url}`,
-      'WITH PARAM : {group: Armada 1, password: ********, deviceId: abc}',
-      '{',
-      '"status": "ok",',
-      '"data": "[]",',
-      '"message": ""',
-      '}',
-    ]);
-  });
+  it.each([200, 404])(
+    'writes both stamps, the masked parameters and the body line by line (status %i)',
+    async (code) => {
+      const body = '{\n"status": "ok",\r\n"data": "[]",\r"message": ""\n}\n';
+      const params = new Map([
+        ['group', 'Armada 1'],
+        ['password', 'a-very-long-secret-123'],
+        ['deviceId', 'abc'],
+      ]);
+      const { lines } = await callWith(jsonReply(code, body), params);
+      const url = server.origin + PATH + MODE;
+      expect(lines).toEqual([
+        `${STAMP} CALL API : ${url}`,
+        `${STAMP} CALL API RESULT : ${url}`,
+        'WITH PARAM : {group: Armada 1, password: ********, deviceId: abc}',
+        '{',
+        '"status": "ok",',
+        '"data": "[]",',
+        '"message": ""',
+        '}',
+      ]);
+    },
+  );
 
   it('writes local time with six fractional digits', () => {
     expect(localDateTimeText(new Date(2024, 0, 5, 23, 4, 0, 7))).toBe('2024-01-05 23:04:00.007000');
@@ -224,10 +249,13 @@ describe('failures resolve with an error text', () => {
 
   it.each([
     ['never answers', () => undefined],
-    ['stops in the middle of the body', (res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write('{"status":"ok",');
-    }],
+    [
+      'stops in the middle of the body',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"status":"ok",');
+      },
+    ],
   ] as [string, Responder][])('a server that %s runs into the time limit', async (_name, respond) => {
     const started = Date.now();
     const { status, lines } = await callWith(respond, new Map(), { timeoutMs: 100 });

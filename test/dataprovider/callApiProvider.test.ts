@@ -38,7 +38,12 @@ describe('requests', () => {
 
   it.each([
     ['getGroupStatus', (b: Backend) => getGroupStatus('Armada 1', b), 'getgroupstatus', 'group=Armada+1'],
-    ['getDeviceViewerStatus', (b: Backend) => getDeviceViewerStatus('G', 'a1b2', b), 'getdeviceviewerstatus', 'group=G&deviceId=a1b2'],
+    [
+      'getDeviceViewerStatus',
+      (b: Backend) => getDeviceViewerStatus('G', 'a1b2', b),
+      'getdeviceviewerstatus',
+      'group=G&deviceId=a1b2',
+    ],
     [
       'registerDeviceViewer',
       (b: Backend) => registerDeviceViewer('G', 'a1b2', 'rahasia', b),
@@ -64,15 +69,30 @@ describe('requests', () => {
       'unregisterdevice',
       `group=G&device_id=DEV1&password=${HASH}`,
     ],
-    ['getTrackData 12 hours', (b: Backend) => getTrackData('DEV1', DataLength.data12hour, 0, undefined, undefined, b), 'getdata', 'device_id=DEV1&datalength=12'],
+    [
+      'getTrackData 12 hours',
+      (b: Backend) => getTrackData('DEV1', DataLength.data12hour, 0, undefined, undefined, b),
+      'getdata',
+      'device_id=DEV1&datalength=12',
+    ],
     [
       'getTrackData 24 hours after a point',
       (b: Backend) => getTrackData('DEV1', DataLength.data24hour, 0, undefined, '981', b),
       'getdata',
       'device_id=DEV1&last_id=981&datalength=24',
     ],
-    ['getTrackData a week', (b: Backend) => getTrackData('DEV1', DataLength.data1week, 0, undefined, undefined, b), 'getdata', 'device_id=DEV1&datalength=168'],
-    ['getTrackData a month', (b: Backend) => getTrackData('DEV1', DataLength.data1month, 0, undefined, undefined, b), 'getdata', 'device_id=DEV1&datalength=744'],
+    [
+      'getTrackData a week',
+      (b: Backend) => getTrackData('DEV1', DataLength.data1week, 0, undefined, undefined, b),
+      'getdata',
+      'device_id=DEV1&datalength=168',
+    ],
+    [
+      'getTrackData a month',
+      (b: Backend) => getTrackData('DEV1', DataLength.data1month, 0, undefined, undefined, b),
+      'getdata',
+      'device_id=DEV1&datalength=744',
+    ],
     [
       'getTrackData 1 to 3 March',
       (b: Backend) => getTrackData('DEV1', DataLength.dataRange, 2, { start: march(1), end: march(3) }, undefined, b),
@@ -88,8 +108,7 @@ describe('requests', () => {
     [
       // 1 March 01:00 in Jakarta is still 29 February in UTC: the local date is the one sent.
       'getTrackData dates taken in local time',
-      (b: Backend) =>
-        getTrackData('DEV1', DataLength.dataRange, 1, { start: march(1, 1), end: march(2, 23) }, '7', b),
+      (b: Backend) => getTrackData('DEV1', DataLength.dataRange, 1, { start: march(1, 1), end: march(2, 23) }, '7', b),
       'getdata',
       'device_id=DEV1&last_id=7&datalength=24&start=2024-03-01+00%3A00%3A00&end=2024-03-02+23%3A59%3A59',
     ],
@@ -131,7 +150,7 @@ describe('results', () => {
     await expect(failed).rejects.toMatchObject({ kind });
   });
 
-  it('hands the reply\'s message to the caller that listens for it', async () => {
+  it("hands the reply's message to the caller that listens for it", async () => {
     const messages: string[] = [];
     server.respond = envelope({ status: 'error', data: '[false]', message: 'Password salah' });
     await expect(getDeviceList('G', { ...backend, onMessage: (m) => messages.push(m) })).resolves.toEqual([false]);
@@ -147,7 +166,9 @@ describe('results', () => {
   });
 
   it('a refused connection rejects', async () => {
-    await expect(getGroupStatus('G', { baseUrl: await refusedOrigin(), log: () => undefined })).rejects.toMatchObject({ kind: 'offline' });
+    await expect(getGroupStatus('G', { baseUrl: await refusedOrigin(), log: () => undefined })).rejects.toMatchObject({
+      kind: 'offline',
+    });
   });
 });
 

@@ -38,10 +38,11 @@ export async function startTestServer(): Promise<TestServer> {
     origin: '',
     received: [],
     respond: envelope({ status: 'ok', data: '[]', message: '' }),
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];

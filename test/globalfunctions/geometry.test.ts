@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../src/globalfunctions/errors';
-import { distanceInMetres, isWithinRadius, makePosition, weightedCenterPoint } from '../../src/globalfunctions/geometry';
+import {
+  distanceInMetres,
+  isWithinRadius,
+  makePosition,
+  weightedCenterPoint,
+} from '../../src/globalfunctions/geometry';
 import { METRES_PER_DEGREE, thrown } from '../support/errors';
-
 
 describe('makePosition', () => {
   it.each([
@@ -50,11 +54,21 @@ describe('weightedCenterPoint', () => {
   const c = makePosition(4, 40);
   it.each([
     ['a single location', [a], [0], a],
-    ['zero weights before the first positive one are overridden', [a, b, c], [0, 600, 300], { latitude: 2 + 2 / 3, longitude: 20 + 20 / 3 }],
+    [
+      'zero weights before the first positive one are overridden',
+      [a, b, c],
+      [0, 600, 300],
+      { latitude: 2 + 2 / 3, longitude: 20 + 20 / 3 },
+    ],
     ['a zero weight after a positive one does not move the centre', [b, a], [5, 0], b],
     ['all weights zero give the last location', [a, b, c], [0, 0, 0], c],
     ['equal weights give the mean', [a, c], [1, 1], { latitude: 2.5, longitude: 25 }],
-    ['longitudes are averaged without wrapping', [makePosition(0, 179), makePosition(0, -179)], [1, 1], { latitude: 0, longitude: 0 }],
+    [
+      'longitudes are averaged without wrapping',
+      [makePosition(0, 179), makePosition(0, -179)],
+      [1, 1],
+      { latitude: 0, longitude: 0 },
+    ],
   ])('%s', (_, locations, weights, centre) => {
     const result = weightedCenterPoint(locations, weights);
     expect(result.latitude).toBeCloseTo(centre.latitude, 12);

@@ -59,14 +59,29 @@ describe('parseDoubleStrict', () => {
     expect(Object.is(parseDoubleStrict(text), value)).toBe(true);
   });
 
-  it.each(['', ' ', 'abc', 'NaN', 'Infinity', '-Infinity', '0x10', '1,5', '1.2.3', '1e', 'e3', '.', '+', '-.e1', '1 2', '1_000', '١٢'])(
-    'refuses %j with its text as source',
-    (text) => {
-      const error = thrown(() => parseDoubleStrict(text));
-      expect(error).toBeInstanceOf(FormatError);
-      expect(error).toMatchObject({ message: 'Invalid double', source: text });
-    },
-  );
+  it.each([
+    '',
+    ' ',
+    'abc',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    '0x10',
+    '1,5',
+    '1.2.3',
+    '1e',
+    'e3',
+    '.',
+    '+',
+    '-.e1',
+    '1 2',
+    '1_000',
+    '١٢',
+  ])('refuses %j with its text as source', (text) => {
+    const error = thrown(() => parseDoubleStrict(text));
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).toMatchObject({ message: 'Invalid double', source: text });
+  });
 
   it('reads exactly as Number does', () => {
     let seed = 7;

@@ -4,16 +4,33 @@ import { DataLength } from '../../src/dataprovider/callApiProvider';
 import { render } from 'lit';
 import { FRAME_PADDING } from '../../src/googlemappage/googleMapPageState';
 import { truthLines } from '../../src/googlemappage/infoPanels';
-import { GAP_COLOR, GAP_DASH, GreyStopCircles, stopCircles, wholeTrackWidth } from '../../src/googlemappage/mapPageOverlays';
+import {
+  GAP_COLOR,
+  GAP_DASH,
+  GreyStopCircles,
+  stopCircles,
+  wholeTrackWidth,
+} from '../../src/googlemappage/mapPageOverlays';
 import { summaryFigures } from '../../src/googlemappage/tripSheet';
 import { bottomHalfData, upHalfData } from '../../src/googlemappage/timelineStrip';
-import { fakeMap, mapPage, pt, rows, scriptedTrackBackend, type TrackReply, type TrackRequest } from '../support/mapFixture';
+import {
+  fakeMap,
+  mapPage,
+  pt,
+  rows,
+  scriptedTrackBackend,
+  type TrackReply,
+  type TrackRequest,
+} from '../support/mapFixture';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 /** A backend that answers a full load with `first` and an update with the newest known point again plus `more`. */
-function liveBackend(first: ReturnType<typeof rows>, more: (request: TrackRequest) => ReturnType<typeof rows> = () => []) {
+function liveBackend(
+  first: ReturnType<typeof rows>,
+  more: (request: TrackRequest) => ReturnType<typeof rows> = () => [],
+) {
   return scriptedTrackBackend((request): TrackReply => {
     if (!request.last_id) return first;
     const known = first.find((p) => String(p.devicetrack_id) === request.last_id) ?? pt(Number(request.last_id));
@@ -84,7 +101,12 @@ describe('loading and the update chain', () => {
     expect(page.drawerClosed()).toBe(1);
     expect(page.state).toMatchObject({ dataLoaded: false, trackData: [] });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(requests.at(-1)).toEqual({ device_id: 'DEV1', datalength: '48', start: '2024-03-01 00:00:00', end: '2024-03-03 23:59:59' });
+    expect(requests.at(-1)).toEqual({
+      device_id: 'DEV1',
+      datalength: '48',
+      start: '2024-03-01 00:00:00',
+      end: '2024-03-03 23:59:59',
+    });
     const count = requests.length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(requests).toHaveLength(count);
@@ -142,22 +164,25 @@ describe('what the page does where the backend fails or races', () => {
     ['no connection', () => 'fail', 'offline'],
     ['no answer within the time limit', stalled, 'timeout'],
     ['a reply that is no track (an error page, a bad envelope)', () => ({ data: '<html>502</html>' }), 'server'],
-  ])('a first load that fails with %s is told from an empty period, until an empty answer comes', async (_case, failing, failure) => {
-    let fail = true;
-    const scripted = scriptedTrackBackend(() => (fail ? failing() : []));
-    const page = mapPage({ ...scripted.backend, timeoutMs: 2000 });
-    void page.state.onFirstFrame();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(page.state).toMatchObject({ dataLoaded: true, loadFailure: failure });
-    // The retry fails alike and keeps the notice; the first answer, an empty one, ends it.
-    await vi.advanceTimersByTimeAsync(5000 + 2000);
-    expect(scripted.requests).toHaveLength(2);
-    expect(page.state.loadFailure).toBe(failure);
-    fail = false;
-    await vi.advanceTimersByTimeAsync(5000 + 2000);
-    expect(page.state).toMatchObject({ loadFailure: undefined, trackData: [], dataLoaded: true });
-    page.state.dispose();
-  });
+  ])(
+    'a first load that fails with %s is told from an empty period, until an empty answer comes',
+    async (_case, failing, failure) => {
+      let fail = true;
+      const scripted = scriptedTrackBackend(() => (fail ? failing() : []));
+      const page = mapPage({ ...scripted.backend, timeoutMs: 2000 });
+      void page.state.onFirstFrame();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(page.state).toMatchObject({ dataLoaded: true, loadFailure: failure });
+      // The retry fails alike and keeps the notice; the first answer, an empty one, ends it.
+      await vi.advanceTimersByTimeAsync(5000 + 2000);
+      expect(scripted.requests).toHaveLength(2);
+      expect(page.state.loadFailure).toBe(failure);
+      fail = false;
+      await vi.advanceTimersByTimeAsync(5000 + 2000);
+      expect(page.state).toMatchObject({ loadFailure: undefined, trackData: [], dataLoaded: true });
+      page.state.dispose();
+    },
+  );
 
   it.each([
     ['an empty reply', () => [] as TrackReply],
@@ -201,7 +226,11 @@ describe('what the page does where the backend fails or races', () => {
   it('drops an update reply that arrives after the period was switched', async () => {
     let release!: (reply: ReturnType<typeof rows>) => void;
     const { backend } = scriptedTrackBackend((request) =>
-      request.last_id ? new Promise((resolve) => (release = resolve)) : request.datalength === '12' ? rows(1, 3) : rows(20, 21),
+      request.last_id
+        ? new Promise((resolve) => (release = resolve))
+        : request.datalength === '12'
+          ? rows(1, 3)
+          : rows(20, 21),
     );
     const page = mapPage(backend);
     await opened(page);
@@ -273,7 +302,9 @@ describe('stepping with the stop filter', () => {
 describe('overlays', () => {
   /** The state after a load of L plain points on a screen giving window n (H = 20n). */
   async function overlaysFor(length: number, n: number, selected: number) {
-    const { backend } = scriptedTrackBackend(() => (length === 0 ? [] : Array.from({ length }, (_, i) => pt(i + 1, 300))));
+    const { backend } = scriptedTrackBackend(() =>
+      length === 0 ? [] : Array.from({ length }, (_, i) => pt(i + 1, 300)),
+    );
     const page = mapPage(backend, { height: 20 * n });
     await opened(page);
     page.state.selectedIndex = selected;
@@ -283,7 +314,13 @@ describe('overlays', () => {
       page.state.polylines.find((p) => p.id === name)?.points.map((q) => Math.round((q.latitude + 7.2575) * 1000));
     const coloured = page.state.circles.filter((c) => c.zIndex === 1).map((c) => Number(c.id));
     page.state.dispose();
-    return { page, whole: ids('polyline_id'), down: ids('polyline_idactivedownhalf'), up: ids('polyline_idactiveuphalf'), coloured };
+    return {
+      page,
+      whole: ids('polyline_id'),
+      down: ids('polyline_idactivedownhalf'),
+      up: ids('polyline_idactiveuphalf'),
+      coloured,
+    };
   }
 
   it.each([
@@ -358,7 +395,10 @@ describe('overlays', () => {
     expect(map.moves.length).toBe(moves);
     await page.state.refreshMarkers('history');
     expect(map.moves.at(-1)).toEqual([-7.2565, 112.7521, 14]);
-    expect(page.state.markers.map((m) => [m.id, m.icon.length])).toEqual([['HISTORY', 90], ['LIVE', 30]]);
+    expect(page.state.markers.map((m) => [m.id, m.icon.length])).toEqual([
+      ['HISTORY', 90],
+      ['LIVE', 30],
+    ]);
     page.state.dispose();
   });
 });
@@ -477,7 +517,13 @@ describe('a device parked beyond the period', () => {
     const map = fakeMap(16);
     page.state._onMapCreated(map.controller);
     await opened(page);
-    expect(page.state.markers).toEqual([{ id: 'HISTORY', position: { latitude: -7.3001, longitude: 112.7002 }, icon: page.markerImages.historyMarkerIcon }]);
+    expect(page.state.markers).toEqual([
+      {
+        id: 'HISTORY',
+        position: { latitude: -7.3001, longitude: 112.7002 },
+        icon: page.markerImages.historyMarkerIcon,
+      },
+    ]);
     expect(map.moves).toEqual([[-7.3001, 112.7002, 16]]);
     map.userMove();
     expect(page.state.followButtonShown()).toBe(true);
@@ -487,7 +533,10 @@ describe('a device parked beyond the period', () => {
 
     empty = false;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(page.state.markers.map((m) => [m.id, m.position.latitude])).toEqual([['HISTORY', -7.2555], ['LIVE', -7.2555]]);
+    expect(page.state.markers.map((m) => [m.id, m.position.latitude])).toEqual([
+      ['HISTORY', -7.2555],
+      ['LIVE', -7.2555],
+    ]);
     expect(map.moves.at(-1)).toEqual([-7.2555, 112.7521, 16]);
     page.state.dispose();
   });
@@ -502,18 +551,21 @@ describe('a device parked beyond the period', () => {
     page.state.dispose();
   });
 
-  it.each(['', '-7.3001,112.7002', 'x 112.7'])('ignores an unreadable position %j: the default view, no marker', async (gps) => {
-    const page = mapPage(scriptedTrackBackend(() => []).backend, { lastKnown: { gps, time: lastKnown.time }, now });
-    const map = fakeMap(16);
-    page.state._onMapCreated(map.controller);
-    await opened(page);
-    expect(page.state.lastKnownPosition).toBeUndefined();
-    expect(page.state.markers).toEqual([]);
-    expect(map.moves).toEqual([]);
-    map.userMove();
-    expect(page.state.followButtonShown()).toBe(false);
-    page.state.dispose();
-  });
+  it.each(['', '-7.3001,112.7002', 'x 112.7'])(
+    'ignores an unreadable position %j: the default view, no marker',
+    async (gps) => {
+      const page = mapPage(scriptedTrackBackend(() => []).backend, { lastKnown: { gps, time: lastKnown.time }, now });
+      const map = fakeMap(16);
+      page.state._onMapCreated(map.controller);
+      await opened(page);
+      expect(page.state.lastKnownPosition).toBeUndefined();
+      expect(page.state.markers).toEqual([]);
+      expect(map.moves).toEqual([]);
+      map.userMove();
+      expect(page.state.followButtonShown()).toBe(false);
+      page.state.dispose();
+    },
+  );
 });
 
 describe('requests nobody waits for any more', () => {
@@ -613,9 +665,21 @@ describe('the rules every state change keeps', () => {
   type Page = ReturnType<typeof mapPage>;
   it.each([
     ['the edit that empties the field leaves it empty', [(p: Page) => p.state.editFilter('')], ''],
-    ['the next change reads an emptied field as "0"', [(p: Page) => p.state.editFilter(''), (p: Page) => p.state.clearPlaces()], '0'],
-    ['a scroll of the drawer is such a change', [(p: Page) => p.state.editFilter(''), (p: Page) => p.state.setDrawerScroll(40)], '0'],
-    ['digits typed after emptying stay', [(p: Page) => p.state.editFilter(''), (p: Page) => p.state.editFilter('7'), (p: Page) => p.state.clearPlaces()], '7'],
+    [
+      'the next change reads an emptied field as "0"',
+      [(p: Page) => p.state.editFilter(''), (p: Page) => p.state.clearPlaces()],
+      '0',
+    ],
+    [
+      'a scroll of the drawer is such a change',
+      [(p: Page) => p.state.editFilter(''), (p: Page) => p.state.setDrawerScroll(40)],
+      '0',
+    ],
+    [
+      'digits typed after emptying stay',
+      [(p: Page) => p.state.editFilter(''), (p: Page) => p.state.editFilter('7'), (p: Page) => p.state.clearPlaces()],
+      '7',
+    ],
   ])('filter: %s', async (_case, steps, filter) => {
     const page = mapPage(scriptedTrackBackend(() => rows(1, 3)).backend, { durasi: '5' });
     await opened(page);
@@ -631,7 +695,9 @@ describe('the rules every state change keeps', () => {
     ['on an older point stays there', 2, 0],
   ])('selection %s', async (_case, stepsBack, selected) => {
     const track = rows(1, 3);
-    const { backend } = scriptedTrackBackend((request) => (request.last_id ? [pt(3, 60, track[1].devicetrack_gps)] : track));
+    const { backend } = scriptedTrackBackend((request) =>
+      request.last_id ? [pt(3, 60, track[1].devicetrack_gps)] : track,
+    );
     const page = mapPage(backend);
     await opened(page);
     page.state.onStripDrag(5);
@@ -672,7 +738,9 @@ describe('what the rows do not tell', () => {
     expect(page.state.gapBefore(2)).toBeUndefined();
     const gap = page.state.polylines.at(-1)!;
     expect(gap).toMatchObject({ id: 'gap_3', dash: GAP_DASH, color: GAP_COLOR });
-    expect(gap.points.map((p) => p.latitude)).toEqual([-7.2575 + 0.005, -7.2575 + 0.008].map((v) => Number(v.toFixed(7))));
+    expect(gap.points.map((p) => p.latitude)).toEqual(
+      [-7.2575 + 0.005, -7.2575 + 0.008].map((v) => Number(v.toFixed(7))),
+    );
     expect(page.state.polylines[0]!.id).toBe('polyline_id');
     expect(page.state.polylines[0]!.points).toHaveLength(4);
     page.state.dispose();
@@ -736,7 +804,9 @@ describe('the trip summary of the page', () => {
   });
 
   it('selects a stop as the strip does, and looks up its address on demand', async () => {
-    const geocoder = { reverseGeocode: async () => [{ formattedAddress: 'Jl. Pemuda' }, { formattedAddress: 'Surabaya' }] };
+    const geocoder = {
+      reverseGeocode: async () => [{ formattedAddress: 'Jl. Pemuda' }, { formattedAddress: 'Surabaya' }],
+    };
     const page = mapPage(scriptedTrackBackend(() => day()).backend, { durasi: '5', geocoder });
     const map = fakeMap(15);
     page.state._onMapCreated(map.controller);
@@ -749,13 +819,19 @@ describe('the trip summary of the page', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.state).toMatchObject({ selectedIndex: 3, followLive: false, cameraFollows: true });
     expect(map.moves.at(-1)).toEqual([-7.2535, 112.7521, 15]);
-    expect(page.state.polylines.find((p) => p.id === 'polyline_idactivedownhalf')!.points[0]!.latitude).toBeCloseTo(-7.2575 + 0.004, 6);
+    expect(page.state.polylines.find((p) => p.id === 'polyline_idactivedownhalf')!.points[0]!.latitude).toBeCloseTo(
+      -7.2575 + 0.004,
+      6,
+    );
     page.state.dispose();
   });
 
   it('hands the shown period over as a GPX file named after the device and the period', async () => {
     const files: Array<{ name: string; text: string; mimeType: string }> = [];
-    const page = mapPage(scriptedTrackBackend(() => day()).backend, { durasi: '5', exportFile: async (file) => void files.push(file) });
+    const page = mapPage(scriptedTrackBackend(() => day()).backend, {
+      durasi: '5',
+      exportFile: async (file) => void files.push(file),
+    });
     await opened(page);
     await page.state.exportGpx();
     expect(files).toHaveLength(1);
@@ -766,7 +842,6 @@ describe('the trip summary of the page', () => {
     page.state.dispose();
   });
 });
-
 
 describe('a week or a month framed further out than street level', () => {
   it.each([
@@ -793,7 +868,11 @@ describe('a week or a month framed further out than street level', () => {
     expect(grey.at(track, zoom, filter).map((c) => c.id)).toEqual(ids);
     // Another filter is a new set, and the coloured window is not filtered.
     expect(grey.at(track, zoom, 0).map((c) => c.id)).toEqual(['1', '2', '3']);
-    expect(stopCircles(track, 3, 4, zoom, grey, filter).filter((c) => c.zIndex === 1).map((c) => c.id)).toEqual(['3', '2', '1']);
+    expect(
+      stopCircles(track, 3, 4, zoom, grey, filter)
+        .filter((c) => c.zIndex === 1)
+        .map((c) => c.id),
+    ).toEqual(['3', '2', '1']);
   });
 
   it('draws the period at the zoom it was framed at', async () => {

@@ -24,15 +24,50 @@ describe('the notice over an empty map', () => {
   it.each<[string, FailureKind | undefined, LastKnownPosition | undefined, string[]]>([
     ['a period without points', undefined, undefined, ['DATA NOT AVAILABLE']],
     ['a first load without a connection', 'offline', undefined, ['GAGAL MEMUAT DATA', 'Tidak ada koneksi']],
-    ['a first load the server did not answer in time', 'timeout', undefined, ['GAGAL MEMUAT DATA', 'Server tidak menjawab']],
+    [
+      'a first load the server did not answer in time',
+      'timeout',
+      undefined,
+      ['GAGAL MEMUAT DATA', 'Server tidak menjawab'],
+    ],
     ['a first load answered with an error', 'server', undefined, ['GAGAL MEMUAT DATA', 'Server bermasalah']],
-    ['a device parked 20 hours ago', undefined, parked('2026-12-29 12:00:00'), ['DATA NOT AVAILABLE', 'Posisi terakhir 20 jam yang lalu']],
+    [
+      'a device parked 20 hours ago',
+      undefined,
+      parked('2026-12-29 12:00:00'),
+      ['DATA NOT AVAILABLE', 'Posisi terakhir 20 jam yang lalu'],
+    ],
     // The age is told in its largest whole unit.
-    ['a device parked 30 hours ago', undefined, parked('2026-12-29 02:00:00'), ['DATA NOT AVAILABLE', 'Posisi terakhir 1 hari yang lalu']],
-    ['a failed load of a device parked for days', 'server', parked('2026-12-27 07:00:00'), ['GAGAL MEMUAT DATA', 'Server bermasalah', 'Posisi terakhir 3 hari yang lalu']],
-    ['a last position with a time ahead of the clock', undefined, parked('2026-12-30 09:00:00'), ['DATA NOT AVAILABLE', 'Posisi terakhir']],
-    ['a last position with an unreadable time', undefined, parked('kemarin'), ['DATA NOT AVAILABLE', 'Posisi terakhir']],
-    ['a last position that cannot be read', undefined, parked('2026-12-29 02:00:00', '-7.3,112.7'), ['DATA NOT AVAILABLE']],
+    [
+      'a device parked 30 hours ago',
+      undefined,
+      parked('2026-12-29 02:00:00'),
+      ['DATA NOT AVAILABLE', 'Posisi terakhir 1 hari yang lalu'],
+    ],
+    [
+      'a failed load of a device parked for days',
+      'server',
+      parked('2026-12-27 07:00:00'),
+      ['GAGAL MEMUAT DATA', 'Server bermasalah', 'Posisi terakhir 3 hari yang lalu'],
+    ],
+    [
+      'a last position with a time ahead of the clock',
+      undefined,
+      parked('2026-12-30 09:00:00'),
+      ['DATA NOT AVAILABLE', 'Posisi terakhir'],
+    ],
+    [
+      'a last position with an unreadable time',
+      undefined,
+      parked('kemarin'),
+      ['DATA NOT AVAILABLE', 'Posisi terakhir'],
+    ],
+    [
+      'a last position that cannot be read',
+      undefined,
+      parked('2026-12-29 02:00:00', '-7.3,112.7'),
+      ['DATA NOT AVAILABLE'],
+    ],
   ])('%s', (_case, failure, lastKnown, lines) => {
     expect(noticeLines(failure, lastKnown)).toEqual(lines);
   });

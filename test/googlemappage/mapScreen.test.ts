@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { colors } from '../../src/colors';
 import { DataLength } from '../../src/dataprovider/callApiProvider';
-import { barLength, dayColor, liveMarks, loadingPeriodLabel, periodLabel, stripRows, visiblePanel } from '../../src/googlemappage/mapScreen';
+import {
+  barLength,
+  dayColor,
+  liveMarks,
+  loadingPeriodLabel,
+  periodLabel,
+  stripRows,
+  visiblePanel,
+} from '../../src/googlemappage/mapScreen';
 
 const march = { start: new Date(2024, 2, 1), end: new Date(2024, 2, 7) };
 

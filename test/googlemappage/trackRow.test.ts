@@ -35,7 +35,13 @@ describe('readPosition', () => {
 
 describe('row readers', () => {
   const row = (gps: string, duration: string | number = 0) =>
-    ({ devicetrack_id: 1, device_id: 'D', devicetrack_gps: gps, devicetrack_time: '', devicetrack_duration: duration }) as const;
+    ({
+      devicetrack_id: 1,
+      device_id: 'D',
+      devicetrack_gps: gps,
+      devicetrack_time: '',
+      devicetrack_duration: duration,
+    }) as const;
 
   it.each([
     ['two parts', '-7.25 112.75', { latitude: -7.25, longitude: 112.75 }, { latitude: -7.25, longitude: 112.75 }],

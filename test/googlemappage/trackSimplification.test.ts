@@ -42,7 +42,12 @@ describe('simplifyTrack', () => {
     expect(result[3]).toBe(raw[5]);
     expect(result[4]).toBe(raw[6]);
     const merged = result[2];
-    expect(merged).toMatchObject({ devicetrack_id: '5', device_id: 'D1', devicetrack_duration: '900', devicetrack_time: raw[4].devicetrack_time });
+    expect(merged).toMatchObject({
+      devicetrack_id: '5',
+      device_id: 'D1',
+      devicetrack_duration: '900',
+      devicetrack_time: raw[4].devicetrack_time,
+    });
     expect(northOf(merged)).toBeCloseTo(centreNorth, 6);
     expect(merged.devicetrack_gps.split(' ')[1]).toBe('112.7521');
   });
@@ -95,8 +100,22 @@ describe('simplifyTrack', () => {
 
   it('writes merged points with five text members in a fixed order', () => {
     const raw: TrackPoint[] = [
-      { devicetrack_id: 40, device_id: 7, devicetrack_gps: '-7.25 112', devicetrack_time: '2024-03-01 10:00:00', devicetrack_duration: 600, extra: true },
-      { devicetrack_id: 41, device_id: 7, devicetrack_gps: '-7.25 112', devicetrack_time: '2024-03-01 10:10:00', devicetrack_duration: 300, extra: true },
+      {
+        devicetrack_id: 40,
+        device_id: 7,
+        devicetrack_gps: '-7.25 112',
+        devicetrack_time: '2024-03-01 10:00:00',
+        devicetrack_duration: 600,
+        extra: true,
+      },
+      {
+        devicetrack_id: 41,
+        device_id: 7,
+        devicetrack_gps: '-7.25 112',
+        devicetrack_time: '2024-03-01 10:10:00',
+        devicetrack_duration: 300,
+        extra: true,
+      },
     ];
     const [merged] = simplifyTrack(raw);
     expect(Object.entries(merged)).toEqual([

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getDeviceList, registerDeviceViewer, type Backend, type TrackerNode } from '../../src/dataprovider/callApiProvider';
+import {
+  getDeviceList,
+  registerDeviceViewer,
+  type Backend,
+  type TrackerNode,
+} from '../../src/dataprovider/callApiProvider';
 import type { ScannerController } from '../../src/homepage/homePageState';
 import { startServer, type RunningServer } from '../../server/startServer';
 import type { ScriptedAnswer } from '../support/fakes';
@@ -22,7 +27,10 @@ function recording(reply?: (op: string) => string | undefined) {
       const op = String(input).replace(/^.*\/tracking\/tracking\/(\w+)\?.*$/, '$1');
       sent.push(`${op} ${String(init?.body)}`);
       const scripted = reply?.(op);
-      if (scripted !== undefined) return new Response(JSON.stringify({ status: 'ok', data: scripted, message: '' }), { headers: { 'content-type': 'application/json; charset=utf-8' } });
+      if (scripted !== undefined)
+        return new Response(JSON.stringify({ status: 'ok', data: scripted, message: '' }), {
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+        });
       return fetch(input, init);
     },
   };
@@ -61,9 +69,12 @@ async function scanned(home: Awaited<ReturnType<typeof registeredHome>>, label: 
 
 /** The device ids of the registrations that reached the backend. */
 const registeredIds = (sent: string[]): Array<string | null> =>
-  sent.filter((line) => line.startsWith('registerdevice ')).map((line) => new URLSearchParams(line.slice('registerdevice '.length)).get('deviceId'));
+  sent
+    .filter((line) => line.startsWith('registerdevice '))
+    .map((line) => new URLSearchParams(line.slice('registerdevice '.length)).get('deviceId'));
 
-const listedIds = async (): Promise<string[]> => ((await getDeviceList('demo', quiet())) as unknown as TrackerNode[]).map((n) => n.device_id);
+const listedIds = async (): Promise<string[]> =>
+  ((await getDeviceList('demo', quiet())) as unknown as TrackerNode[]).map((n) => n.device_id);
 
 describe('adding a device by its QR label', () => {
   it.each([
@@ -93,9 +104,16 @@ describe('adding a device by its QR label', () => {
     scanner.show('1236157312.NEW001');
     expect(home.scannerOpenings).toEqual([{ closed: 1 }]);
     await until(() => home.dialogs.notices.length === 2);
-    expect(home.dialogs.shown[0]).toEqual({ kind: 'input', message: 'Keterangan Device : \n ', labels: ['KETERANGAN DEVICE'] });
+    expect(home.dialogs.shown[0]).toEqual({
+      kind: 'input',
+      message: 'Keterangan Device : \n ',
+      labels: ['KETERANGAN DEVICE'],
+    });
     // The reload that follows reads the group field, which holds the other text.
-    expect(home.dialogs.notices).toEqual(['DEVICE BERHASIL DI TAMBAHKAN', 'Group [typed-but-not-loaded] belum terdaftar di sistem.']);
+    expect(home.dialogs.notices).toEqual([
+      'DEVICE BERHASIL DI TAMBAHKAN',
+      'Group [typed-but-not-loaded] belum terdaftar di sistem.',
+    ]);
     expect(await listedIds()).toContain('NEW001');
     home.state.dispose();
     expect(scanner.controller.disposed).toBe(1);
@@ -120,7 +138,10 @@ describe('adding a device by its QR label', () => {
     home.state.onQRViewCreated(scanner.controller);
     scanner.show('1236157312.NEW003');
     await until(() => home.dialogs.notices.length === 2);
-    expect(home.dialogs.notices).toEqual(['DEVICE GAGAL DI TAMBAHKAN\nunknown group or wrong password', 'Group [] belum terdaftar di sistem.']);
+    expect(home.dialogs.notices).toEqual([
+      'DEVICE GAGAL DI TAMBAHKAN\nunknown group or wrong password',
+      'Group [] belum terdaftar di sistem.',
+    ]);
     const hashOfEmpty = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
     expect(sent[0]).toBe(`registerdevice group=&deviceId=NEW003&deviceDesc=X&password=${hashOfEmpty}`);
   });
@@ -187,7 +208,11 @@ describe('deleting a device', () => {
     expect(home.dialogs.shown[0]?.message).toBe(
       'Menghapus Device,juga akan menghapus seluruh data tracking yang sudah tercatat di server, lanjutkan ?',
     );
-    expect(home.dialogs.shown[1]).toEqual({ kind: 'input', message: 'Masukkan password group untuk delete: \n', labels: ['PASSWORD'] });
+    expect(home.dialogs.shown[1]).toEqual({
+      kind: 'input',
+      message: 'Masukkan password group untuk delete: \n',
+      labels: ['PASSWORD'],
+    });
     expect(sent[0]).toMatch(/^unregisterdevice group=demo&device_id=.*&password=[0-9a-f]{64}$/);
     expect(home.dialogs.notices).toEqual([notice]);
     expect((await listedIds()).includes(victim)).toBe(password !== 'demo1234');

@@ -13,7 +13,11 @@ import {
   type PlacedDevice,
 } from '../../src/homepage/fleetMap';
 
-const node = (device_id: string, device_desc: TrackerNode['device_desc'], gps: string | null = '-7.2575 112.7521'): TrackerNode => ({
+const node = (
+  device_id: string,
+  device_desc: TrackerNode['device_desc'],
+  gps: string | null = '-7.2575 112.7521',
+): TrackerNode => ({
   device_id,
   device_desc,
   devicetrack_gps: gps,
@@ -84,7 +88,11 @@ describe('devices on the map', () => {
 
 describe('the markers of the fleet map', () => {
   const icons: FleetIcons = {
-    cars: { [colors.green]: new Uint8Array([1]), [colors.purpleAccent]: new Uint8Array([2]), [colors.red]: new Uint8Array([3]) },
+    cars: {
+      [colors.green]: new Uint8Array([1]),
+      [colors.purpleAccent]: new Uint8Array([2]),
+      [colors.red]: new Uint8Array([3]),
+    },
     cluster: new Uint8Array([4]),
   };
   const placedAt = (id: string, latitude: number, longitude: number, age = 5): PlacedDevice & { age: number } => ({
@@ -104,9 +112,27 @@ describe('the markers of the fleet map', () => {
   it('draws each device as a tappable car coloured by its age, labelled with its description', () => {
     const markers = new FleetMarkers().markers(spread, { zoom: 14 }, ages(spread), icons);
     expect(markers).toEqual([
-      { id: 'd:A', position: { latitude: -7.1, longitude: 112.5 }, icon: icons.cars[colors.green], label: 'Truk A', tappable: true },
-      { id: 'd:B', position: { latitude: -7.3, longitude: 112.7 }, icon: icons.cars[colors.purpleAccent], label: 'Truk B', tappable: true },
-      { id: 'd:C', position: { latitude: -7.5, longitude: 112.9 }, icon: icons.cars[colors.red], label: 'Truk C', tappable: true },
+      {
+        id: 'd:A',
+        position: { latitude: -7.1, longitude: 112.5 },
+        icon: icons.cars[colors.green],
+        label: 'Truk A',
+        tappable: true,
+      },
+      {
+        id: 'd:B',
+        position: { latitude: -7.3, longitude: 112.7 },
+        icon: icons.cars[colors.purpleAccent],
+        label: 'Truk B',
+        tappable: true,
+      },
+      {
+        id: 'd:C',
+        position: { latitude: -7.5, longitude: 112.9 },
+        icon: icons.cars[colors.red],
+        label: 'Truk C',
+        tappable: true,
+      },
     ]);
   });
 

@@ -43,7 +43,11 @@ describe('loadListTrackerNode', () => {
     home.state.groupController = 'demo';
     await home.state.loadListTrackerNode();
     expect(home.dialogs.shown).toEqual([
-      { kind: 'input', message: 'Device ini belum terdaftar di sistem group [demo]. Masukkan password group : ', labels: ['PASSWORD'] },
+      {
+        kind: 'input',
+        message: 'Device ini belum terdaftar di sistem group [demo]. Masukkan password group : ',
+        labels: ['PASSWORD'],
+      },
     ]);
     expect(home.state.viewerRegistered).toBe(true);
     const { deviceList, ...settings } = Object.fromEntries(home.preferences.values);
@@ -59,7 +63,11 @@ describe('loadListTrackerNode', () => {
   });
 
   it.each([
-    ['a wrong password', [{ type: ['wrong'] }], ['Password untuk Group [demo] salah.\nunknown group or wrong password']],
+    [
+      'a wrong password',
+      [{ type: ['wrong'] }],
+      ['Password untuk Group [demo] salah.\nunknown group or wrong password'],
+    ],
     ['"BATAL" at the prompt', [false], []],
   ] as const)('stores nothing after %s, and asks again next time', async (_case, answers, notices) => {
     const home = homePage({ answers: [...answers, false] });

@@ -58,7 +58,11 @@ describe('the two views of the list', () => {
     expect(state.shownDevices.map((n) => n.device_id)).toEqual(['SBY2']);
     expect(state.shownDevices).toBe(state.shownDevices);
 
-    answer = [device('SBY1'), { ...device('SBY2', '2026-12-30 08:00:09'), device_desc: 'Pick Up José' }, { ...device('SBY3'), device_desc: 'Jose lagi' }];
+    answer = [
+      device('SBY1'),
+      { ...device('SBY2', '2026-12-30 08:00:09'), device_desc: 'Pick Up José' },
+      { ...device('SBY3'), device_desc: 'Jose lagi' },
+    ];
     await vi.advanceTimersByTimeAsync(LIST_REFRESH_SECONDS * 1000);
     expect(state.searchText).toBe('JOSE');
     expect(state.shownDevices.map((n) => [n.device_id, n.devicetrack_time])).toEqual([

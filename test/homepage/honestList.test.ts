@@ -25,13 +25,18 @@ function switchableForeground() {
 }
 
 /** A registered phone of group demo whose list answers from `answer`, opened and settled. */
-async function registeredHome(answer: () => ListAnswer, kept?: { devices: Record<string, string | null>[]; loadedAt: Date }) {
+async function registeredHome(
+  answer: () => ListAnswer,
+  kept?: { devices: Record<string, string | null>[]; loadedAt: Date },
+) {
   const { backend, asked } = scriptedHomeBackend(answer);
   const shown = switchableForeground();
   const prefs: Record<string, string | boolean> = { group: 'demo', registered: true };
-  if (kept) prefs.deviceList = JSON.stringify({ group: 'demo', loadedAt: kept.loadedAt.toISOString(), devices: kept.devices });
+  if (kept)
+    prefs.deviceList = JSON.stringify({ group: 'demo', loadedAt: kept.loadedAt.toISOString(), devices: kept.devices });
   const home = homePageOn('http://unused.test', { backend, prefs, viewerId: 'phone-1' });
-  (home.state as unknown as { services: { foreground: Foreground; now: () => number } }).services.foreground = shown.foreground;
+  (home.state as unknown as { services: { foreground: Foreground; now: () => number } }).services.foreground =
+    shown.foreground;
   await home.state.onFirstFrame();
   // Past the load's closing pause.
   await vi.advanceTimersByTimeAsync(1000);
@@ -69,7 +74,11 @@ describe('a list that says what is true', () => {
     const devices = [device('A')];
     const home = homePageOn('http://unused.test', {
       backend,
-      prefs: { group: 'demo', registered: true, deviceList: JSON.stringify({ group: 'other', loadedAt: new Date().toISOString(), devices }) },
+      prefs: {
+        group: 'demo',
+        registered: true,
+        deviceList: JSON.stringify({ group: 'other', loadedAt: new Date().toISOString(), devices }),
+      },
     });
     await home.state.onFirstFrame();
     await vi.advanceTimersByTimeAsync(0);
@@ -81,33 +90,36 @@ describe('a list that says what is true', () => {
     ['on screen', true, false, 1],
     ['in the background', false, false, 0],
     ['under a map page', true, true, 0],
-  ])('%s, the cards redraw every second and the list refreshes itself every 15 s only on screen', async (_case, foreground, mapOpen, refreshes) => {
-    let answer: ListAnswer = [device('A', '2026-12-30 08:00:00')];
-    const { home, lists, shown } = await registeredHome(() => answer);
-    shown.set(foreground);
-    if (mapOpen) {
-      const services = (home.state as unknown as { services: { openMap: () => Promise<void> } }).services;
-      services.openMap = () => new Promise<void>(() => undefined);
-      home.state.viewMap('A', 'Truk A');
-    }
-    const before = lists();
-    let redraws = 0;
-    home.state.subscribe(() => redraws++);
-    const shownCards = home.state.listTrackerNode;
-    answer = [device('A', '2026-12-30 08:00:10')];
-    await vi.advanceTimersByTimeAsync(LIST_REFRESH_SECONDS * 1000);
-    expect(lists() - before).toBe(refreshes);
-    if (refreshes > 0) {
-      expect(redraws).toBeGreaterThanOrEqual(LIST_REFRESH_SECONDS);
-      // Refreshed in place: no spinner, and the cards were never emptied on the way.
-      expect(home.state.isLoading).toBe(false);
-      expect(home.state.listTrackerNode).not.toBe(shownCards);
-      expect(home.state.listTrackerNode[0]?.devicetrack_time).toBe('2026-12-30 08:00:10');
-    } else {
-      expect(redraws).toBe(0);
-    }
-    home.state.dispose();
-  });
+  ])(
+    '%s, the cards redraw every second and the list refreshes itself every 15 s only on screen',
+    async (_case, foreground, mapOpen, refreshes) => {
+      let answer: ListAnswer = [device('A', '2026-12-30 08:00:00')];
+      const { home, lists, shown } = await registeredHome(() => answer);
+      shown.set(foreground);
+      if (mapOpen) {
+        const services = (home.state as unknown as { services: { openMap: () => Promise<void> } }).services;
+        services.openMap = () => new Promise<void>(() => undefined);
+        home.state.viewMap('A', 'Truk A');
+      }
+      const before = lists();
+      let redraws = 0;
+      home.state.subscribe(() => redraws++);
+      const shownCards = home.state.listTrackerNode;
+      answer = [device('A', '2026-12-30 08:00:10')];
+      await vi.advanceTimersByTimeAsync(LIST_REFRESH_SECONDS * 1000);
+      expect(lists() - before).toBe(refreshes);
+      if (refreshes > 0) {
+        expect(redraws).toBeGreaterThanOrEqual(LIST_REFRESH_SECONDS);
+        // Refreshed in place: no spinner, and the cards were never emptied on the way.
+        expect(home.state.isLoading).toBe(false);
+        expect(home.state.listTrackerNode).not.toBe(shownCards);
+        expect(home.state.listTrackerNode[0]?.devicetrack_time).toBe('2026-12-30 08:00:10');
+      } else {
+        expect(redraws).toBe(0);
+      }
+      home.state.dispose();
+    },
+  );
 
   it('a refresh that fails keeps the cards and says so; back in the foreground the list refreshes at once', async () => {
     let answer: ListAnswer = [device('A')];
@@ -132,7 +144,8 @@ describe('a list that says what is true', () => {
     let close!: () => void;
     const opened: unknown[][] = [];
     const home = homePageOn('http://unused.test', { backend, prefs: { group: 'demo', registered: true } });
-    const services = (home.state as unknown as { services: { openMap: (...args: unknown[]) => Promise<void> } }).services;
+    const services = (home.state as unknown as { services: { openMap: (...args: unknown[]) => Promise<void> } })
+      .services;
     services.openMap = (...args) => (opened.push(args), new Promise<void>((resolve) => (close = resolve)));
     await home.state.onFirstFrame();
     await vi.advanceTimersByTimeAsync(1000);

@@ -37,11 +37,19 @@ describe('the address cache', () => {
     await first.reverseGeocode('-7.2575, 112.7521', 'id');
     await expect(first.reverseGeocode('-7.25753, 112.75212', 'id')).resolves.toEqual(places('near -7.2575, 112.7521'));
     const restarted = new CachedGeocoder(service.geocoder, new AddressCache(store, 'osm'));
-    await expect(restarted.reverseGeocode('-7.2575, 112.7521', 'id')).resolves.toEqual(places('near -7.2575, 112.7521'));
+    await expect(restarted.reverseGeocode('-7.2575, 112.7521', 'id')).resolves.toEqual(
+      places('near -7.2575, 112.7521'),
+    );
     expect(service.asked).toEqual(['-7.2575, 112.7521']);
     // Another language or another service is another answer.
-    await new CachedGeocoder(service.geocoder, new AddressCache(store, 'osm')).reverseGeocode('-7.2575, 112.7521', 'en');
-    await new CachedGeocoder(service.geocoder, new AddressCache(store, 'google')).reverseGeocode('-7.2575, 112.7521', 'id');
+    await new CachedGeocoder(service.geocoder, new AddressCache(store, 'osm')).reverseGeocode(
+      '-7.2575, 112.7521',
+      'en',
+    );
+    await new CachedGeocoder(service.geocoder, new AddressCache(store, 'google')).reverseGeocode(
+      '-7.2575, 112.7521',
+      'id',
+    );
     expect(service.asked).toHaveLength(3);
   });
 

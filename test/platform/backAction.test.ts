@@ -63,7 +63,12 @@ describe('BackStack', () => {
 
   it.each([
     ['back closes the drawer and leaves the page', false, ['drawer'], ['opened', 'opened']],
-    ['the scrim closes the drawer, then back closes the page', true, ['drawer', 'page'], ['opened', 'opened', 'forgotten']],
+    [
+      'the scrim closes the drawer, then back closes the page',
+      true,
+      ['drawer', 'page'],
+      ['opened', 'opened', 'forgotten'],
+    ],
   ])('with a drawer over a page: %s', (_case, byScrim, closes, entries) => {
     const { stack, events, back } = fakePlatform();
     const closed: string[] = [];
@@ -79,7 +84,12 @@ describe('BackStack', () => {
     const stack = new BackStack();
     const events: string[] = [];
     const forget = stack.push(() => undefined);
-    stack.start({ onBack: () => undefined, entryOpened: () => void events.push('opened'), entryForgotten: () => void events.push('forgotten'), nothingToClose: () => undefined });
+    stack.start({
+      onBack: () => undefined,
+      entryOpened: () => void events.push('opened'),
+      entryForgotten: () => void events.push('forgotten'),
+      nothingToClose: () => undefined,
+    });
     forget();
     expect(events).toEqual([]);
     expect(stack.closeTopmost()).toBe(false);

@@ -18,8 +18,17 @@ const file = { name: 'Truk_1.gpx', text: '<gpx/>', mimeType: 'application/gpx+xm
 describe('handing a file to the user', () => {
   it('on the phone writes it to the cache and shares that file', async () => {
     await shareFileExport()(file);
-    expect(plugins.writeFile).toHaveBeenCalledWith({ path: 'Truk_1.gpx', data: '<gpx/>', directory: 'CACHE', encoding: 'utf8' });
-    expect(plugins.share).toHaveBeenCalledWith({ title: 'Truk_1.gpx', files: ['file:///cache/Truk_1.gpx'], dialogTitle: 'Truk_1.gpx' });
+    expect(plugins.writeFile).toHaveBeenCalledWith({
+      path: 'Truk_1.gpx',
+      data: '<gpx/>',
+      directory: 'CACHE',
+      encoding: 'utf8',
+    });
+    expect(plugins.share).toHaveBeenCalledWith({
+      title: 'Truk_1.gpx',
+      files: ['file:///cache/Truk_1.gpx'],
+      dialogTitle: 'Truk_1.gpx',
+    });
   });
 
   it('in a browser clicks a download link of the bytes, then takes link and URL away', async () => {

@@ -3,7 +3,12 @@ import { configuredGeocoder } from '../../src/platform/addressLookup';
 import { GoogleGeocoder, NominatimGeocoder } from '../../src/platform/geocoder';
 import { MemoryPreferences } from '../support/fakes';
 import { startGeocodingStub, stubAddresses, type GeocodingAnswer, type GeocodingStub } from '../support/geocodingStub';
-import { startNominatimStub, stubAddressParts, type NominatimAnswer, type NominatimStub } from '../support/nominatimStub';
+import {
+  startNominatimStub,
+  stubAddressParts,
+  type NominatimAnswer,
+  type NominatimStub,
+} from '../support/nominatimStub';
 
 const KEY = 'AIzaSyTestKey-0123456789abcdefghijklmno';
 const LOCATION = '-7.2575, 112.7521';
@@ -55,14 +60,24 @@ describe('GoogleGeocoder.reverseGeocode', () => {
 
   it('skips results without a text address and reads a reply without results as none', async () => {
     const replies = [
-      { results: [{ formatted_address: 'A' }, { formatted_address: 7 }, null, {}, { formatted_address: 'B' }], status: 'OK' },
+      {
+        results: [{ formatted_address: 'A' }, { formatted_address: 7 }, null, {}, { formatted_address: 'B' }],
+        status: 'OK',
+      },
       { status: 'OVER_QUERY_LIMIT' },
       null,
     ];
-    const fetchReply = (body: unknown): typeof fetch => () => Promise.resolve(new Response(JSON.stringify(body)));
+    const fetchReply =
+      (body: unknown): typeof fetch =>
+      () =>
+        Promise.resolve(new Response(JSON.stringify(body)));
     const lookups = replies.map((body) =>
-      new GoogleGeocoder({ endpoint: 'https://geo.example.org/json', apiKey: KEY, fetch: fetchReply(body) })
-        .reverseGeocode(LOCATION, 'id'));
+      new GoogleGeocoder({
+        endpoint: 'https://geo.example.org/json',
+        apiKey: KEY,
+        fetch: fetchReply(body),
+      }).reverseGeocode(LOCATION, 'id'),
+    );
     expect(await Promise.all(lookups)).toEqual([[{ formattedAddress: 'A' }, { formattedAddress: 'B' }], [], []]);
   });
 
@@ -85,7 +100,9 @@ describe('NominatimGeocoder.reverseGeocode', () => {
     nominatim = await startNominatimStub();
     const geocoder = new NominatimGeocoder({ endpoint: nominatim.url });
     const places = await geocoder.reverseGeocode(LOCATION, 'id');
-    expect(nominatim.requests).toMatchObject([{ lat: '-7.2575', lon: '112.7521', format: 'jsonv2', language: 'id', zoom: '18' }]);
+    expect(nominatim.requests).toMatchObject([
+      { lat: '-7.2575', lon: '112.7521', format: 'jsonv2', language: 'id', zoom: '18' },
+    ]);
     const [number, ...rest] = stubAddressParts('-7.2575', '112.7521');
     expect(places.map((p) => p.formattedAddress)).toEqual([`Jalan Tunjungan ${number}`, ...rest.slice(1)]);
   });
@@ -118,8 +135,16 @@ describe('NominatimGeocoder.reverseGeocode', () => {
 describe('configuredGeocoder', () => {
   const store = new MemoryPreferences();
   it.each([
-    ['a Google key', { googleApiKey: KEY, geocodingEndpoint: 'https://g.test/json', reverseGeocoderUrl: 'https://n.test/reverse' }, 'g.test'],
-    ['no key and a Nominatim endpoint', { googleApiKey: '', geocodingEndpoint: 'https://g.test/json', reverseGeocoderUrl: 'https://n.test/reverse' }, 'n.test'],
+    [
+      'a Google key',
+      { googleApiKey: KEY, geocodingEndpoint: 'https://g.test/json', reverseGeocoderUrl: 'https://n.test/reverse' },
+      'g.test',
+    ],
+    [
+      'no key and a Nominatim endpoint',
+      { googleApiKey: '', geocodingEndpoint: 'https://g.test/json', reverseGeocoderUrl: 'https://n.test/reverse' },
+      'n.test',
+    ],
     ['neither', { googleApiKey: '', geocodingEndpoint: 'https://g.test/json', reverseGeocoderUrl: '' }, undefined],
   ])('with %s asks %s', async (_, config, host) => {
     const asked: string[] = [];

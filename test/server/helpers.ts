@@ -40,7 +40,11 @@ export interface IntakeReply {
  * Sends one report to the intake: by default a GET with the fields as the query; `init` sends a
  * POST (or another method) with the fields still in the query.
  */
-export async function report(intakeUrl: string, fields: Record<string, string | number>, init?: RequestInit): Promise<IntakeReply> {
+export async function report(
+  intakeUrl: string,
+  fields: Record<string, string | number>,
+  init?: RequestInit,
+): Promise<IntakeReply> {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
   const res = await fetch(`${intakeUrl}/${query === '' ? '' : `?${query}`}`, init);
   return { status: res.status, text: await res.text() };

@@ -52,8 +52,7 @@ describe('group and viewer registration', () => {
 
   it('registers a viewer only with the SHA-256 of the right password', async () => {
     const viewer = { group: 'armada', deviceId: 'android-1' };
-    const status = async (group = 'armada') =>
-      (await call(url, 'getdeviceviewerstatus', { ...viewer, group })).data;
+    const status = async (group = 'armada') => (await call(url, 'getdeviceviewerstatus', { ...viewer, group })).data;
     expect(await status()).toEqual([]);
 
     for (const refused of [
@@ -76,7 +75,12 @@ describe('device list and maintenance', () => {
   it('lists the devices by description with their newest point', async () => {
     expect(await listOf('armada')).toEqual([
       { device_id: 'TRK2', device_desc: 'Box A 2', devicetrack_gps: null, devicetrack_time: null },
-      { device_id: 'TRK1', device_desc: 'Truk B 1', devicetrack_gps: '-7.26 112.76', devicetrack_time: '2024-03-01 12:00:00' },
+      {
+        device_id: 'TRK1',
+        device_desc: 'Truk B 1',
+        devicetrack_gps: '-7.26 112.76',
+        devicetrack_time: '2024-03-01 12:00:00',
+      },
     ]);
     expect(await listOf('tidak-ada')).toEqual([]);
   });
@@ -85,9 +89,12 @@ describe('device list and maintenance', () => {
     const fields = { group: 'armada', deviceId: 'NEW1', deviceDesc: 'Pick Up L 1', password: RIGHT };
     expect((await call(url, 'registerdevice', fields)).data).toEqual([true]);
     expect((await call(url, 'registerdevice', { ...fields, deviceDesc: 'Pick Up L 1 baru' })).data).toEqual([true]);
-    expect(await listOf('armada')).toContainEqual(
-      { device_id: 'NEW1', device_desc: 'Pick Up L 1 baru', devicetrack_gps: null, devicetrack_time: null },
-    );
+    expect(await listOf('armada')).toContainEqual({
+      device_id: 'NEW1',
+      device_desc: 'Pick Up L 1 baru',
+      devicetrack_gps: null,
+      devicetrack_time: null,
+    });
   });
 
   it.each([
@@ -106,7 +113,9 @@ describe('device list and maintenance', () => {
     ["another group's device", { device_id: 'OTHER', password: RIGHT }],
     ['an unknown device', { device_id: 'HILANG', password: RIGHT }],
   ])('editregisterdevice and unregisterdevice refuse %s', async (_, fields) => {
-    expect((await call(url, 'editregisterdevice', { group: 'armada', ...fields, device_desc: 'X' })).data).toEqual([false]);
+    expect((await call(url, 'editregisterdevice', { group: 'armada', ...fields, device_desc: 'X' })).data).toEqual([
+      false,
+    ]);
     expect((await call(url, 'unregisterdevice', { group: 'armada', ...fields })).data).toEqual([false]);
     expect((await listOf('armada')).find((d) => d.device_id === 'TRK2')).toMatchObject({ device_desc: 'Box A 2' });
     expect((await listOf('lain'))[0]).toMatchObject({ device_id: 'OTHER', device_desc: 'Milik lain' });
@@ -115,7 +124,9 @@ describe('device list and maintenance', () => {
   it('editregisterdevice changes the description, also to non-ASCII text', async () => {
     const fields = { group: 'armada', device_id: 'TRK2', device_desc: 'Box Ä 2 – Surabaya', password: RIGHT };
     expect((await call(url, 'editregisterdevice', fields)).data).toEqual([true]);
-    expect(await listOf('armada')).toContainEqual(expect.objectContaining({ device_id: 'TRK2', device_desc: 'Box Ä 2 – Surabaya' }));
+    expect(await listOf('armada')).toContainEqual(
+      expect.objectContaining({ device_id: 'TRK2', device_desc: 'Box Ä 2 – Surabaya' }),
+    );
   });
 
   it('unregisterdevice deletes the device with all its points', async () => {
@@ -125,18 +136,25 @@ describe('device list and maintenance', () => {
     const countPoints = () =>
       db.sqlite.prepare('SELECT count(*) AS n FROM track_points WHERE device_id = ?').get('DEL1') as { n: number };
 
-    expect((await call(url, 'unregisterdevice', { group: 'armada', device_id: 'DEL1', password: RIGHT })).data).toEqual([true]);
+    expect((await call(url, 'unregisterdevice', { group: 'armada', device_id: 'DEL1', password: RIGHT })).data).toEqual(
+      [true],
+    );
     expect(countPoints().n).toBe(0);
     expect((await listOf('armada')).map((d) => d.device_id)).not.toContain('DEL1');
     expect((await call(url, 'getdata', { device_id: 'DEL1', datalength: '24' })).data).toEqual([]);
-    expect((await call(url, 'unregisterdevice', { group: 'armada', device_id: 'DEL1', password: RIGHT })).data).toEqual([false]);
+    expect((await call(url, 'unregisterdevice', { group: 'armada', device_id: 'DEL1', password: RIGHT })).data).toEqual(
+      [false],
+    );
   });
 });
 
 describe('getdata', () => {
   const ids = async (fields: Record<string, string>) =>
-    ((await call(url, 'getdata', { device_id: 'TRK1', datalength: '12', ...fields })).data as { devicetrack_id: number }[])
-      .map((row) => row.devicetrack_id);
+    (
+      (await call(url, 'getdata', { device_id: 'TRK1', datalength: '12', ...fields })).data as {
+        devicetrack_id: number;
+      }[]
+    ).map((row) => row.devicetrack_id);
 
   // Ids are known only once the fixture is written, so each case is a function.
   it.each<[string, () => Record<string, string>, () => number[]]>([
@@ -145,7 +163,11 @@ describe('getdata', () => {
     ['last_id: that point again, then the newer ones', () => ({ last_id: String(p[1]) }), () => [p[1], p[2], p[3]]],
     ['last_id older than the window', () => ({ last_id: String(p[0]) }), () => p],
     ['last_id of the newest point', () => ({ last_id: String(p[3]) }), () => [p[3]]],
-    ["last_id of another device's point: the newer points by id", () => ({ last_id: String(otherPoint) }), () => [p[2], p[3]]],
+    [
+      "last_id of another device's point: the newer points by id",
+      () => ({ last_id: String(otherPoint) }),
+      () => [p[2], p[3]],
+    ],
     [
       'start and end, both inclusive',
       () => ({ datalength: '24', start: '2024-03-01 01:00:00', end: '2024-03-01 11:00:00' }),
@@ -164,8 +186,20 @@ describe('getdata', () => {
   it('writes rows as the app reads them', async () => {
     const reply = await call(url, 'getdata', { device_id: 'TRK1', datalength: '12', last_id: String(p[2]) });
     expect(reply.data).toEqual([
-      { devicetrack_id: p[2], device_id: 'TRK1', devicetrack_gps: '-7.2512345 112.7512345', devicetrack_time: '2024-03-01 11:00:00', devicetrack_duration: 120 },
-      { devicetrack_id: p[3], device_id: 'TRK1', devicetrack_gps: '-7.26 112.76', devicetrack_time: '2024-03-01 12:00:00', devicetrack_duration: 0 },
+      {
+        devicetrack_id: p[2],
+        device_id: 'TRK1',
+        devicetrack_gps: '-7.2512345 112.7512345',
+        devicetrack_time: '2024-03-01 11:00:00',
+        devicetrack_duration: 120,
+      },
+      {
+        devicetrack_id: p[3],
+        device_id: 'TRK1',
+        devicetrack_gps: '-7.26 112.76',
+        devicetrack_time: '2024-03-01 12:00:00',
+        devicetrack_duration: 0,
+      },
     ]);
   });
 
@@ -175,8 +209,14 @@ describe('getdata', () => {
     ['a datalength that is not a number', { device_id: 'TRK1', datalength: '12h' }],
     ['a last_id that is not a number', { device_id: 'TRK1', datalength: '12', last_id: '-1' }],
     ['start without end', { device_id: 'TRK1', datalength: '24', start: '2024-03-01 00:00:00' }],
-    ['a date in another form', { device_id: 'TRK1', datalength: '24', start: '2024-03-01T00:00:00', end: '2024-03-01 23:59:59' }],
-    ['a day that does not exist', { device_id: 'TRK1', datalength: '24', start: '2024-02-30 00:00:00', end: '2024-03-01 23:59:59' }],
+    [
+      'a date in another form',
+      { device_id: 'TRK1', datalength: '24', start: '2024-03-01T00:00:00', end: '2024-03-01 23:59:59' },
+    ],
+    [
+      'a day that does not exist',
+      { device_id: 'TRK1', datalength: '24', start: '2024-02-30 00:00:00', end: '2024-03-01 23:59:59' },
+    ],
   ])('answers 400 with an error envelope for %s', async (_, fields) => {
     const reply = await call(url, 'getdata', fields);
     expect(reply.status).toBe(400);

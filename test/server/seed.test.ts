@@ -20,11 +20,24 @@ describe('seedDatabase', () => {
     expect(performance.now() - started).toBeLessThan(10_000);
 
     const stats = db.sqlite
-      .prepare(`SELECT d.device_id AS id, d.device_desc AS desc, count(p.id) AS n, min(p.time) AS first, max(p.time) AS last,
+      .prepare(
+        `SELECT d.device_id AS id, d.device_desc AS desc, count(p.id) AS n, min(p.time) AS first, max(p.time) AS last,
                   sum(p.duration > 0) AS stopped, min(p.lat) AS minLat, max(p.lat) AS maxLat, min(p.lon) AS minLon, max(p.lon) AS maxLon
                 FROM devices d LEFT JOIN track_points p ON p.device_id = d.device_id
-                WHERE d.group_name = 'demo' GROUP BY d.device_id ORDER BY d.device_id`)
-      .all() as { id: string; desc: string; n: number; first: number; last: number; stopped: number; minLat: number; maxLat: number; minLon: number; maxLon: number }[];
+                WHERE d.group_name = 'demo' GROUP BY d.device_id ORDER BY d.device_id`,
+      )
+      .all() as {
+      id: string;
+      desc: string;
+      n: number;
+      first: number;
+      last: number;
+      stopped: number;
+      minLat: number;
+      maxLat: number;
+      minLon: number;
+      maxLon: number;
+    }[];
     expect(stats).toHaveLength(5);
     expect(result?.pointCount).toBe(stats.reduce((sum, s) => sum + s.n, 0));
     for (const s of stats) expect(s.desc).toMatch(/^[A-Z][a-z]+( [A-Z][a-z]+)? [A-Z]{1,2} \d{4} [A-Z]{2}$/);
@@ -34,7 +47,9 @@ describe('seedDatabase', () => {
     expect(month!.n).toBeGreaterThan(100_000);
     expect(month!.first).toBeLessThanOrEqual(NOW_S - 31 * 86400 + 25);
     const gap = db.sqlite
-      .prepare(`SELECT max(time - prev) AS gap FROM (SELECT time, lag(time) OVER (ORDER BY id) AS prev FROM track_points WHERE device_id = ?)`)
+      .prepare(
+        `SELECT max(time - prev) AS gap FROM (SELECT time, lag(time) OVER (ORDER BY id) AS prev FROM track_points WHERE device_id = ?)`,
+      )
       .get(month!.id) as { gap: number };
     expect(gap.gap).toBe(25);
 
@@ -110,11 +125,14 @@ describe('startServer on a database file', () => {
 
         // One poll cycle of the map page: fetch, a report arrives, fetch again with last_id.
         const device_id = moving[1]!;
-        const before = (await call(second.url, 'getdata', { device_id, datalength: '12' })).data as { devicetrack_id: number }[];
+        const before = (await call(second.url, 'getdata', { device_id, datalength: '12' })).data as {
+          devicetrack_id: number;
+        }[];
         const newest = before.at(-1)!.devicetrack_id;
         now += 3000;
         const [report] = second.simulator.tick().filter((r) => r.device_id === device_id);
-        const after = (await call(second.url, 'getdata', { device_id, last_id: String(newest), datalength: '12' })).data as { devicetrack_id: number }[];
+        const after = (await call(second.url, 'getdata', { device_id, last_id: String(newest), datalength: '12' }))
+          .data as { devicetrack_id: number }[];
         expect(after.map((r) => r.devicetrack_id)).toEqual([newest, report!.id]);
       } finally {
         await second.close();

@@ -24,14 +24,38 @@ describe('readSettings', () => {
   });
 
   it('reads every variable', () => {
-    expect(readSettings({
-      KTV_DB: ':memory:', KTV_GROUP: 'armada', KTV_PASSWORD: 'rahasia', KTV_PORT: '0', KTV_HOST: '127.0.0.1',
-      KTV_STATIC: '/srv/app', KTV_TLS_CERT: 'c.pem', KTV_TLS_KEY: 'k.pem', KTV_SIM_INTERVAL_MS: '0', KTV_SEED_DEVICES: '500',
-      KTV_INTAKE_PORT: '5055', KTV_INTAKE_RADIUS_M: '40', KTV_INTAKE_KEY: 'kunci-umum,armada:kunci-armada', KTV_INTAKE_RATE: '2',
-    })).toEqual({
-      dbPath: ':memory:', group: 'armada', password: 'rahasia', seedDevices: 500, port: 0, host: '127.0.0.1',
-      staticDir: '/srv/app', tlsCert: 'c.pem', tlsKey: 'k.pem', simIntervalMs: 0,
-      intakePort: 5055, intakeRadiusM: 40, intakeKeys: { anyGroup: 'kunci-umum', byGroup: new Map([['armada', 'kunci-armada']]) }, intakeRate: 2,
+    expect(
+      readSettings({
+        KTV_DB: ':memory:',
+        KTV_GROUP: 'armada',
+        KTV_PASSWORD: 'rahasia',
+        KTV_PORT: '0',
+        KTV_HOST: '127.0.0.1',
+        KTV_STATIC: '/srv/app',
+        KTV_TLS_CERT: 'c.pem',
+        KTV_TLS_KEY: 'k.pem',
+        KTV_SIM_INTERVAL_MS: '0',
+        KTV_SEED_DEVICES: '500',
+        KTV_INTAKE_PORT: '5055',
+        KTV_INTAKE_RADIUS_M: '40',
+        KTV_INTAKE_KEY: 'kunci-umum,armada:kunci-armada',
+        KTV_INTAKE_RATE: '2',
+      }),
+    ).toEqual({
+      dbPath: ':memory:',
+      group: 'armada',
+      password: 'rahasia',
+      seedDevices: 500,
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: '/srv/app',
+      tlsCert: 'c.pem',
+      tlsKey: 'k.pem',
+      simIntervalMs: 0,
+      intakePort: 5055,
+      intakeRadiusM: 40,
+      intakeKeys: { anyGroup: 'kunci-umum', byGroup: new Map([['armada', 'kunci-armada']]) },
+      intakeRate: 2,
     });
   });
 
@@ -68,8 +92,12 @@ describe('local time texts', () => {
     expect(formatLocalTime(seconds)).toBe(text);
   });
 
-  it.each(['2024-02-30 00:00:00', '2024-03-01 24:00:00', '2024-03-01T00:00:00', '2024-3-1 00:00:00', '2024-03-01 00:00:00 ', ''])(
-    'refuses "%s"',
-    (text) => expect(parseLocalTime(text)).toBeUndefined(),
-  );
+  it.each([
+    '2024-02-30 00:00:00',
+    '2024-03-01 24:00:00',
+    '2024-03-01T00:00:00',
+    '2024-3-1 00:00:00',
+    '2024-03-01 00:00:00 ',
+    '',
+  ])('refuses "%s"', (text) => expect(parseLocalTime(text)).toBeUndefined());
 });

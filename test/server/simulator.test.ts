@@ -16,7 +16,9 @@ describe('Vehicle', () => {
     const vehicle = new Vehicle(FLEET_CENTRE, seededRandom(seed));
     const reports: Report[] = Array.from({ length: 2400 }, () => vehicle.advance(3)); // two hours
 
-    const drives = reports.slice(1).flatMap((r, i) => (r.duration === 0 && reports[i]!.duration === 0 ? [metres(reports[i]!, r)] : []));
+    const drives = reports
+      .slice(1)
+      .flatMap((r, i) => (r.duration === 0 && reports[i]!.duration === 0 ? [metres(reports[i]!, r)] : []));
     const speeds = drives.map((m) => (m.d / 3) * 3.6);
     // Up to 3 m of GPS scatter on two points over 3 s adds at most 3.6 km/h.
     expect(Math.max(...speeds)).toBeLessThanOrEqual(50 + 3.6);
@@ -29,7 +31,9 @@ describe('Vehicle', () => {
       return Math.min(a, Math.PI / 2 - a);
     };
     const longSteps = drives.filter((m) => m.d > 10);
-    expect(longSteps.filter((m) => offGrid(m.angle) < (10 * Math.PI) / 180).length / longSteps.length).toBeGreaterThan(0.9);
+    expect(longSteps.filter((m) => offGrid(m.angle) < (10 * Math.PI) / 180).length / longSteps.length).toBeGreaterThan(
+      0.9,
+    );
 
     // Stops: runs of reports with a duration; each report within a few metres of the stop and,
     // after the first, carrying the 3 s since the previous report.
@@ -93,7 +97,10 @@ describe('FleetSimulator', () => {
     for (let i = 0; i < 600; i++) {
       now += 3000;
       const reports = sim.tick();
-      expect(reports.map((r) => [r.device_id, r.time])).toEqual([['A', now / 1000], ['B', now / 1000]]);
+      expect(reports.map((r) => [r.device_id, r.time])).toEqual([
+        ['A', now / 1000],
+        ['B', now / 1000],
+      ]);
       written.push(...reports);
     }
     expect(written.map((r) => r.id)).toEqual([...written.map((r) => r.id)].sort((a, b) => a - b));

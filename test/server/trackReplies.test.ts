@@ -7,7 +7,10 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-async function serverWith(deviceId: string, points: Array<{ lat: number; lon: number; time: number; duration: number }>) {
+async function serverWith(
+  deviceId: string,
+  points: Array<{ lat: number; lon: number; time: number; duration: number }>,
+) {
   const server = await startServer({ seed: false, simulate: false });
   servers.push(server);
   server.db.createGroup('g', 'x', 0);
@@ -35,8 +38,20 @@ describe('getdata reply text', () => {
     const expected = JSON.stringify({
       status: 'success',
       data: JSON.stringify([
-        { devicetrack_id: 1, device_id: deviceId, devicetrack_gps: '0.0000001 112', devicetrack_time: '2024-03-01 12:00:00', devicetrack_duration: 0 },
-        { devicetrack_id: 2, device_id: deviceId, devicetrack_gps: '-0.30000000000000004 -179.9999999', devicetrack_time: '2024-03-01 12:00:30', devicetrack_duration: 12.5 },
+        {
+          devicetrack_id: 1,
+          device_id: deviceId,
+          devicetrack_gps: '0.0000001 112',
+          devicetrack_time: '2024-03-01 12:00:00',
+          devicetrack_duration: 0,
+        },
+        {
+          devicetrack_id: 2,
+          device_id: deviceId,
+          devicetrack_gps: '-0.30000000000000004 -179.9999999',
+          devicetrack_time: '2024-03-01 12:00:30',
+          devicetrack_duration: 12.5,
+        },
       ]),
       message: '2 points',
     });
@@ -47,7 +62,11 @@ describe('getdata reply text', () => {
   it('comes from its own database when two hold different points under the same ids', async () => {
     const a = await serverWith('A', [{ lat: 1, lon: 2, time: 1709269200, duration: 0 }]);
     const b = await serverWith('B', [{ lat: 3, lon: 4, time: 1709269200, duration: 7 }]);
-    expect(JSON.parse(JSON.parse(await body(a, 'A')).data)).toMatchObject([{ devicetrack_id: 1, device_id: 'A', devicetrack_gps: '1 2' }]);
-    expect(JSON.parse(JSON.parse(await body(b, 'B')).data)).toMatchObject([{ devicetrack_id: 1, device_id: 'B', devicetrack_gps: '3 4' }]);
+    expect(JSON.parse(JSON.parse(await body(a, 'A')).data)).toMatchObject([
+      { devicetrack_id: 1, device_id: 'A', devicetrack_gps: '1 2' },
+    ]);
+    expect(JSON.parse(JSON.parse(await body(b, 'B')).data)).toMatchObject([
+      { devicetrack_id: 1, device_id: 'B', devicetrack_gps: '3 4' },
+    ]);
   });
 });

@@ -30,7 +30,8 @@ afterAll(async () => {
 });
 
 const op = (name: string, query = '?mode=bs.tracking.apps') => `${server.url}/tracking/tracking/${name}${query}`;
-const stillAnswers = async () => expect((await call(server.url, 'getgroupstatus', { group: 'demo' })).data).toEqual([{ group: 'demo' }]);
+const stillAnswers = async () =>
+  expect((await call(server.url, 'getgroupstatus', { group: 'demo' })).data).toEqual([{ group: 'demo' }]);
 
 /** GET with the path sent exactly as written (fetch would normalise "/../"). */
 function rawGet(path: string): Promise<{ status: number; body: string }> {
@@ -40,7 +41,9 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    }).on('error', reject).end();
+    })
+      .on('error', reject)
+      .end();
   });
 }
 
@@ -55,26 +58,77 @@ describe('envelope', () => {
 
   const big = 'group=' + 'x'.repeat(70 * 1024);
   it.each<[string, number, () => Promise<Response>]>([
-    ['a missing field', 400, () => fetch(op('getdevicelist'), { method: 'POST', headers: { 'content-type': FORM }, body: 'grup=demo' })],
-    ['a wrong mode', 400, () => fetch(op('getdevicelist', '?mode=other'), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' })],
-    ['no mode', 400, () => fetch(op('getdevicelist', ''), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' })],
-    ['a JSON body', 400, () => fetch(op('getdevicelist'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"group":"demo"}' })],
+    [
+      'a missing field',
+      400,
+      () => fetch(op('getdevicelist'), { method: 'POST', headers: { 'content-type': FORM }, body: 'grup=demo' }),
+    ],
+    [
+      'a wrong mode',
+      400,
+      () =>
+        fetch(op('getdevicelist', '?mode=other'), {
+          method: 'POST',
+          headers: { 'content-type': FORM },
+          body: 'group=demo',
+        }),
+    ],
+    [
+      'no mode',
+      400,
+      () => fetch(op('getdevicelist', ''), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' }),
+    ],
+    [
+      'a JSON body',
+      400,
+      () =>
+        fetch(op('getdevicelist'), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"group":"demo"}',
+        }),
+    ],
     ['a plain text body', 400, () => fetch(op('getdevicelist'), { method: 'POST', body: 'group=demo' })],
-    ['a multipart body', 400, () => {
-      const form = new FormData();
-      form.set('group', 'demo');
-      return fetch(op('getdevicelist'), { method: 'POST', body: form });
-    }],
-    ['a body over 64 KiB', 413, () => fetch(op('getgroupstatus'), { method: 'POST', headers: { 'content-type': FORM }, body: big })],
-    ['a streamed body over 64 KiB', 413, () => fetch(op('getgroupstatus'), {
-      method: 'POST',
-      headers: { 'content-type': FORM },
-      body: new Blob([big]).stream(),
-      duplex: 'half',
-    } as RequestInit)],
-    ['an unknown operation', 404, () => fetch(op('hapus'), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' })],
-    ['an inherited member name', 404, () => fetch(op('constructor'), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' })],
-    ['an unknown path under /tracking', 404, () => fetch(`${server.url}/tracking/lain?mode=bs.tracking.apps`, { method: 'POST' })],
+    [
+      'a multipart body',
+      400,
+      () => {
+        const form = new FormData();
+        form.set('group', 'demo');
+        return fetch(op('getdevicelist'), { method: 'POST', body: form });
+      },
+    ],
+    [
+      'a body over 64 KiB',
+      413,
+      () => fetch(op('getgroupstatus'), { method: 'POST', headers: { 'content-type': FORM }, body: big }),
+    ],
+    [
+      'a streamed body over 64 KiB',
+      413,
+      () =>
+        fetch(op('getgroupstatus'), {
+          method: 'POST',
+          headers: { 'content-type': FORM },
+          body: new Blob([big]).stream(),
+          duplex: 'half',
+        } as RequestInit),
+    ],
+    [
+      'an unknown operation',
+      404,
+      () => fetch(op('hapus'), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' }),
+    ],
+    [
+      'an inherited member name',
+      404,
+      () => fetch(op('constructor'), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' }),
+    ],
+    [
+      'an unknown path under /tracking',
+      404,
+      () => fetch(`${server.url}/tracking/lain?mode=bs.tracking.apps`, { method: 'POST' }),
+    ],
     ['a GET of an operation', 405, () => fetch(op('getdata'))],
   ])('refuses %s with %i and an error envelope, and keeps answering', async (_, status, request) => {
     const res = await request();
@@ -95,7 +149,10 @@ describe('envelope', () => {
       const reply = await call(server.url, 'getdevicelist', { group: 'demo' });
       expect(reply.status).toBe(500);
       expect(reply.envelope).toEqual({ status: 'error', data: '[]', message: 'internal error' });
-      expect(log).toHaveBeenCalledWith(expect.stringContaining('getdevicelist'), expect.objectContaining({ message: 'disk I/O error at /secret/path' }));
+      expect(log).toHaveBeenCalledWith(
+        expect.stringContaining('getdevicelist'),
+        expect.objectContaining({ message: 'disk I/O error at /secret/path' }),
+      );
     } finally {
       list.mockRestore();
       log.mockRestore();
@@ -118,9 +175,12 @@ describe('the built app', () => {
     expect(await res.text()).toContain(start);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])('does not serve %s from outside the folder', async (path) => {
-    expect((await rawGet(path)).body).not.toContain('SECRET');
-  });
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt'])(
+    'does not serve %s from outside the folder',
+    async (path) => {
+      expect((await rawGet(path)).body).not.toContain('SECRET');
+    },
+  );
 
   it.each(['/tracking', '/tracking/tidak-ada'])('does not fall back to the page for GET %s', async (path) => {
     const res = await fetch(server.url + path);
@@ -143,15 +203,43 @@ describe.skipIf(!hasOpenssl)('HTTPS', () => {
     const tls = mkdtempSync(join(tmpdir(), 'ktv-tls-'));
     const cert = join(tls, 'cert.pem');
     const key = join(tls, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+      ],
+      { stdio: 'ignore' },
+    );
     const secure = await startServer({ seed: false, simulate: false, host: 'localhost', tlsCert: cert, tlsKey: key });
     try {
       expect(secure.url).toMatch(/^https:\/\/localhost:\d+$/);
       const { port } = new URL(secure.url);
       const body = await new Promise<string>((resolve, reject) => {
         const req = httpsRequest(
-          { host: 'localhost', port, path: '/tracking/tracking/getgroupstatus?mode=bs.tracking.apps', method: 'POST', ca: readFileSync(cert), headers: { 'content-type': FORM } },
+          {
+            host: 'localhost',
+            port,
+            path: '/tracking/tracking/getgroupstatus?mode=bs.tracking.apps',
+            method: 'POST',
+            ca: readFileSync(cert),
+            headers: { 'content-type': FORM },
+          },
           (res) => {
             let text = '';
             res.on('data', (chunk: Buffer) => (text += chunk.toString()));

@@ -32,7 +32,11 @@ function spoilRows(body: string): string {
   const rows = JSON.parse(envelope.data) as Array<Record<string, unknown>>;
   if (!Array.isArray(rows) || rows.length === 0) return body;
   const last = rows[rows.length - 1];
-  const spoiled: Record<string, unknown> = { ...last, devicetrack_gps: String(last.devicetrack_gps).replace(' ', ','), devicetrack_duration: 'lama' };
+  const spoiled: Record<string, unknown> = {
+    ...last,
+    devicetrack_gps: String(last.devicetrack_gps).replace(' ', ','),
+    devicetrack_duration: 'lama',
+  };
   delete spoiled.devicetrack_time;
   rows[rows.length - 1] = spoiled;
   return JSON.stringify({ ...envelope, data: JSON.stringify(rows) });
@@ -65,17 +69,21 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
         return void res.end('{"status":1,"data":"[]","message":""}');
       }
-      const forward = http.request(`${target}${req.url}`, { method: req.method, headers: { ...req.headers, host: new URL(target).host } }, (reply) => {
-        const parts: Buffer[] = [];
-        reply.on('data', (chunk: Buffer) => parts.push(chunk));
-        reply.on('end', () => {
-          let out = Buffer.concat(parts);
-          if (fault === 'badRows' && op === 'getdata') out = Buffer.from(spoilRows(out.toString('utf8')));
-          const headers = { ...reply.headers, 'content-length': String(out.length) };
-          res.writeHead(reply.statusCode ?? 502, headers);
-          res.end(out);
-        });
-      });
+      const forward = http.request(
+        `${target}${req.url}`,
+        { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+        (reply) => {
+          const parts: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => parts.push(chunk));
+          reply.on('end', () => {
+            let out = Buffer.concat(parts);
+            if (fault === 'badRows' && op === 'getdata') out = Buffer.from(spoilRows(out.toString('utf8')));
+            const headers = { ...reply.headers, 'content-length': String(out.length) };
+            res.writeHead(reply.statusCode ?? 502, headers);
+            res.end(out);
+          });
+        },
+      );
       forward.on('error', () => res.destroy());
       forward.end(body);
     });

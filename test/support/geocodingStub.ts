@@ -39,7 +39,12 @@ export function stubAddresses(latlng: string): string[] {
   ];
 }
 
-function sendJson(res: ServerResponse, code: number, body: string, contentType = 'application/json; charset=UTF-8'): void {
+function sendJson(
+  res: ServerResponse,
+  code: number,
+  body: string,
+  contentType = 'application/json; charset=UTF-8',
+): void {
   reply(res, code, body, contentType);
 }
 
@@ -71,20 +76,28 @@ export async function startGeocodingStub(
     if (outcome === 'fail') return sendJson(res, 500, 'Internal Server Error', 'text/plain');
     if (outcome === 'not-json') return sendJson(res, 200, '<html><body>Service unavailable</body></html>', 'text/html');
     if (outcome === 'denied') {
-      return sendJson(res, 200, JSON.stringify({
-        error_message: 'The provided API key is invalid.',
-        results: [],
-        status: 'REQUEST_DENIED',
-      }));
+      return sendJson(
+        res,
+        200,
+        JSON.stringify({
+          error_message: 'The provided API key is invalid.',
+          results: [],
+          status: 'REQUEST_DENIED',
+        }),
+      );
     }
-    sendJson(res, 200, JSON.stringify({
-      results: outcome.map((address, i) => ({
-        formatted_address: address,
-        place_id: `stub-${requests.length}-${i}`,
-        types: ['street_address'],
-      })),
-      status: outcome.length > 0 ? 'OK' : 'ZERO_RESULTS',
-    }));
+    sendJson(
+      res,
+      200,
+      JSON.stringify({
+        results: outcome.map((address, i) => ({
+          formatted_address: address,
+          place_id: `stub-${requests.length}-${i}`,
+          types: ['street_address'],
+        })),
+        status: outcome.length > 0 ? 'OK' : 'ZERO_RESULTS',
+      }),
+    );
   }, port);
   return {
     url: `${stub.origin}${PATH}`,

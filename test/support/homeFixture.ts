@@ -7,7 +7,12 @@ let viewerCount = 0;
 /** A home page state on a fresh phone (its own viewer id) against the reference backend. */
 export function homePageOn(
   serverUrl: string,
-  options: { answers?: ScriptedAnswer[]; backend?: Backend; viewerId?: string; prefs?: Record<string, string | boolean> } = {},
+  options: {
+    answers?: ScriptedAnswer[];
+    backend?: Backend;
+    viewerId?: string;
+    prefs?: Record<string, string | boolean>;
+  } = {},
 ) {
   const dialogs = new ScriptedDialogs(options.answers);
   const page = pageOf(dialogs);
@@ -37,7 +42,6 @@ export function homePageOn(
   const state = new HomePageState(page, services);
   return { state, dialogs, page, preferences, secureStore, log, pauses, viewerId, opened, scannerOpenings };
 }
-
 
 /** Waits until `condition` holds (the flows run over real HTTP). */
 export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {

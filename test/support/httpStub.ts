@@ -16,7 +16,13 @@ export interface HttpStub {
 }
 
 /** Sends a whole reply with the CORS headers. */
-export function reply(res: ServerResponse, code: number, body: string | Uint8Array, contentType: string, headers: Record<string, string> = {}): void {
+export function reply(
+  res: ServerResponse,
+  code: number,
+  body: string | Uint8Array,
+  contentType: string,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(code, { ...CORS, 'content-type': contentType, ...headers });
   res.end(body);
 }
@@ -25,7 +31,10 @@ export function reply(res: ServerResponse, code: number, body: string | Uint8Arr
  * Starts a stub on 127.0.0.1 (port 0 for any free one) that answers CORS preflights itself and hands
  * every other request to `handle` with its parsed URL.
  */
-export async function startHttpStub(handle: (req: IncomingMessage, res: ServerResponse, url: URL) => void, port = 0): Promise<HttpStub> {
+export async function startHttpStub(
+  handle: (req: IncomingMessage, res: ServerResponse, url: URL) => void,
+  port = 0,
+): Promise<HttpStub> {
   const server = createServer((req, res) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS);

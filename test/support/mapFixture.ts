@@ -1,5 +1,10 @@
 import type { Backend, TrackPoint } from '../../src/dataprovider/callApiProvider';
-import { emptyMarkerImages, GoogleMapPageState, type LastKnownPosition, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
+import {
+  emptyMarkerImages,
+  GoogleMapPageState,
+  type LastKnownPosition,
+  type MapPageServices,
+} from '../../src/googlemappage/googleMapPageState';
 import type { FitPadding, MapController } from '../../src/platform/map/mapTypes';
 import { MemoryPreferences, pageOf, ScriptedDialogs } from './fakes';
 
@@ -14,7 +19,8 @@ export function pt(id: number, duration = 0, gps?: string, time = '2026-12-30 08
   };
 }
 
-export const rows = (from: number, to: number): TrackPoint[] => Array.from({ length: to - from + 1 }, (_, i) => pt(from + i));
+export const rows = (from: number, to: number): TrackPoint[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => pt(from + i));
 
 /** What a getdata request carried. */
 export type TrackRequest = Record<string, string>;
@@ -106,5 +112,13 @@ export function mapPage(backend: Backend, options: MapPageOptions = {}) {
     exportFile: options.exportFile,
   };
   const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services, options.lastKnown);
-  return { state, dialogs, page, preferences, log, markerImages: services.markerImages, drawerClosed: () => drawerClosed };
+  return {
+    state,
+    dialogs,
+    page,
+    preferences,
+    log,
+    markerImages: services.markerImages,
+    drawerClosed: () => drawerClosed,
+  };
 }

@@ -26,21 +26,41 @@ export interface NominatimStub {
 export function stubAddressParts(lat: string, lon: string): string[] {
   let hash = 0;
   for (const char of `${lat},${lon}`) hash = (hash * 31 + char.charCodeAt(0)) % 997;
-  return [String((hash % 150) + 1), 'Jalan Tunjungan', 'Genteng', 'Surabaya', 'Jawa Timur', 'Jawa', '60275', 'Indonesia'];
+  return [
+    String((hash % 150) + 1),
+    'Jalan Tunjungan',
+    'Genteng',
+    'Surabaya',
+    'Jawa Timur',
+    'Jawa',
+    '60275',
+    'Indonesia',
+  ];
 }
 
 /** The request a reverse lookup URL carries. */
 export function nominatimRequest(url: URL): NominatimRequest {
   const q = url.searchParams;
-  return { lat: q.get('lat'), lon: q.get('lon'), format: q.get('format'), language: q.get('accept-language'), zoom: q.get('zoom'), at: Date.now() };
+  return {
+    lat: q.get('lat'),
+    lon: q.get('lon'),
+    format: q.get('format'),
+    language: q.get('accept-language'),
+    zoom: q.get('zoom'),
+    at: Date.now(),
+  };
 }
 
 /** The service's reply to a lookup in its own JSON form, or undefined for no reply at all. */
-export function nominatimReply(request: NominatimRequest, outcome: NominatimAnswer): { status: number; contentType: string; body: string } | undefined {
+export function nominatimReply(
+  request: NominatimRequest,
+  outcome: NominatimAnswer,
+): { status: number; contentType: string; body: string } | undefined {
   if (outcome === 'hang') return undefined;
   if (outcome === 'fail') return { status: 500, contentType: 'text/plain', body: 'Internal Server Error' };
   const json = 'application/json; charset=utf-8';
-  if (outcome === 'sea') return { status: 200, contentType: json, body: JSON.stringify({ error: 'Unable to geocode' }) };
+  if (outcome === 'sea')
+    return { status: 200, contentType: json, body: JSON.stringify({ error: 'Unable to geocode' }) };
   const body = {
     place_id: 1,
     licence: 'Data © OpenStreetMap contributors, ODbL 1.0. http://osm.org/copyright',

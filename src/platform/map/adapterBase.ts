@@ -210,7 +210,11 @@ export interface GestureTargets {
  * can. They are caught on the way down, before the library's controls stop them. Returns what stops
  * the watching.
  */
-export function watchCameraGestures(element: HTMLElement, report: () => void, targets: GestureTargets = {}): () => void {
+export function watchCameraGestures(
+  element: HTMLElement,
+  report: () => void,
+  targets: GestureTargets = {},
+): () => void {
   const within = (event: Event, selector: string | undefined): boolean =>
     selector !== undefined && event.target instanceof Element && event.target.closest(selector) !== null;
   const onMap = (event: Event): boolean => !within(event, targets.notTheMap);
@@ -291,8 +295,14 @@ class SharedImages {
   }
 }
 
-function markerRenderer<M>(drawing: MarkerDrawing<M>, images: SharedImages): OverlayRenderer<MarkerSpec, DrawnMarker<M>> {
-  const create = (record: MarkerSpec): DrawnMarker<M> => ({ marker: drawing.add(record, images.take(record.icon)), bytes: record.icon });
+function markerRenderer<M>(
+  drawing: MarkerDrawing<M>,
+  images: SharedImages,
+): OverlayRenderer<MarkerSpec, DrawnMarker<M>> {
+  const create = (record: MarkerSpec): DrawnMarker<M> => ({
+    marker: drawing.add(record, images.take(record.icon)),
+    bytes: record.icon,
+  });
   const remove = (drawn: DrawnMarker<M>): void => {
     drawing.remove(drawn.marker);
     images.release(drawn.bytes);

@@ -5,7 +5,15 @@ import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from '
 import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapTypes';
 import type { MarkerImage } from './markerIcon';
-import { OverlaySet, sameCircle, sameLineStyle, samePolyline, quickTailEdit, splitColor, tailEdit } from './overlaySync';
+import {
+  OverlaySet,
+  sameCircle,
+  sameLineStyle,
+  samePolyline,
+  quickTailEdit,
+  splitColor,
+  tailEdit,
+} from './overlaySync';
 import { DetailedTrack } from './trackDetail';
 
 /** The part of the `google.maps` namespace the adapter uses; tests pass a fake of it. */
@@ -138,11 +146,17 @@ export class GoogleMapView implements MapAdapter {
     // The map is at rest once it is built and after every move: it has its bounds then.
     this.listeners.push(
       map.addListener('idle', () => {
-      const bounds = map.getBounds();
-      if (!bounds) return;
-      const [sw, ne] = [bounds.getSouthWest(), bounds.getNorthEast()];
-      this.events.viewChanged?.({ zoom: this.camera.zoom(), south: sw.lat(), west: sw.lng(), north: ne.lat(), east: ne.lng() });
-    }),
+        const bounds = map.getBounds();
+        if (!bounds) return;
+        const [sw, ne] = [bounds.getSouthWest(), bounds.getNorthEast()];
+        this.events.viewChanged?.({
+          zoom: this.camera.zoom(),
+          south: sw.lat(),
+          west: sw.lng(),
+          north: ne.lat(),
+          east: ne.lng(),
+        });
+      }),
     );
     this.watchUserCamera(map, container);
   }
@@ -226,14 +240,21 @@ export class GoogleMapView implements MapAdapter {
       anchor: new this.api.Point(width / 2, record.centred ? height / 2 : height),
     };
     // Where the middle of the label goes: on the disc, or just under the image.
-    if (record.label !== undefined) icon.labelOrigin = new this.api.Point(width / 2, record.centred ? height / 2 : height + 9);
+    if (record.label !== undefined)
+      icon.labelOrigin = new this.api.Point(width / 2, record.centred ? height / 2 : height + 9);
     return icon;
   }
 
   private label(record: MarkerSpec): google.maps.MarkerLabel | null {
     if (record.label === undefined) return null;
     return record.centred
-      ? { text: record.label, className: 'gm-marker-label gm-marker-count', color: '#ffffff', fontSize: '13px', fontWeight: '700' }
+      ? {
+          text: record.label,
+          className: 'gm-marker-label gm-marker-count',
+          color: '#ffffff',
+          fontSize: '13px',
+          fontWeight: '700',
+        }
       : { text: record.label, className: 'gm-marker-label', color: '#1b1b1f', fontSize: '11px', fontWeight: '700' };
   }
 
@@ -302,7 +323,8 @@ export class GoogleMapView implements MapAdapter {
     const style = (record: PolylineSpec): google.maps.PolylineOptions => {
       const { color, opacity } = splitColor(record.color);
       const dash = record.dash;
-      if (dash === undefined || dash.length < 2) return { strokeColor: color, strokeOpacity: opacity, strokeWeight: record.width };
+      if (dash === undefined || dash.length < 2)
+        return { strokeColor: color, strokeOpacity: opacity, strokeWeight: record.width };
       // The API dashes a line only with a repeated symbol over an invisible stroke: a vertical
       // stroke of two units, scaled to the dash, every dash plus gap. Only the first pair counts.
       const [on = 0, off = 0] = dash;

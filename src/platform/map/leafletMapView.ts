@@ -13,7 +13,16 @@ import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from '
 import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapTypes';
 import type { MarkerImage } from './markerIcon';
-import { lastById, OverlaySet, sameCircle, sameLatLng, sameLineStyle, samePolyline, splitColor, tailEdit } from './overlaySync';
+import {
+  lastById,
+  OverlaySet,
+  sameCircle,
+  sameLatLng,
+  sameLineStyle,
+  samePolyline,
+  splitColor,
+  tailEdit,
+} from './overlaySync';
 import type { MarkerHooks } from './leafletInternals';
 import { PanningCanvas } from './panningCanvas';
 import { TrackLineLayer } from './trackLineLayer';
@@ -162,7 +171,13 @@ export class LeafletMapView implements MapAdapter {
     this.resizeObserver.observe(container);
     const report = (): void => {
       const bounds = map.getBounds();
-      this.events.viewChanged?.({ zoom: map.getZoom(), south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() });
+      this.events.viewChanged?.({
+        zoom: map.getZoom(),
+        south: bounds.getSouth(),
+        west: bounds.getWest(),
+        north: bounds.getNorth(),
+        east: bounds.getEast(),
+      });
     };
     map.on('moveend', report);
     this.map = map;
@@ -301,7 +316,10 @@ export class LeafletMapView implements MapAdapter {
   }
 
   /** What a labelled marker shows, so a new label alone is one text change. */
-  private readonly labelled = new WeakMap<L.Marker, { readonly url: string | undefined; readonly label: HTMLElement | undefined }>();
+  private readonly labelled = new WeakMap<
+    L.Marker,
+    { readonly url: string | undefined; readonly label: HTMLElement | undefined }
+  >();
 
   private markerIcon(marker: L.Marker, image: MarkerImage | undefined, record: MarkerSpec): L.Icon | L.DivIcon {
     this.labelled.delete(marker);
@@ -367,7 +385,8 @@ export class LeafletMapView implements MapAdapter {
       restyle: (marker, image, record) => {
         const shown = this.labelled.get(marker);
         // A cluster's new count, a device's new name: the same image, another text.
-        if (shown?.label && record.label !== undefined && shown.url === image?.url) shown.label.textContent = record.label;
+        if (shown?.label && record.label !== undefined && shown.url === image?.url)
+          shown.label.textContent = record.label;
         else marker.setIcon(this.markerIcon(marker, image, record));
         if (record.tappable) marker.getElement()?.setAttribute('title', record.label ?? '');
       },

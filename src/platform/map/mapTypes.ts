@@ -88,7 +88,6 @@ export interface MapController {
    * tap, the zoom buttons, the keys), never for a move of `animateCamera`. Returns what ends the calls.
    */
   onUserCamera(listener: () => void): () => void;
-
 }
 
 /** The part of the world a map shows, and at which zoom. */

@@ -6,7 +6,16 @@
 import { LitElement, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { appConfig, type AppConfig } from '../../config';
-import type { CameraPosition, CircleSpec, MapAdapter, MapAdapterFactory, MapController, MapViewport, MarkerSpec, PolylineSpec } from './mapTypes';
+import type {
+  CameraPosition,
+  CircleSpec,
+  MapAdapter,
+  MapAdapterFactory,
+  MapController,
+  MapViewport,
+  MarkerSpec,
+  PolylineSpec,
+} from './mapTypes';
 
 export type * from './mapTypes';
 

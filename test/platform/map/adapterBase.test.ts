@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { fittedCamera, FIT_MAX_ZOOM, MapCamera, markerSet, watchCameraGestures, type MarkerDrawing } from '../../../src/platform/map/adapterBase';
+import {
+  fittedCamera,
+  FIT_MAX_ZOOM,
+  MapCamera,
+  markerSet,
+  watchCameraGestures,
+  type MarkerDrawing,
+} from '../../../src/platform/map/adapterBase';
 import type { LatLng, MarkerSpec } from '../../../src/platform/map/mapTypes';
 import type { MarkerImage } from '../../../src/platform/map/markerIcon';
 
@@ -33,7 +40,11 @@ function camera() {
       () => map.moveTo(zoom),
     ),
   );
-  const cam: MapCamera<FakeMap> = new MapCamera<FakeMap>((map) => map.zoom, move, () => ({ width: 412, height: 600 }));
+  const cam: MapCamera<FakeMap> = new MapCamera<FakeMap>(
+    (map) => map.zoom,
+    move,
+    () => ({ width: 412, height: 600 }),
+  );
   return { cam, move };
 }
 
@@ -69,7 +80,6 @@ describe('MapCamera', () => {
     await cam.controller.animateCamera(target, 10);
     expect(move).toHaveBeenCalledTimes(2);
   });
-
 });
 
 describe('MapCamera and the hand on the map', () => {
@@ -108,7 +118,8 @@ describe('watchCameraGestures', () => {
   /** A map element with a surface, a zoom button and another control, watched. */
   function watchedMap() {
     const element = document.createElement('div');
-    element.innerHTML = '<div class="surface"></div><div class="control"><a class="zoom-in">+</a></div><div class="control"><a class="credits">i</a></div>';
+    element.innerHTML =
+      '<div class="surface"></div><div class="control"><a class="zoom-in">+</a></div><div class="control"><a class="credits">i</a></div>';
     const report = vi.fn();
     const stop = watchCameraGestures(element, report, { cameraControls: '.zoom-in', notTheMap: '.control' });
     const part = (selector: string) => element.querySelector(selector)!;
@@ -119,10 +130,20 @@ describe('watchCameraGestures', () => {
     ['the wheel', '.surface', gesture('wheel'), true],
     ['a double click or tap', '.surface', gesture('dblclick'), true],
     ['a second finger (a pinch)', '.surface', gesture('touchstart', { touches: { length: 2 } }), true],
-    ['one finger (a tap, or a drag the library reports)', '.surface', gesture('touchstart', { touches: { length: 1 } }), false],
+    [
+      'one finger (a tap, or a drag the library reports)',
+      '.surface',
+      gesture('touchstart', { touches: { length: 1 } }),
+      false,
+    ],
     ['an arrow key', '.surface', new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }), true],
     ['the zoom-in key', '.surface', new KeyboardEvent('keydown', { key: '+', bubbles: true }), true],
-    ['a shortcut of the browser', '.surface', new KeyboardEvent('keydown', { key: '+', ctrlKey: true, bubbles: true }), false],
+    [
+      'a shortcut of the browser',
+      '.surface',
+      new KeyboardEvent('keydown', { key: '+', ctrlKey: true, bubbles: true }),
+      false,
+    ],
     ['another key', '.surface', new KeyboardEvent('keydown', { key: 'a', bubbles: true }), false],
     ['a press of the zoom button', '.zoom-in', gesture('click'), true],
     ['a click on the map', '.surface', gesture('click'), false],
@@ -151,7 +172,10 @@ function onScreen(p: LatLng, camera: { target: LatLng; zoom: number }, size: { w
   const world = (q: LatLng) => {
     const sin = Math.sin((q.latitude * Math.PI) / 180);
     const scale = 256 * 2 ** camera.zoom;
-    return { x: ((q.longitude + 180) / 360) * scale, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale };
+    return {
+      x: ((q.longitude + 180) / 360) * scale,
+      y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale,
+    };
   };
   const a = world(p);
   const c = world(camera.target);
@@ -187,16 +211,24 @@ describe('fitting points into the view', () => {
     const closer = fleet.map((p) => onScreen(p, { ...camera, zoom: camera.zoom + 1 }, size));
     const spanX = Math.max(...closer.map((p) => p.x)) - Math.min(...closer.map((p) => p.x));
     const spanY = Math.max(...closer.map((p) => p.y)) - Math.min(...closer.map((p) => p.y));
-    expect(spanX > size.width - padding.left - padding.right || spanY > size.height - padding.top - padding.bottom).toBe(true);
+    expect(
+      spanX > size.width - padding.left - padding.right || spanY > size.height - padding.top - padding.bottom,
+    ).toBe(true);
   });
 
   it('shows a single point, or points on one spot, at street zoom; no points ask for no camera', () => {
     const none = { top: 0, right: 0, bottom: 0, left: 0 };
-    expect(fittedCamera([fleet[0]!], none, size)).toEqual({ target: { latitude: expect.closeTo(-7.23, 9), longitude: expect.closeTo(112.71, 9) }, zoom: FIT_MAX_ZOOM });
+    expect(fittedCamera([fleet[0]!], none, size)).toEqual({
+      target: { latitude: expect.closeTo(-7.23, 9), longitude: expect.closeTo(112.71, 9) },
+      zoom: FIT_MAX_ZOOM,
+    });
     expect(fittedCamera([fleet[0]!, { ...fleet[0]! }], none, size)?.zoom).toBe(FIT_MAX_ZOOM);
     expect(fittedCamera([], none, size)).toBeUndefined();
     // Points around the world with padding larger than the map: the widest view, not a negative zoom.
-    const world = [{ latitude: 60, longitude: -170 }, { latitude: -60, longitude: 170 }];
+    const world = [
+      { latitude: 60, longitude: -170 },
+      { latitude: -60, longitude: 170 },
+    ];
     expect(fittedCamera(world, { top: 400, right: 300, bottom: 400, left: 300 }, size)?.zoom).toBe(0);
   });
 
@@ -255,7 +287,12 @@ describe('the markers of a map', () => {
     const [green, red] = [png(90, 120), png(90, 121)];
     const { draw, shown } = drawing();
     const set = markerSet(draw, 2);
-    const car = (i: number, icon: Uint8Array, latitude = -7): MarkerSpec => ({ id: `D${i}`, position: { latitude, longitude: 112 }, icon, label: `Truk ${i}` });
+    const car = (i: number, icon: Uint8Array, latitude = -7): MarkerSpec => ({
+      id: `D${i}`,
+      position: { latitude, longitude: 112 },
+      icon,
+      label: `Truk ${i}`,
+    });
     set.apply(Array.from({ length: 300 }, (_, i) => car(i, i < 200 ? green : red)));
     expect(made).toHaveBeenCalledTimes(2);
     const greenUrl = shown.get('D0')!.url!;

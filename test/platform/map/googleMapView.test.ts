@@ -294,7 +294,11 @@ describe('GoogleMapView', () => {
     const tapped: string[] = [];
     const views: MapViewport[] = [];
     const view = new GoogleMapView(fakeMaps, { pixelRatio: 2 });
-    view.create(container, { target: at(-7.2575), zoom: 15 }, { markerTap: (id) => tapped.push(id), viewChanged: (v) => views.push(v) });
+    view.create(
+      container,
+      { target: at(-7.2575), zoom: 15 },
+      { markerTap: (id) => tapped.push(id), viewChanged: (v) => views.push(v) },
+    );
     view.setMarkers([
       { id: 'SBY1', position: at(-7.1), icon: BIG_CAR, label: 'Truk <b>L</b>', tappable: true },
       { id: 'cluster', position: at(-7.2), icon: SMALL_CAR, label: '12', centred: true, tappable: true },
@@ -369,9 +373,11 @@ describe('GoogleMapView', () => {
     const [drawn] = made(FakePolyline);
     expect(made(FakePolyline)).toHaveLength(1);
     expect(pathOf(drawn!)).toEqual(asPairs(points));
-    expect({ pops: drawn!.path.pops, pushes: drawn!.path.pushes, setPath: drawn!.setPath.mock.calls.length > 0 }).toEqual(
-      expected,
-    );
+    expect({
+      pops: drawn!.path.pops,
+      pushes: drawn!.path.pushes,
+      setPath: drawn!.setPath.mock.calls.length > 0,
+    }).toEqual(expected);
     expect(drawn!.setOptions).not.toHaveBeenCalled();
   });
 
@@ -422,7 +428,9 @@ describe('GoogleMapView', () => {
       const [drawn] = made(FakePolyline);
       const before = drawn!.path.getLength();
       // A live reply: the newest point again as a new object, then five new ones.
-      const more = drive(3005).slice(3000).map((p) => ({ latitude: p.latitude + 0.01, longitude: p.longitude }));
+      const more = drive(3005)
+        .slice(3000)
+        .map((p) => ({ latitude: p.latitude + 0.01, longitude: p.longitude }));
       view.setPolylines([line('polyline_id', [...points.slice(0, -1), { ...points.at(-1)! }, ...more])]);
       expect(drawn!.setPath).not.toHaveBeenCalled();
       expect({ pops: drawn!.path.pops, pushes: drawn!.path.pushes }).toEqual({ pops: 0, pushes: 5 });
@@ -447,7 +455,13 @@ describe('GoogleMapView', () => {
     expect(drawn!.options).toMatchObject({
       strokeOpacity: 0,
       strokeWeight: 7,
-      icons: [{ icon: { path: 'M 0,-1 0,1', scale: 6, strokeColor: '#78909C', strokeOpacity: 0.8, strokeWeight: 7 }, offset: '6px', repeat: '20px' }],
+      icons: [
+        {
+          icon: { path: 'M 0,-1 0,1', scale: 6, strokeColor: '#78909C', strokeOpacity: 0.8, strokeWeight: 7 },
+          offset: '6px',
+          repeat: '20px',
+        },
+      ],
     });
     view.setPolylines([{ ...gap, dash: undefined }]);
     expect(drawn!.options).toMatchObject({ strokeOpacity: 0.8, icons: [] });
@@ -529,7 +543,10 @@ describe('GoogleMapView', () => {
     let settled = false;
     const fit = view.controller.fitBounds(points, padding).then(() => (settled = true));
     const expected = fittedCamera(points, padding, { width: 412, height: 600 })!;
-    expect(map.moveCamera).toHaveBeenCalledWith({ center: { lat: expected.target.latitude, lng: expected.target.longitude }, zoom: expected.zoom });
+    expect(map.moveCamera).toHaveBeenCalledWith({
+      center: { lat: expected.target.latitude, lng: expected.target.longitude },
+      zoom: expected.zoom,
+    });
     await Promise.resolve();
     expect(settled).toBe(false);
     trigger(map, 'idle');
@@ -624,7 +641,13 @@ describe('loadGoogleMaps', () => {
     const loadGoogleMaps = await freshLoader();
     loader.importLibrary.mockImplementation((name: string) => Promise.resolve(libraries[name]));
     const api = await loadGoogleMaps('KEY', 10_000);
-    expect(api).toMatchObject({ Map: FakeMap, Marker: FakeMarker, Polyline: FakePolyline, Circle: FakeCircle, LatLng: FakeLatLng });
+    expect(api).toMatchObject({
+      Map: FakeMap,
+      Marker: FakeMarker,
+      Polyline: FakePolyline,
+      Circle: FakeCircle,
+      LatLng: FakeLatLng,
+    });
     await loadGoogleMaps('KEY', 10_000);
     expect(loader.setOptions).toHaveBeenCalledExactlyOnceWith({ key: 'KEY', v: 'weekly' });
   });

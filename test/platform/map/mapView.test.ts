@@ -45,7 +45,11 @@ class FakeAdapter implements MapAdapter {
   }
 }
 
-const marker = (id: string): MarkerSpec => ({ id, position: { latitude: -7, longitude: 112 }, icon: new Uint8Array(0) });
+const marker = (id: string): MarkerSpec => ({
+  id,
+  position: { latitude: -7, longitude: 112 },
+  icon: new Uint8Array(0),
+});
 const polyline = (id: string): PolylineSpec => ({ id, points: [], color: '#9E9E9E80', width: 7 });
 const camera: CameraPosition = { target: { latitude: -7.2575, longitude: 112.7521 }, zoom: 17 };
 
@@ -97,7 +101,9 @@ describe('<map-view>', () => {
     await settle(element);
     const fired: string[] = [];
     element.addEventListener('marker-tap', (e) => fired.push(`tap ${(e as CustomEvent<string>).detail}`));
-    element.addEventListener('view-changed', (e) => fired.push(`view at ${(e as CustomEvent<MapViewport>).detail.zoom}`));
+    element.addEventListener('view-changed', (e) =>
+      fired.push(`view at ${(e as CustomEvent<MapViewport>).detail.zoom}`),
+    );
     adapter.events?.markerTap?.('SBY0001');
     adapter.events?.viewChanged?.({ zoom: 14, south: -7.3, west: 112.7, north: -7.2, east: 112.8 });
     expect(fired).toEqual(['tap SBY0001', 'view at 14']);
@@ -138,7 +144,11 @@ describe('selectMapAdapter', () => {
   ])('when %s', async (_case, googleApiKey, loadGoogle, expected, googleTried) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const googleLoader = vi.fn(loadGoogle);
-    const chosen = await selectMapAdapter({ googleApiKey, google: googleLoader, fallback: () => Promise.resolve(leaflet) });
+    const chosen = await selectMapAdapter({
+      googleApiKey,
+      google: googleLoader,
+      fallback: () => Promise.resolve(leaflet),
+    });
     expect((chosen as FakeAdapter).name).toBe(expected);
     expect(googleLoader.mock.calls).toEqual(googleTried ? [[googleApiKey]] : []);
   });

@@ -34,7 +34,11 @@ describe('diffById', () => {
 
   it('takes the entry added last for a repeated id, on both sides', () => {
     // A stop near the selection is listed grey first, then coloured: only the coloured one counts.
-    const diff = diffById([item('s', 0), item('s', 1)], [item('s', 1), item('t', 5), item('s', 0), item('t', 6)], sameItem);
+    const diff = diffById(
+      [item('s', 0), item('s', 1)],
+      [item('s', 1), item('t', 5), item('s', 0), item('t', 6)],
+      sameItem,
+    );
     expect(diff.updated).toEqual([{ prev: item('s', 1), next: item('s', 0) }]);
     expect(diff.added).toEqual([item('t', 6)]);
     expect(diff.removed).toEqual([]);
@@ -63,7 +67,11 @@ describe('point lists', () => {
 
   it.each([
     ['grows', (p: LatLng[]) => [...p, at(50), at(51)], 6],
-    ['grows after the newest point came again as an equal copy', (p: LatLng[]) => [...p.slice(0, -1), at(5), at(50)], 6],
+    [
+      'grows after the newest point came again as an equal copy',
+      (p: LatLng[]) => [...p.slice(0, -1), at(5), at(50)],
+      6,
+    ],
     ['grows after its newest point moved', (p: LatLng[]) => [...p.slice(0, -1), at(9), at(50)], 5],
     ['is the same track in new objects', (p: LatLng[]) => p.map((q) => ({ ...q })), 6],
     ['changed in the middle', (p: LatLng[]) => [...p.slice(0, 2), at(9), ...p.slice(3)], undefined],
@@ -179,7 +187,12 @@ describe('OverlaySet', () => {
     const set = new OverlaySet(renderer, sameCircle, covers);
     const grey = [circle('1', 10), circle('2', 10), circle('3', 10)];
     set.apply([...grey, circle('2', 10, 1)]);
-    expect(renderer.create.mock.calls.map(([record]) => `${record.id}/${record.zIndex}`)).toEqual(['1/0', '2/0', '2/1', '3/0']);
+    expect(renderer.create.mock.calls.map(([record]) => `${record.id}/${record.zIndex}`)).toEqual([
+      '1/0',
+      '2/0',
+      '2/1',
+      '3/0',
+    ]);
     expect(set.get('2')).toBe('2#3');
 
     // The window moves from stop 2 to stop 3: only the coloured circles come and go.
