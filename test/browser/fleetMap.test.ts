@@ -17,9 +17,7 @@ const listRequests = (session: PhoneSession) =>
   session.consoleLines.filter((l) => l.includes('CALL API : ') && l.includes('/getdevicelist')).length;
 
 /** The markers the fleet map was given: cars by device id, and the counts on the cluster discs. */
-function fleetMarkers(
-  page: Page,
-): Promise<{
+function fleetMarkers(page: Page): Promise<{
   cars: Array<{ id: string; label: string; latitude: number; longitude: number }>;
   clusters: number[];
   drawn: number;
