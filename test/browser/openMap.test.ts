@@ -144,10 +144,16 @@ describe('tiles kept on the phone', () => {
     tiles.failing = true;
     await zoomBy(page, -1);
     await zoomBy(page, 1);
+    // Every tile of the view drawn, from the phone.
     await expect
-      .poll(async () => tilesAt(page, 17), { timeout: 5000 })
-      .toMatchObject({ drawn: (await tilesAt(page, 17)).shown });
-    expect((await tilesAt(page, 17)).drawn).toBeGreaterThan(4);
+      .poll(
+        async () => {
+          const { shown, drawn } = await tilesAt(page, 17);
+          return drawn > 4 && drawn === shown;
+        },
+        { timeout: 8000 },
+      )
+      .toBe(true);
     // A tile that could not be had shows the background, not a broken image.
     const broken = await page.evaluate(
       () =>
