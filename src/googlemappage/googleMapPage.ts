@@ -2,6 +2,7 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import { MapViewElement } from '../platform/map/mapView';
+import { BackEntry } from '../platform/backAction';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { icon } from '../icons';
 import type { AppServices } from '../appServices';
@@ -21,9 +22,9 @@ export class GoogleMapPage extends LitElement {
 
   readonly state: GoogleMapPageState;
   private drawerOpen = false;
-  private forgetDrawerBack: (() => void) | undefined;
+  private readonly drawerBack: BackEntry;
   private summaryOpen = false;
-  private forgetSummaryBack: (() => void) | undefined;
+  private readonly summaryBack: BackEntry;
   private readonly sheetActions: TripSheetActions = {
     close: () => this.setSummary(false),
     choose: (stop) => {
@@ -47,6 +48,8 @@ export class GoogleMapPage extends LitElement {
     lastKnown?: LastKnownPosition,
   ) {
     super();
+    this.drawerBack = new BackEntry(services.backStack, () => this.setDrawer(false));
+    this.summaryBack = new BackEntry(services.backStack, () => this.setSummary(false));
     const page = { dialogs: services.dialogs, mounted: true };
     this.state = new GoogleMapPageState(
       page,
@@ -77,24 +80,15 @@ export class GoogleMapPage extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.forgetDrawerBack?.();
-    this.forgetSummaryBack?.();
+    this.drawerBack.set(false);
+    this.summaryBack.set(false);
   }
 
   /** Opens or closes the trip summary sheet; the back action closes an open one first. */
   private setSummary(open: boolean): void {
     if (open === this.summaryOpen) return;
     this.summaryOpen = open;
-    if (open) {
-      this.forgetSummaryBack = this.services.backStack.push(() => {
-        this.forgetSummaryBack = undefined;
-        this.setSummary(false);
-      });
-    } else {
-      const forget = this.forgetSummaryBack;
-      this.forgetSummaryBack = undefined;
-      forget?.();
-    }
+    this.summaryBack.set(open);
     this.requestUpdate();
   }
 
@@ -103,16 +97,7 @@ export class GoogleMapPage extends LitElement {
     // What the drawer changes (the period, the filter) is another summary: the sheet makes way.
     if (open) this.setSummary(false);
     this.drawerOpen = open;
-    if (open) {
-      this.forgetDrawerBack = this.services.backStack.push(() => {
-        this.forgetDrawerBack = undefined;
-        this.setDrawer(false);
-      });
-    } else {
-      const forget = this.forgetDrawerBack;
-      this.forgetDrawerBack = undefined;
-      forget?.();
-    }
+    this.drawerBack.set(open);
     // Redrawn as a state change, so the state's rules (an emptied filter reads "0") hold as before.
     this.state.setState();
   }

@@ -15,6 +15,7 @@ import { guard } from 'lit/directives/guard.js';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
 import { pageFrameStyles } from '../components/pageFrame.styles';
 import { PageStateController } from '../components/pageStateController';
+import { BackEntry } from '../platform/backAction';
 import type { AppServices } from '../appServices';
 import { icon } from '../icons';
 import '../components/scrollArea';
@@ -35,11 +36,12 @@ export class HomePage extends LitElement {
   private pull: { startY: number; distance: number } | undefined;
   private readonly fleet: FleetMap;
   /** Takes back the back action's entry of the sheet over the fleet map. */
-  private forgetSheetBack: (() => void) | undefined;
+  private readonly sheetBack: BackEntry;
   private drawnView: HomeView | undefined;
 
   constructor(private readonly services: AppServices) {
     super();
+    this.sheetBack = new BackEntry(services.backStack, () => this.state.closeFleetSheet());
     const page = { dialogs: services.dialogs, mounted: true };
     this.state = new HomePageState(page, {
       backend: services.backend,
@@ -59,8 +61,7 @@ export class HomePage extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.fleet.dispose();
-    this.forgetSheetBack?.();
-    this.forgetSheetBack = undefined;
+    this.sheetBack.set(false);
   }
 
   /** How far down from the fleet map's top the search and the chip over it reach. */
@@ -88,17 +89,7 @@ export class HomePage extends LitElement {
     // A device that left the list takes its sheet along.
     if (sheet?.kind === 'device' && !s.isLoading && !s.listTrackerNode.some((n) => n.device_id === sheet.deviceId))
       s.closeFleetSheet();
-    const open = s.homeView === 'map' && s.fleetSheet !== undefined;
-    if (open && !this.forgetSheetBack) {
-      this.forgetSheetBack = this.services.backStack.push(() => {
-        this.forgetSheetBack = undefined;
-        s.closeFleetSheet();
-      });
-    } else if (!open && this.forgetSheetBack) {
-      const forget = this.forgetSheetBack;
-      this.forgetSheetBack = undefined;
-      forget();
-    }
+    this.sheetBack.set(s.homeView === 'map' && s.fleetSheet !== undefined);
   }
 
   private onGroupKey(event: KeyboardEvent): void {

@@ -103,3 +103,31 @@ function webBackPlatform(): BackPlatform {
 export function platformBackAction(): BackPlatform {
   return isNativePlatform() ? nativeBackPlatform() : webBackPlatform();
 }
+
+/**
+ * The back-stack entry of something that is open or closed (a drawer, a sheet): pushed while it is
+ * open and taken back when it closes another way, so the back action always closes what is open.
+ */
+export class BackEntry {
+  private forget: (() => void) | undefined;
+
+  /** @param close what the back action does to close it */
+  constructor(
+    private readonly stack: BackStack,
+    private readonly close: () => void,
+  ) {}
+
+  /** Brings the entry in step with whether the thing is open now. */
+  set(open: boolean): void {
+    if (open && this.forget === undefined) {
+      this.forget = this.stack.push(() => {
+        this.forget = undefined;
+        this.close();
+      });
+    } else if (!open && this.forget !== undefined) {
+      const forget = this.forget;
+      this.forget = undefined;
+      forget();
+    }
+  }
+}

@@ -9,7 +9,7 @@ vi.mock('@capacitor/app', () => ({
 }));
 vi.mock('../../src/platform/native', () => ({ isNativePlatform: () => true }));
 
-const { BackStack, platformBackAction } = await import('../../src/platform/backAction');
+const { BackEntry, BackStack, platformBackAction } = await import('../../src/platform/backAction');
 
 /** A platform that records the history entries the stack asks for, and whose back the test presses. */
 function fakePlatform() {
@@ -106,5 +106,25 @@ describe('BackStack', () => {
     expect(app.exits).toBe(0);
     app.backButton!();
     expect(app.exits).toBe(1);
+  });
+});
+
+describe('BackEntry', () => {
+  it('holds one entry while open: the back action closes it, and a close by button takes the entry back', () => {
+    const { stack, events, back } = fakePlatform();
+    const closes: string[] = [];
+    const entry = new BackEntry(stack, () => closes.push('sheet'));
+    entry.set(true);
+    entry.set(true);
+    expect(events).toEqual(['opened']);
+    back();
+    expect(closes).toEqual(['sheet']);
+    entry.set(false);
+    expect(events).toEqual(['opened']);
+    entry.set(true);
+    entry.set(false);
+    entry.set(false);
+    expect(events).toEqual(['opened', 'opened', 'forgotten']);
+    expect(closes).toEqual(['sheet']);
   });
 });

@@ -312,7 +312,7 @@ function markerRenderer<M>(
     update: (drawn, prev, next) => {
       // How a marker is anchored, whether it takes taps and whether it is labelled is fixed when the
       // library makes it.
-      const labelled = (spec: MarkerSpec): boolean => spec.label !== undefined;
+      const labelled = (marker: MarkerSpec): boolean => marker.label !== undefined;
       if (prev.centred !== next.centred || prev.tappable !== next.tappable || labelled(prev) !== labelled(next)) {
         remove(drawn);
         return create(next);
