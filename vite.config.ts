@@ -1,12 +1,29 @@
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { OSM_TILE_URL, tilePattern } from './src/config';
 
+/**
+ * Both colour schemes from the seed colour, computed here so the app ships the values and not the
+ * colour library. The library's modules load under tsx only, hence the child process.
+ */
+function colorSchemesJson(): string {
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  return execFileSync(process.execPath, [tsx, 'scripts/colorSchemes.ts'], { encoding: 'utf8' });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const tileUrl = env.VITE_MAP_TILE_URL ?? OSM_TILE_URL;
+  const darkTileUrl = env.VITE_MAP_TILE_DARK_URL ?? '';
+  // One route for both styles of the tile service, so one bound covers all the tiles kept.
+  const tileRoute = darkTileUrl
+    ? new RegExp(`${tilePattern(tileUrl).source}|${tilePattern(darkTileUrl).source}`)
+    : tilePattern(tileUrl);
   const tileEntries = Number(env.VITE_MAP_TILE_CACHE_ENTRIES) > 0 ? Number(env.VITE_MAP_TILE_CACHE_ENTRIES) : 3000;
   return {
+    define: { __KTV_COLOR_SCHEMES__: colorSchemesJson() },
     build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1500 },
     server: {
       // `npm run dev` talks to a reference backend started with `npm run server`.
@@ -49,7 +66,7 @@ export default defineConfig(({ mode }) => {
                 {
                   // Only tiles the map asked for are kept, never fetched ahead: the tile services'
                   // policies forbid bulk downloads. An area seen before then draws without a connection.
-                  urlPattern: tilePattern(tileUrl),
+                  urlPattern: tileRoute,
                   handler: 'CacheFirst',
                   options: {
                     cacheName: 'map-tiles',

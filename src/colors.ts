@@ -20,3 +20,22 @@ export function ageColor(seconds: number): string {
   if (seconds < 30) return colors.purpleAccent;
   return colors.red;
 }
+
+/** Where one of the fixed colours is drawn as text: its tone that reads on the theme's backgrounds. */
+export const textColors = {
+  green: 'var(--ktv-text-green)',
+  red: 'var(--ktv-text-red)',
+  blueGrey: 'var(--ktv-text-blue-grey)',
+  purpleAccent: 'var(--ktv-text-purple-accent)',
+} as const;
+
+const textOf: Readonly<Record<string, string>> = {
+  [colors.green]: textColors.green,
+  [colors.purpleAccent]: textColors.purpleAccent,
+  [colors.red]: textColors.red,
+};
+
+/** The text colour of an age: the tone of `ageColor` that reads on the screen's background. */
+export function ageTextColor(seconds: number): string {
+  return textOf[ageColor(seconds)]!;
+}

@@ -12,6 +12,10 @@ export interface AppConfig {
    * retina suffix); OpenStreetMap's standard tiles by default, empty for a plain background.
    */
   readonly mapTileUrl: string;
+  /**
+   * The same service's dark style, for a phone set to dark; empty darkens the light tiles with a filter.
+   */
+  readonly mapTileDarkUrl: string;
   /** The deepest zoom the tile service draws; the map zooms on past it by scaling those tiles. */
   readonly mapTileMaxZoom: number;
   /** The subdomains `{s}` stands for, as one text of letters ("abc"). */
@@ -51,6 +55,7 @@ export const appConfig: AppConfig = {
   googleApiKey: env.VITE_GOOGLE_API_KEY ?? '',
   // An absent setting takes the default; a setting left empty on purpose turns the tiles off.
   mapTileUrl: env.VITE_MAP_TILE_URL ?? OSM_TILE_URL,
+  mapTileDarkUrl: env.VITE_MAP_TILE_DARK_URL ?? '',
   mapTileMaxZoom: positiveInteger(env.VITE_MAP_TILE_MAX_ZOOM, 19),
   mapTileSubdomains: env.VITE_MAP_TILE_SUBDOMAINS || 'abc',
   mapTileAttribution: env.VITE_MAP_TILE_ATTRIBUTION ?? OSM_ATTRIBUTION,

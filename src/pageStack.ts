@@ -1,4 +1,5 @@
 import type { BackStack } from './platform/backAction';
+import { FocusReturn } from './components/focus';
 
 /**
  * The app's pages, stacked over the home page. Only the top page is shown; pages below stay
@@ -6,6 +7,7 @@ import type { BackStack } from './platform/backAction';
  */
 export class PageStack {
   private readonly pages: HTMLElement[] = [];
+  private readonly focus = new Map<HTMLElement, FocusReturn>();
 
   constructor(
     private readonly container: HTMLElement,
@@ -27,6 +29,9 @@ export class PageStack {
   push(page: HTMLElement): Promise<void> {
     const below = this.pages.at(-1);
     page.classList.add('page', 'page-enter');
+    const focus = new FocusReturn();
+    this.focus.set(page, focus);
+    focus.opened(() => page);
     this.container.append(page);
     this.pages.push(page);
     page.addEventListener(
@@ -61,6 +66,8 @@ export class PageStack {
     const top = this.pages.at(-1);
     top?.removeAttribute('inert');
     top?.classList.remove('page-covered');
+    this.focus.get(page)?.closed();
+    this.focus.delete(page);
     closed();
   }
 }

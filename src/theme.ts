@@ -1,31 +1,37 @@
-import {
-  argbFromHex,
-  hexFromArgb,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import type { ColorSchemes } from './colorScheme';
 
-/** The one seed colour the whole colour scheme is generated from: a deep fleet blue. */
-export const SEED_COLOR = '#1f5fae';
+// Both schemes, computed from the seed colour when the app is built (vite.config.ts).
+declare const __KTV_COLOR_SCHEMES__: ColorSchemes;
 
-/**
- * The Material 3 colour roles of the light scheme from the seed, as CSS custom properties
- * (`--md-sys-color-on-primary` and so on), which @material/web components read.
- */
-export function themeProperties(seed = SEED_COLOR, dark = false): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
-  const properties: Record<string, string> = {};
-  for (const color of new MaterialDynamicColors().allColors) {
-    properties[`--md-sys-color-${color.name.replace(/_/g, '-')}`] = hexFromArgb(color.getArgb(scheme));
-  }
-  return properties;
+export type SchemeName = 'light' | 'dark';
+
+/** The part of a media query list the theme listens to. */
+export interface SchemeQuery {
+  readonly matches: boolean;
+  addEventListener(type: 'change', listener: () => void): void;
 }
 
-/** Applies the generated scheme to the document root and the browser's theme colour. */
-export function applyTheme(root: HTMLElement, seed = SEED_COLOR): void {
-  const properties = themeProperties(seed);
-  for (const [name, value] of Object.entries(properties)) root.style.setProperty(name, value);
-  const meta = document.querySelector('meta[name="theme-color"]');
-  meta?.setAttribute('content', properties['--md-sys-color-primary'] ?? seed);
+/**
+ * Follows the phone's light or dark setting: applies the matching scheme to the document root now and
+ * again whenever the setting changes. The root's `data-color-scheme` tells styles and tests which one
+ * is drawn; the browser's own controls and the status bar colour follow it too.
+ */
+export function applyTheme(
+  root: HTMLElement,
+  schemes: ColorSchemes = __KTV_COLOR_SCHEMES__,
+  query: SchemeQuery = matchMedia('(prefers-color-scheme: dark)'),
+  themeColor: Element | null = document.querySelector('meta[name="theme-color"]'),
+): void {
+  const apply = (): void => {
+    const name: SchemeName = query.matches ? 'dark' : 'light';
+    const properties = schemes[name];
+    for (const [property, value] of Object.entries(properties)) root.style.setProperty(property, value);
+    root.style.colorScheme = name;
+    root.dataset['colorScheme'] = name;
+    // The status bar: the seed's blue by day; at night a dark bar, not a glaring light blue one.
+    const bar = properties[name === 'dark' ? '--md-sys-color-surface-container' : '--md-sys-color-primary'];
+    if (bar) themeColor?.setAttribute('content', bar);
+  };
+  apply();
+  query.addEventListener('change', apply);
 }

@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_BACKEND_BASE_URL?: string;
   readonly VITE_GOOGLE_API_KEY?: string;
   readonly VITE_MAP_TILE_URL?: string;
+  readonly VITE_MAP_TILE_DARK_URL?: string;
   readonly VITE_MAP_TILE_MAX_ZOOM?: string;
   readonly VITE_MAP_TILE_SUBDOMAINS?: string;
   readonly VITE_MAP_TILE_ATTRIBUTION?: string;

@@ -19,11 +19,13 @@ function openDialog(
   backStack: BackStack,
   content: (formId: string) => TemplateResult,
   className: string,
+  /** The dialog's name for a screen reader where it has no headline to be named by. */
+  label?: string,
 ): Promise<string> {
   const holder = document.createElement('div');
   const formId = `ktv-dialog-form-${++dialogCount}`;
   layer.append(holder);
-  render(html`<md-dialog class=${className}>${content(formId)}</md-dialog>`, holder);
+  render(html`<md-dialog class=${className} aria-label=${label ?? nothing}>${content(formId)}</md-dialog>`, holder);
   const dialog = holder.querySelector('md-dialog') as MdDialog;
   return new Promise((resolve) => {
     const forget = backStack.push(() => void dialog.close(''));
@@ -56,7 +58,7 @@ const question =
   (id: string): TemplateResult => html`
   <div slot="headline" class="centered">PESAN</div>
   <form slot="content" method="dialog" id=${id}>
-    <scroll-area class="message-scroll">
+    <scroll-area class="message-scroll" ?focusable=${controls.length === 0}>
       <div class="message-area">
         <div class="message">${message}</div>
         ${controls.map(controlTemplate)}
@@ -88,10 +90,10 @@ export class MaterialDialogHost implements DialogHost {
     await openDialog(
       this.layer,
       this.backStack,
-      (id) => html`<div slot="headline" hidden>${nothing}</div>
-        <form slot="content" method="dialog" id=${id}><div class="message">${message}</div></form>
+      (id) => html`<form slot="content" method="dialog" id=${id}><div class="message">${message}</div></form>
         <div slot="actions"><md-text-button form=${id} value="close">Tutup Pesan</md-text-button></div>`,
       'notice',
+      'Pesan',
     );
   }
 }

@@ -1,4 +1,4 @@
-import { css, html, LitElement, type PropertyValues } from 'lit';
+import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 
 /**
@@ -10,6 +10,11 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 export class ScrollArea extends LitElement {
   /** Thickness of the bar in logical pixels. */
   @property({ type: Number }) thickness = 8;
+  /**
+   * For content without controls of its own (a message, addresses): the area takes the focus, so
+   * the arrow keys scroll it.
+   */
+  @property({ type: Boolean }) focusable = false;
 
   @state() private thumbTop = 0;
   @state() private thumbHeight = 0;
@@ -35,6 +40,10 @@ export class ScrollArea extends LitElement {
     }
     .viewport:focus {
       outline: none;
+    }
+    .viewport:focus-visible {
+      outline: 2px solid var(--md-sys-color-primary, #1f5fae);
+      outline-offset: -2px;
     }
     .track {
       flex: none;
@@ -117,7 +126,7 @@ export class ScrollArea extends LitElement {
   }
 
   protected override render(): unknown {
-    return html`<div class="viewport" part="viewport" @scroll=${this.onScroll}><slot @slotchange=${() => this.observeContent()}></slot></div>
+    return html`<div class="viewport" part="viewport" tabindex=${this.focusable ? '0' : nothing} @scroll=${this.onScroll}><slot @slotchange=${() => this.observeContent()}></slot></div>
       <div
         class="track"
         part="track"

@@ -1,19 +1,28 @@
 import { css, unsafeCSS } from 'lit';
-import { colors } from '../colors';
+import { colors, textColors } from '../colors';
 
-/** A colour at 40 % over what lies below it (the strip rows and the date of a point). */
+/** A colour at 40 % over what lies below it (the strip rows). */
 export const at40 = (color: string): string => `color-mix(in srgb, ${color} 40%, transparent)`;
 
-/** The style of the map page's raised buttons: filled with the theme's primary colour, white label. */
+/**
+ * The date's day colour at 40 %: over the panel by day; over white on a dark panel, where the black
+ * date would no longer read on a blue day.
+ */
+export const dayBackground = (color: string): string => `color-mix(in srgb, ${color} 40%, var(--ktv-day-base))`;
+
+/**
+ * The style of the map page's raised buttons: filled with the theme's primary colour, white label
+ * (the dark scheme's light primary takes its dark "on primary" label instead).
+ */
 export const mybuttonstyle = (): ReturnType<typeof css> => css`
   md-filled-button.mybutton {
     --md-filled-button-container-color: var(--md-sys-color-primary);
-    --md-filled-button-label-text-color: #fff;
-    --md-filled-button-hover-label-text-color: #fff;
-    --md-filled-button-focus-label-text-color: #fff;
-    --md-filled-button-pressed-label-text-color: #fff;
-    --md-filled-button-pressed-state-layer-color: #fff;
-    --md-filled-button-hover-state-layer-color: #fff;
+    --md-filled-button-label-text-color: var(--ktv-on-button);
+    --md-filled-button-hover-label-text-color: var(--ktv-on-button);
+    --md-filled-button-focus-label-text-color: var(--ktv-on-button);
+    --md-filled-button-pressed-label-text-color: var(--ktv-on-button);
+    --md-filled-button-pressed-state-layer-color: var(--ktv-on-button);
+    --md-filled-button-hover-state-layer-color: var(--ktv-on-button);
   }
 `;
 
@@ -125,9 +134,13 @@ export const googleMapPageStyles = css`
     cursor: ns-resize;
     box-shadow: 0 1px 3px rgb(0 0 0 / 0.3);
   }
+  .strip:focus-visible {
+    outline: 3px solid var(--md-sys-color-primary);
+    outline-offset: 2px;
+  }
   .half {
     width: 50px;
-    background: #fff;
+    background: var(--ktv-paper);
     display: flex;
     flex-direction: column;
     overflow: hidden;
@@ -156,10 +169,10 @@ export const googleMapPageStyles = css`
     left: 0;
     right: 0;
     bottom: 0;
-    border-bottom: 2px dashed #37474f;
+    border-bottom: 2px dashed var(--ktv-gap);
   }
   .line .gap-text {
-    color: #37474f;
+    color: var(--ktv-gap);
     font-style: italic;
   }
   .frame {
@@ -176,7 +189,8 @@ export const googleMapPageStyles = css`
     left: 10px;
     bottom: 10px;
     box-sizing: border-box;
-    background: #eeeeee;
+    background: var(--ktv-panel);
+    color: var(--ktv-on-panel);
     border-radius: 12px;
     padding: 10px 12px;
     display: flex;
@@ -186,18 +200,30 @@ export const googleMapPageStyles = css`
     box-shadow: 0 1px 4px rgb(0 0 0 / 0.3);
     font-size: 14px;
   }
+  .rows {
+    margin: 0;
+    display: flex;
+    flex-direction: column;
+    gap: 4px;
+  }
   .line {
     display: flex;
     align-items: center;
     min-height: 20px;
   }
+  .line.location {
+    flex-wrap: wrap;
+  }
+  dd {
+    margin: 0;
+  }
   .label {
-    color: #000;
+    color: var(--ktv-on-panel);
     font-weight: 700;
     white-space: pre;
   }
   .value {
-    color: ${unsafeCSS(colors.blueGrey)};
+    color: ${unsafeCSS(textColors.blueGrey)};
     font-weight: 700;
   }
   .line .grow {
@@ -213,6 +239,10 @@ export const googleMapPageStyles = css`
     width: 28px;
     height: 28px;
   }
+  .addresses-cell {
+    flex-basis: 100%;
+    margin-top: 4px;
+  }
   .addresses {
     height: 120px;
   }
@@ -222,8 +252,9 @@ export const googleMapPageStyles = css`
     gap: 5px;
   }
   .address {
-    background: #fff;
-    border: 1px solid #bdbdbd;
+    background: var(--ktv-paper);
+    color: var(--md-sys-color-on-surface);
+    border: 1px solid var(--ktv-paper-outline);
     border-radius: 4px;
     padding: 4px 6px;
     font-size: 12px;
@@ -236,7 +267,7 @@ export const googleMapPageStyles = css`
     border-radius: 3px;
   }
   .live {
-    color: ${unsafeCSS(colors.red)};
+    color: ${unsafeCSS(textColors.red)};
     font-size: 20px;
     font-weight: 700;
   }
@@ -250,7 +281,7 @@ export const googleMapPageStyles = css`
   }
   .age {
     margin-left: auto;
-    background: #fff;
+    background: var(--ktv-paper);
     border-radius: 6px;
     padding: 2px 8px;
     font-size: 16px;
@@ -301,12 +332,12 @@ export const googleMapPageStyles = css`
     margin: 4px 0 8px;
   }
   .figure dt {
-    color: #000;
+    color: var(--md-sys-color-on-surface);
     font-weight: 700;
   }
   .figure dd {
     margin: 0;
-    color: ${unsafeCSS(colors.blueGrey)};
+    color: ${unsafeCSS(textColors.blueGrey)};
     font-weight: 700;
   }
   .stops {
@@ -321,7 +352,7 @@ export const googleMapPageStyles = css`
     display: flex;
     flex-wrap: wrap;
     align-items: center;
-    border-top: 1px solid rgb(0 0 0 / 0.12);
+    border-top: 1px solid var(--md-sys-color-outline-variant);
     padding-top: 4px;
   }
   .stop-choice {
@@ -329,23 +360,24 @@ export const googleMapPageStyles = css`
     display: flex;
     justify-content: space-between;
     gap: 8px;
-    min-height: 40px;
+    min-height: 48px;
     align-items: center;
     border: none;
     background: none;
+    color: inherit;
     font: inherit;
     text-align: left;
     padding: 0 4px;
     cursor: pointer;
   }
   .stop-length {
-    color: ${unsafeCSS(colors.blueGrey)};
+    color: ${unsafeCSS(textColors.blueGrey)};
     font-weight: 700;
   }
   .stop-address {
     flex-basis: 100%;
     padding: 0 4px 4px;
-    color: #444;
+    color: var(--md-sys-color-on-surface-variant);
   }
   .scrim {
     position: absolute;
@@ -369,6 +401,11 @@ export const googleMapPageStyles = css`
   }
   .drawer.open {
     transform: none;
+  }
+  /* Opened layers take the focus as a whole: no ring around all of them. */
+  .drawer:focus,
+  .trip-sheet:focus {
+    outline: none;
   }
   .drawer-scroll {
     flex: 1;

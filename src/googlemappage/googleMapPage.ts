@@ -7,6 +7,7 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { icon } from '../icons';
 import type { AppServices } from '../appServices';
 import { pageFrameStyles } from '../components/pageFrame.styles';
+import { FocusReturn } from '../components/focus';
 import { PageStateController } from '../components/pageStateController';
 import { googleMapPageStyles, mybuttonstyle } from './googleMapPage.styles';
 import { GoogleMapPageState, type LastKnownPosition } from './googleMapPageState';
@@ -34,6 +35,8 @@ export class GoogleMapPage extends LitElement {
     },
   };
   private readonly drag: StripDrag;
+  private readonly drawerFocus = new FocusReturn();
+  private readonly summaryFocus = new FocusReturn();
   /**
    * The map lives in the page's light DOM, shown through a slot: the map libraries style their
    * elements with document-wide CSS, which does not reach into a shadow root.
@@ -76,6 +79,13 @@ export class GoogleMapPage extends LitElement {
     this.mapView.onCreated = (controller) => state._onMapCreated(controller);
     this.append(this.mapView);
     new PageStateController(this, state, page);
+    // Escape closes what lies over the map, as the back action does.
+    this.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || !(this.drawerOpen || this.summaryOpen)) return;
+      event.preventDefault();
+      if (this.drawerOpen) this.setDrawer(false);
+      else this.setSummary(false);
+    });
   }
 
   override disconnectedCallback(): void {
@@ -89,6 +99,8 @@ export class GoogleMapPage extends LitElement {
     if (open === this.summaryOpen) return;
     this.summaryOpen = open;
     this.summaryBack.set(open);
+    if (open) this.summaryFocus.opened(() => this.renderRoot.querySelector<HTMLElement>('.trip-sheet'));
+    else this.summaryFocus.closed();
     this.requestUpdate();
   }
 
@@ -98,6 +110,8 @@ export class GoogleMapPage extends LitElement {
     if (open) this.setSummary(false);
     this.drawerOpen = open;
     this.drawerBack.set(open);
+    if (open) this.drawerFocus.opened(() => this.renderRoot.querySelector<HTMLElement>('.drawer'));
+    else this.drawerFocus.closed();
     // Redrawn as a state change, so the state's rules (an emptied filter reads "0") hold as before.
     this.state.setState();
   }
@@ -120,7 +134,7 @@ export class GoogleMapPage extends LitElement {
         </div>
         <md-icon-button class="back" aria-label="Kembali" @click=${() => this.services.pages.close(this)}>${icon('chevronLeft')}</md-icon-button>
       </header>
-      <div class="body">
+      <main class="body">
         <slot name="map"></slot>
         ${length === 0 ? noticeBox(s) : nothing}
         ${panel === 'live' ? widgetInfoLive(s) : panel === 'history' ? widgetInfoHistory(s, () => this.setSummary(true)) : nothing}
@@ -138,7 +152,7 @@ export class GoogleMapPage extends LitElement {
         ${this.summaryOpen && length > 0 ? tripSheet(s, this.sheetActions) : nothing}
         ${this.drawerOpen ? scrim : nothing}
         <nav class="drawer ${this.drawerOpen ? 'open' : ''}" ?inert=${!this.drawerOpen} aria-label="Pengaturan">${widgetDrawer(s)}</nav>
-      </div>
+      </main>
     `;
   }
 }

@@ -4,10 +4,10 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '../components/scrollArea';
 import { html, nothing, type TemplateResult } from 'lit';
-import { ageColor } from '../colors';
+import { ageTextColor } from '../colors';
 import { DataLength, type TrackPoint } from '../dataprovider/callApiProvider';
 import { icon } from '../icons';
-import { at40 } from './googleMapPage.styles';
+import { dayBackground } from './googleMapPage.styles';
 import type { GoogleMapPageState } from './googleMapPageState';
 import type { FailureKind } from '../dataprovider/callApiProvider';
 import { dayColor, liveMarks, loadingPeriodLabel } from './mapScreen';
@@ -53,32 +53,30 @@ export function noticeBox(s: GoogleMapPageState): TemplateResult {
   </div>`;
 }
 
-/** The rows both panels show for a point. */
+/**
+ * The rows both panels show for a point, as label and value pairs of the panel's list, so a screen
+ * reader reads each value with its label.
+ */
 export function pointRows(s: GoogleMapPageState, point: TrackPoint): TemplateResult {
   const time = String(point.devicetrack_time ?? '');
   const [date = '', clock = ''] = time.split(' ');
   const seconds = wholeSeconds(point);
   return html`
-    <div class="line">
-      <span class="label">LOKASI </span><span class="value grow">${String(point.devicetrack_gps)}</span>
+    <div class="line location">
+      <dt class="label">LOKASI </dt><dd class="value grow">${String(point.devicetrack_gps)}</dd>
       ${
         s.placeResults.length === 0
-          ? html`<md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.lookUpAddress(point)}>${icon('help')}</md-icon-button>`
-          : nothing
-      }
-    </div>
-    ${
-      s.placeResults.length > 0
-        ? html`<scroll-area class="addresses" @area-scroll=${(e: CustomEvent<number>) => s.setAddressScroll(e.detail)}>
+          ? html`<dd class="ask-cell"><md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.lookUpAddress(point)}>${icon('help')}</md-icon-button></dd>`
+          : html`<dd class="addresses-cell"><scroll-area class="addresses" focusable @area-scroll=${(e: CustomEvent<number>) => s.setAddressScroll(e.detail)}>
           <div class="address-list">
             ${s.placeResults.map((place) => html`<div class="address" style="max-width:${window.innerWidth - 150}px">${place.formattedAddress}</div>`)}
           </div>
-        </scroll-area>`
-        : nothing
-    }
-    <div class="line"><span class="label">TANGGAL </span><span class="day" style="background:${at40(dayColor(time))}">${date}</span></div>
-    <div class="line"><span class="label">JAM </span><span class="value">${clock}</span></div>
-    <div class="line"><span class="label">DURASI </span><span class="value">${seconds === undefined ? '' : s.convertTimeToTextSpell(seconds)}</span></div>
+        </scroll-area></dd>`
+      }
+    </div>
+    <div class="line"><dt class="label">TANGGAL </dt><dd><span class="day" style="background:${dayBackground(dayColor(time))}">${date}</span></dd></div>
+    <div class="line"><dt class="label">JAM </dt><dd class="value">${clock}</dd></div>
+    <div class="line"><dt class="label">DURASI </dt><dd class="value">${seconds === undefined ? '' : s.convertTimeToTextSpell(seconds)}</dd></div>
   `;
 }
 
@@ -91,12 +89,12 @@ export function widgetInfoLive(s: GoogleMapPageState): TemplateResult | typeof n
   const time = typeof newest.devicetrack_time === 'string' ? newest.devicetrack_time : '-';
   const hasGps = newest.devicetrack_gps !== null && newest.devicetrack_gps !== undefined;
   return html`<div class="panel live-panel" style=${panelWidth()}>
-    ${pointRows(s, newest)}
+    <dl class="rows">${pointRows(s, newest)}</dl>
     <div class="line live">
       <span class="grow">LIVE DATA</span>
       ${s.isUpdating ? html`<md-circular-progress indeterminate aria-label="Memperbarui"></md-circular-progress>` : html`<span class="marks">${'. '.repeat(liveMarks(s.updateTick))}</span>`}
     </div>
-    ${hasGps ? html`<div class="line"><span class="age" style="color:${ageColor(s.getDifferenceInSecond(time))}">${s.getDifferenceInText(time)}</span></div>` : nothing}
+    ${hasGps ? html`<div class="line"><span class="age" style="color:${ageTextColor(s.getDifferenceInSecond(time))}">${s.getDifferenceInText(time)}</span></div>` : nothing}
   </div>`;
 }
 
@@ -121,8 +119,10 @@ export function widgetInfoHistory(s: GoogleMapPageState, openSummary?: () => voi
   if (!point) return nothing;
   const showLive = s.selectedIndex !== length - 1 || s.dataLength === DataLength.dataRange;
   return html`<div class="panel history-panel" style=${panelWidth()}>
-    ${pointRows(s, point)}
-    <div class="line"><span class="label">FILTER DURASI </span><span class="value">${s.durationController} menit</span></div>
+    <dl class="rows">
+      ${pointRows(s, point)}
+      <div class="line"><dt class="label">FILTER DURASI </dt><dd class="value">${s.durationController} menit</dd></div>
+    </dl>
     ${truthLines(s, s.selectedIndex, point)}
     <div class="panel-buttons">
       ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}

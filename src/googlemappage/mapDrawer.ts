@@ -15,6 +15,7 @@ export function widgetDrawer(s: GoogleMapPageState): TemplateResult {
     <span class="drawer-label">Filter Durasi : </span>
     <md-outlined-text-field
       class="filter"
+      aria-label="Filter Durasi"
       inputmode="numeric"
       enterkeyhint="done"
       suffix-text="menit"

@@ -49,9 +49,20 @@ export function widgetControlSlider(s: GoogleMapPageState, drag: StripDrag): Tem
   if (s.trackData.length === 0) return nothing;
   const height = window.innerHeight;
   const half = height / 4;
+  const selected = s.trackData[s.selectedIndex];
+  // For a keyboard and a screen reader the strip is a slider over the points: up is newer.
   return html`<div
     class="strip"
     style="height:${height / 2}px"
+    role="slider"
+    tabindex="0"
+    aria-label="Linimasa"
+    aria-orientation="vertical"
+    aria-valuemin="1"
+    aria-valuemax=${s.trackData.length}
+    aria-valuenow=${s.selectedIndex + 1}
+    aria-valuetext=${String(selected?.devicetrack_time ?? '')}
+    @keydown=${(e: KeyboardEvent) => stripKey(s, e)}
     @pointerdown=${drag.onStripDown}
     @pointermove=${drag.onStripMove}
     @pointerup=${drag.onStripUp}
@@ -60,6 +71,15 @@ export function widgetControlSlider(s: GoogleMapPageState, drag: StripDrag): Tem
     ${upHalfData(s, half)}${bottomHalfData(s, half)}
     <div class="frame" style="top:${half - 1.5}px"></div>
   </div>`;
+}
+
+function stripKey(s: GoogleMapPageState, event: KeyboardEvent): void {
+  const step = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1 }[event.key];
+  if (step === undefined) return;
+  event.preventDefault();
+  if (step > 0) s.nextData();
+  else s.prevData();
+  s.clearPlaces();
 }
 
 function rows(s: GoogleMapPageState, indices: number[], lower: boolean): TemplateResult[] {

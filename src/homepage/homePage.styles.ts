@@ -1,5 +1,5 @@
 import { css, unsafeCSS } from 'lit';
-import { colors } from '../colors';
+import { colors, textColors } from '../colors';
 
 /** The device list page: the group row, the viewer line and the device cards. */
 export const homePageStyles = css`
@@ -31,7 +31,7 @@ export const homePageStyles = css`
     margin: 10px 0 8px;
   }
   .viewer.unregistered {
-    color: ${unsafeCSS(colors.red)};
+    color: ${unsafeCSS(textColors.red)};
   }
   .list-header {
     display: flex;
@@ -120,13 +120,36 @@ export const homePageStyles = css`
     position: relative;
     flex: none;
     border-radius: 12px;
-    padding: 10px 88px 10px 12px;
     background: color-mix(in srgb, ${unsafeCSS(colors.purpleAccent)} 10%, transparent);
-    cursor: pointer;
     overflow-wrap: anywhere;
     /* Cards out of view are not laid out or painted: a list of hundreds scrolls as one of ten. */
     content-visibility: auto;
     contain-intrinsic-size: auto 106px;
+  }
+  /* The whole card opens the map, except where its two actions lie over it. */
+  .card-open {
+    display: block;
+    width: 100%;
+    box-sizing: border-box;
+    padding: 10px 88px 10px 12px;
+    border: none;
+    border-radius: inherit;
+    background: none;
+    color: inherit;
+    font: inherit;
+    text-align: left;
+    cursor: pointer;
+  }
+  .card-open:focus-visible {
+    outline: 3px solid var(--md-sys-color-primary);
+    outline-offset: -3px;
+  }
+  .desc,
+  .gps,
+  .time,
+  .age,
+  .no-data {
+    display: block;
   }
   .desc {
     font-size: 20px;
@@ -145,7 +168,7 @@ export const homePageStyles = css`
   }
   .no-data {
     font-size: 16px;
-    color: ${unsafeCSS(colors.red)};
+    color: ${unsafeCSS(textColors.red)};
   }
   .card-actions {
     position: absolute;
@@ -153,13 +176,18 @@ export const homePageStyles = css`
     right: 4px;
     display: flex;
   }
+  /* The glyphs take the readable tones too: a pale green pencil is hard to find on the tint. */
   .edit {
-    --md-icon-button-icon-color: ${unsafeCSS(colors.green)};
-    --md-icon-button-hover-icon-color: ${unsafeCSS(colors.green)};
+    --md-icon-button-icon-color: ${unsafeCSS(textColors.green)};
+    --md-icon-button-hover-icon-color: ${unsafeCSS(textColors.green)};
+    --md-icon-button-focus-icon-color: ${unsafeCSS(textColors.green)};
+    --md-icon-button-pressed-icon-color: ${unsafeCSS(textColors.green)};
   }
   .delete {
-    --md-icon-button-icon-color: ${unsafeCSS(colors.red)};
-    --md-icon-button-hover-icon-color: ${unsafeCSS(colors.red)};
+    --md-icon-button-icon-color: ${unsafeCSS(textColors.red)};
+    --md-icon-button-hover-icon-color: ${unsafeCSS(textColors.red)};
+    --md-icon-button-focus-icon-color: ${unsafeCSS(textColors.red)};
+    --md-icon-button-pressed-icon-color: ${unsafeCSS(textColors.red)};
   }
 
   /* The switch between the cards and the fleet map, a segmented button of two. */
@@ -170,7 +198,7 @@ export const homePageStyles = css`
   .segment {
     position: relative;
     flex: 1;
-    height: 40px;
+    height: 48px;
     display: flex;
     align-items: center;
     justify-content: center;
@@ -183,14 +211,14 @@ export const homePageStyles = css`
     letter-spacing: 0.1px;
     cursor: pointer;
     outline: none;
-    --md-focus-ring-shape: 20px;
+    --md-focus-ring-shape: 24px;
   }
   .segment:first-child {
-    border-radius: 20px 0 0 20px;
+    border-radius: 24px 0 0 24px;
   }
   .segment + .segment {
     border-left: none;
-    border-radius: 0 20px 20px 0;
+    border-radius: 0 24px 24px 0;
   }
   .segment.selected {
     background: var(--md-sys-color-secondary-container);
@@ -295,6 +323,9 @@ export const homePageStyles = css`
     box-shadow: 0 -1px 6px rgb(0 0 0 / 0.25);
     overflow-wrap: anywhere;
   }
+  .sheet:focus {
+    outline: none;
+  }
   .sheet-handle {
     align-self: center;
     width: 32px;
@@ -337,6 +368,7 @@ export const homePageStyles = css`
     border-bottom: 1px solid var(--md-sys-color-outline-variant);
     background: none;
     color: inherit;
+    min-height: 48px;
     font: 500 16px/22px var(--md-ref-typeface-plain);
     text-align: left;
     cursor: pointer;

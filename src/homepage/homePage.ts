@@ -14,6 +14,7 @@ import { html, LitElement, nothing, type PropertyValues, type TemplateResult } f
 import { guard } from 'lit/directives/guard.js';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
 import { pageFrameStyles } from '../components/pageFrame.styles';
+import { FocusReturn } from '../components/focus';
 import { PageStateController } from '../components/pageStateController';
 import { BackEntry } from '../platform/backAction';
 import type { AppServices } from '../appServices';
@@ -38,6 +39,8 @@ export class HomePage extends LitElement {
   /** Takes back the back action's entry of the sheet over the fleet map. */
   private readonly sheetBack: BackEntry;
   private drawnView: HomeView | undefined;
+  private sheetShown = false;
+  private readonly sheetFocus = new FocusReturn();
 
   constructor(private readonly services: AppServices) {
     super();
@@ -56,6 +59,12 @@ export class HomePage extends LitElement {
     });
     new PageStateController(this, this.state, page);
     this.fleet = new FleetMap(this, this.state);
+    // Escape closes the sheet over the fleet map, as the back action does.
+    this.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || !this.sheetShown) return;
+      event.preventDefault();
+      this.state.closeFleetSheet();
+    });
   }
 
   override disconnectedCallback(): void {
@@ -89,7 +98,13 @@ export class HomePage extends LitElement {
     // A device that left the list takes its sheet along.
     if (sheet?.kind === 'device' && !s.isLoading && !s.listTrackerNode.some((n) => n.device_id === sheet.deviceId))
       s.closeFleetSheet();
-    this.sheetBack.set(s.homeView === 'map' && s.fleetSheet !== undefined);
+    const sheetShown = s.homeView === 'map' && s.fleetSheet !== undefined;
+    this.sheetBack.set(sheetShown);
+    if (sheetShown !== this.sheetShown) {
+      this.sheetShown = sheetShown;
+      if (sheetShown) this.sheetFocus.opened(() => this.renderRoot.querySelector<HTMLElement>('.sheet'));
+      else this.sheetFocus.closed();
+    }
   }
 
   private onGroupKey(event: KeyboardEvent): void {
@@ -247,7 +262,7 @@ export class HomePage extends LitElement {
     const mapShown = s.homeView === 'map';
     return html`
       <header>Korvane Tracker Viewer v1.0.6</header>
-      <div class="content" @click=${this.onPageTap /* eslint-disable-line lit-a11y/click-events-have-key-events -- a tap beside the fields closes the on-screen keyboard; keys have nothing to close */}>
+      <main class="content" @click=${this.onPageTap /* eslint-disable-line lit-a11y/click-events-have-key-events -- a tap beside the fields closes the on-screen keyboard; keys have nothing to close */}>
         <div class="group-row">
           <md-outlined-text-field
             label="GROUP"
@@ -292,7 +307,7 @@ export class HomePage extends LitElement {
               </scroll-area>`
           }
         </div>
-      </div>
+      </main>
     `;
   }
 
@@ -309,16 +324,13 @@ export class HomePage extends LitElement {
 
   private drawCard(node: TrackerNode): TemplateResult {
     const s = this.state;
-    // The action row only keeps the clicks of its buttons from opening the map.
-    // eslint-disable-next-line lit-a11y/click-events-have-key-events -- stops clicks, handles no input of its own
-    const actions = html`<div class="card-actions" @click=${(e: Event) => e.stopPropagation()}>
-      <md-icon-button class="edit" aria-label="Ubah nama" @click=${() => void s.editDevice(node.device_id)}>${icon('edit')}</md-icon-button>
-      <md-icon-button class="delete" aria-label="Hapus" @click=${() => void s.deleteDevice(node.device_id)}>${icon('delete')}</md-icon-button>
-    </div>`;
-    // eslint-disable-next-line lit-a11y/click-events-have-key-events -- keys on the card come with the accessibility rework of the list
-    return html`<div class="card" role="button" tabindex="0" @click=${() => s.viewMap(node.device_id, node.device_desc)}>
-      ${deviceLines(node, s)}
-      ${actions}
+    // Opening the map and the two actions are three controls side by side: none lies inside another.
+    return html`<div class="card">
+      <button class="card-open" @click=${() => s.viewMap(node.device_id, node.device_desc)}>${deviceLines(node, s)}</button>
+      <div class="card-actions">
+        <md-icon-button class="edit" aria-label="Ubah nama" @click=${() => void s.editDevice(node.device_id)}>${icon('edit')}</md-icon-button>
+        <md-icon-button class="delete" aria-label="Hapus" @click=${() => void s.deleteDevice(node.device_id)}>${icon('delete')}</md-icon-button>
+      </div>
     </div>`;
   }
 }

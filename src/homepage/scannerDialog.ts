@@ -18,6 +18,7 @@ const PROBLEM_TEXTS: Record<CameraProblem, string> = {
 export function openScannerDialog(state: HomePageState, layer: HTMLElement, backStack: BackStack): ScannerDialog {
   const dialog = document.createElement('dialog');
   dialog.className = 'scanner-dialog';
+  dialog.setAttribute('aria-label', 'Pindai QR');
   layer.append(dialog);
   let scanner: QrScanner | undefined;
   let problem: CameraProblem | undefined;

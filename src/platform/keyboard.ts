@@ -1,6 +1,14 @@
-/** Closes the on-screen keyboard by taking the focus away from whatever text field holds it. */
+import { deepActiveElement } from '../components/focus';
+
+/**
+ * Closes the on-screen keyboard by taking the focus away from the text field that holds it. Focus
+ * on anything else stays: a keyboard user's place in the page is not lost.
+ */
 export function closeKeyboard(): void {
-  let active: Element | null = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  const active = deepActiveElement();
+  if (
+    active &&
+    (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active.isContentEditable)
+  )
+    active.blur();
 }

@@ -37,8 +37,17 @@ describe('device list in a phone', () => {
     const ages = await page
       .locator('home-page .card .age')
       .evaluateAll((nodes) => nodes.map((n) => ({ text: n.textContent, color: getComputedStyle(n).color })));
-    // The simulated devices report every two seconds: their ages are seconds, in green.
-    expect(ages.filter((a) => a.color === 'rgb(76, 175, 80)').length).toBeGreaterThanOrEqual(3);
+    // The simulated devices report every two seconds: their ages are seconds, in the green that reads
+    // on the card (the palette's green is too pale for text there).
+    const green = await page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = 'var(--ktv-text-green)';
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    });
+    expect(green).toBe('rgb(0, 118, 31)');
+    expect(ages.filter((a) => a.color === green).length).toBeGreaterThanOrEqual(3);
     expect(await page.locator('home-page .card .no-data').count()).toBe(1);
     await phone.screenshot('list-registered');
 

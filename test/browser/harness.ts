@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartServerOptions } from '../../server/startServer';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy';
+import { accessibilityFindings, useColorScheme } from './accessibility';
 import {
   nominatimReply,
   nominatimRequest,
@@ -77,7 +78,10 @@ export interface PhoneSession {
   readonly pageErrors: Error[];
   /** The tile and address services (not with service workers allowed: those requests bypass the browser's routing). */
   readonly outside: OutsideServices;
-  /** Saves a screenshot under screenshots/ (look at it). */
+  /**
+   * Saves screenshots of the screen as it stands under screenshots/, in the light and the dark theme
+   * (look at them), and fails on a serious or critical accessibility finding in either theme.
+   */
   screenshot(name: string): Promise<void>;
   /** Camera tracks the page has opened and not stopped. */
   liveCameraTracks(): Promise<number>;
@@ -129,6 +133,24 @@ async function routeOutsideServices(context: BrowserContext): Promise<OutsideSer
   return outside;
 }
 
+/**
+ * The screen in both themes: a screenshot and an accessibility audit in each, light (the tests' own
+ * theme) first and last. Fails with every finding, so one run shows all there is to fix.
+ */
+async function lookAtBothThemes(page: Page, name: string): Promise<void> {
+  const findings: string[] = [];
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+  findings.push(...(await accessibilityFindings(page)).map((f) => `light: ${f}`));
+  await useColorScheme(page, 'dark');
+  try {
+    await page.screenshot({ path: path.join(screenshotDir, `${name}.dark.png`) });
+    findings.push(...(await accessibilityFindings(page)).map((f) => `dark: ${f}`));
+  } finally {
+    await useColorScheme(page, 'light');
+  }
+  if (findings.length > 0) throw new Error(`Accessibility findings on "${name}":\n${findings.join('\n')}`);
+}
+
 /** Starts the reference backend with the built app and opens it in a phone-sized Chromium. */
 export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSession> {
   if (!existsSync(path.join(root, 'dist-test/index.html')))
@@ -141,7 +163,12 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
     ...options.launch,
   });
   const serviceWorkers = options.serviceWorkers ?? 'block';
-  const context = await browser.newContext({ ...PHONE, permissions: options.permissions ?? [], serviceWorkers });
+  const context = await browser.newContext({
+    ...PHONE,
+    colorScheme: 'light',
+    permissions: options.permissions ?? [],
+    serviceWorkers,
+  });
   const outside: OutsideServices =
     serviceWorkers === 'block'
       ? await routeOutsideServices(context)
@@ -176,7 +203,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
     consoleLines,
     pageErrors,
     outside,
-    screenshot: async (name) => void (await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })),
+    screenshot: (name) => lookAtBothThemes(page, name),
     liveCameraTracks: () =>
       page.evaluate(() => (window as unknown as { __ktvLiveCameraTracks: () => number }).__ktvLiveCameraTracks()),
     close: async () => {

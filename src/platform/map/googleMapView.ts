@@ -136,6 +136,8 @@ export class GoogleMapView implements MapAdapter {
       // A full-screen phone map: one finger pans, with no "use two fingers" overlay.
       gestureHandling: 'greedy',
       clickableIcons: false,
+      // Google's own dark map while the phone is set to dark, as the rest of the app follows it.
+      colorScheme: 'FOLLOW_SYSTEM',
     });
     this.camera.attach(map, initialCamera.zoom);
     this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);

@@ -37,15 +37,32 @@ export interface TileSource {
   readonly subdomains: string;
   /** HTML of the attribution the service asks for; shown at all times. */
   readonly attribution: string;
+  /**
+   * The same service's dark style, drawn while the phone is set to dark; without one the light tiles
+   * are darkened by a filter on the tile pane (the overlays above keep their colours).
+   */
+  readonly darkUrl?: string;
+}
+
+/** The phone's dark setting, as a media query list gives it. */
+export interface DarkSetting {
+  readonly matches: boolean;
+  addEventListener(type: 'change', listener: () => void): void;
+  removeEventListener(type: 'change', listener: () => void): void;
 }
 
 /** Options for {@link LeafletMapView}. */
 export interface LeafletMapViewOptions extends AdapterOptions {
   /** The tile service; absent draws no tiles. */
   readonly tiles?: TileSource;
+  /** The phone's dark setting; by default the `prefers-color-scheme` media query. */
+  readonly dark?: () => DarkSetting;
 }
 
-const BACKGROUND = '#e8eaed';
+/** The theme's map background, the light one where no theme is applied. */
+const BACKGROUND = 'var(--ktv-map-background, #e8eaed)';
+/** Marks a container whose tiles have their own dark style: the tile pane's dark filter stays off. */
+const OWN_DARK_TILES = 'ktv-own-dark-tiles';
 const MAX_ZOOM = 21;
 /** A transparent pixel: a tile that failed shows the plain background, never a broken-image icon. */
 const NO_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
@@ -134,11 +151,14 @@ export class LeafletMapView implements MapAdapter {
     },
   );
   private readonly tiles: TileSource | undefined;
+  private readonly darkSetting: () => DarkSetting;
+  private stopDarkWatch: (() => void) | undefined;
   private readonly settings: AdapterSettings;
   private events: MapEvents = {};
 
   constructor(options: LeafletMapViewOptions = {}) {
     this.tiles = options.tiles?.url ? options.tiles : undefined;
+    this.darkSetting = options.dark ?? (() => matchMedia('(prefers-color-scheme: dark)'));
     this.settings = adapterSettings(options);
   }
 
@@ -165,7 +185,7 @@ export class LeafletMapView implements MapAdapter {
     // The top left is the corner the page's panels and strip leave free: the zoom buttons, the
     // scale and the tile service's attribution stay in view there.
     L.control.scale({ imperial: false, position: 'topleft' }).addTo(map);
-    if (this.tiles) this.addTiles(map, this.tiles);
+    if (this.tiles) this.addTiles(map, container, this.tiles);
     // Leaflet measures its container only when told; the page may lay the map out after creating it.
     this.resizeObserver = new ResizeObserver(() => map.invalidateSize());
     this.resizeObserver.observe(container);
@@ -210,9 +230,11 @@ export class LeafletMapView implements MapAdapter {
     });
   }
 
-  private addTiles(map: L.Map, tiles: TileSource): void {
+  private addTiles(map: L.Map, container: HTMLElement, tiles: TileSource): void {
     L.control.attribution({ position: 'topleft', prefix: false }).addAttribution(tiles.attribution).addTo(map);
-    L.tileLayer(tiles.url, {
+    const darkUrl = tiles.darkUrl;
+    const dark = darkUrl ? this.darkSetting() : undefined;
+    const layer = L.tileLayer(dark?.matches ? darkUrl! : tiles.url, {
       maxZoom: MAX_ZOOM,
       maxNativeZoom: tiles.maxZoom,
       subdomains: tiles.subdomains,
@@ -222,6 +244,11 @@ export class LeafletMapView implements MapAdapter {
       crossOrigin: 'anonymous',
       referrerPolicy: 'strict-origin-when-cross-origin',
     }).addTo(map);
+    if (!dark || !darkUrl) return;
+    container.classList.add(OWN_DARK_TILES);
+    const follow = (): void => void layer.setUrl(dark.matches ? darkUrl : tiles.url);
+    dark.addEventListener('change', follow);
+    this.stopDarkWatch = () => dark.removeEventListener('change', follow);
   }
 
   setMarkers(markers: readonly MarkerSpec[]): void {
@@ -265,6 +292,8 @@ export class LeafletMapView implements MapAdapter {
     this.camera.detach();
     this.stopGestures?.();
     this.stopGestures = undefined;
+    this.stopDarkWatch?.();
+    this.stopDarkWatch = undefined;
     this.markers?.clear();
     for (const drawn of this.lines.values()) drawn.layer.remove();
     this.lines.clear();

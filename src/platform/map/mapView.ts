@@ -48,7 +48,13 @@ export async function selectMapAdapter(choice: MapAdapterChoice): Promise<MapAda
 export function configuredMapAdapterFactory(
   config: Pick<
     AppConfig,
-    'googleApiKey' | 'mapTileUrl' | 'mapTileMaxZoom' | 'mapTileSubdomains' | 'mapTileAttribution' | 'mapProvider'
+    | 'googleApiKey'
+    | 'mapTileUrl'
+    | 'mapTileDarkUrl'
+    | 'mapTileMaxZoom'
+    | 'mapTileSubdomains'
+    | 'mapTileAttribution'
+    | 'mapProvider'
   > = appConfig,
   googleLoadLimitMs = GOOGLE_LOAD_LIMIT_MS,
 ): MapAdapterFactory {
@@ -64,6 +70,7 @@ export function configuredMapAdapterFactory(
         return new LeafletMapView({
           tiles: {
             url: config.mapTileUrl,
+            darkUrl: config.mapTileDarkUrl,
             maxZoom: config.mapTileMaxZoom,
             subdomains: config.mapTileSubdomains,
             attribution: config.mapTileAttribution,
