@@ -40,6 +40,8 @@ export class MyApp extends LitElement {
     super.connectedCallback();
     document.title = 'Korvane Tracker Viewer';
     document.documentElement.lang = 'en-US';
+    // The locale is en-US, but every text the app shows is Indonesian: a screen reader reads them so.
+    this.lang = 'id';
     applyTheme(document.documentElement);
     void lockPortrait();
     this.backStack.start(platformBackAction());

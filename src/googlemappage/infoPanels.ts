@@ -49,7 +49,7 @@ export function noticeBox(s: GoogleMapPageState): TemplateResult {
   }
   return html`<div class="notice" role="status">
     <span>LOADING DATA</span><span>${loadingPeriodLabel(s.dataLength, s.dateRange)}</span>
-    <md-circular-progress indeterminate></md-circular-progress>
+    <md-circular-progress indeterminate aria-label="Memuat"></md-circular-progress>
   </div>`;
 }
 

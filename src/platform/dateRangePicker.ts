@@ -83,8 +83,8 @@ export class DateRangePicker extends LitElement {
       color: var(--_on-surface-variant);
     }
     calendar-range::part(button) {
-      inline-size: 40px;
-      block-size: 40px;
+      inline-size: 48px;
+      block-size: 48px;
       padding: 0;
       border: 0;
       border-radius: 50%;
@@ -126,13 +126,14 @@ export class DateRangePicker extends LitElement {
       font-weight: 400;
       color: var(--_on-surface);
     }
+    /* Days a thumb can hit: rows 48 px high, columns as wide as the drawer allows. */
     calendar-month::part(td) {
-      padding: 2px 0;
+      padding: 0;
     }
     calendar-month::part(button) {
       display: block;
       inline-size: 100%;
-      block-size: 40px;
+      block-size: 48px;
       padding: 0;
       border: 0;
       border-radius: 0;

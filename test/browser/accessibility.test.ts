@@ -130,7 +130,17 @@ describe('dark theme and a keyboard', () => {
     await expect.poll(async () => (await focused(page)).name).toContain(DEVICE);
     expect((await focused(page)).className).toBe('card-open');
 
-    // Space opens it too.
+    // A dialog takes the focus when it opens and gives it back when Escape closes it.
+    expect((await tabTo(page, () => true, 1)).name).toBe('Ubah nama');
+    await page.keyboard.press('Enter');
+    await page.locator('md-dialog[open]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('md-dialog') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('md-dialog').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focused(page)).name).toBe('Ubah nama');
+    await page.keyboard.press('Shift+Tab');
+
+    // Space opens the map too.
     await page.keyboard.press('Space');
     await page.locator('google-map-page').waitFor();
     await phone.screenshot('keyboard-map');

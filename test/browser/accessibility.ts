@@ -35,6 +35,22 @@ export async function accessibilityFindings(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((node) => `${v.impact} ${v.id} (${v.help}): ${node}`));
 }
 
+/**
+ * Waits for the page's finite animations and transitions (a dialog fading in, a drawer sliding) to
+ * end, so what is looked at is the screen at rest: half-faded text would read as poor contrast.
+ */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.race([
+      Promise.all(finite.map((a) => a.finished.catch(() => undefined))),
+      new Promise((done) => setTimeout(done, 2000)),
+    ]);
+  });
+}
+
 /** Switches the page's `prefers-color-scheme` and waits until the app has drawn in it. */
 export async function useColorScheme(page: Page, scheme: ColorScheme): Promise<void> {
   await page.emulateMedia({ colorScheme: scheme });
@@ -43,4 +59,5 @@ export async function useColorScheme(page: Page, scheme: ColorScheme): Promise<v
   });
   // Two frames: one for the new colours to reach the styles, one for the canvases drawn from them.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await settleAnimations(page);
 }

@@ -69,6 +69,7 @@ describe('dialogs in a phone', () => {
     await ask(page, 'notify', 'Pesan kedua');
     await expect.poll(() => page.locator('md-dialog.notice[open]').count()).toBe(2);
     await page.waitForTimeout(400);
+    await phone.screenshot('dialog-notices');
     await page.locator('md-dialog.notice[open]').last().locator('md-text-button', { hasText: 'Tutup Pesan' }).click();
     await expect.poll(() => page.locator('md-dialog.notice').count()).toBe(1);
     expect(await page.locator('md-dialog.notice .message').textContent()).toBe('Pesan pertama');

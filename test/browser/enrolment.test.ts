@@ -69,8 +69,14 @@ describe('device enrolment in a phone', () => {
     await phone.screenshot('enrolment-added');
 
     await card(page, 'Truk QR Baru').locator('md-icon-button.edit').click();
+    await page.locator('md-dialog[open]').waitFor();
+    await phone.screenshot('enrolment-rename-confirm');
     await answer(page, [], 'YA');
+    await page.locator('md-dialog[open]').waitFor();
+    await phone.screenshot('enrolment-rename-fields');
     await answer(page, ['Truk QR Ganti', 'salah'], 'KIRIM');
+    await page.locator('md-dialog.notice[open]').waitFor();
+    await phone.screenshot('enrolment-rename-refused');
     // The backend's reason stands under the app's text.
     expect(await notice(page)).toBe('deskripsi gagal di ubah\nunknown group or wrong password');
     await card(page, 'Truk QR Baru').locator('md-icon-button.edit').click();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type StartServerOptions } from '../../server/startServer';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy';
-import { accessibilityFindings, useColorScheme } from './accessibility';
+import { accessibilityFindings, settleAnimations, useColorScheme } from './accessibility';
 import {
   nominatimReply,
   nominatimRequest,
@@ -139,6 +139,7 @@ async function routeOutsideServices(context: BrowserContext): Promise<OutsideSer
  */
 async function lookAtBothThemes(page: Page, name: string): Promise<void> {
   const findings: string[] = [];
+  await settleAnimations(page);
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
   findings.push(...(await accessibilityFindings(page)).map((f) => `light: ${f}`));
   await useColorScheme(page, 'dark');
