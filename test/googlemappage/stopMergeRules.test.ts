@@ -437,5 +437,5 @@ describe('merging stops, checked against the rules', () => {
         check();
       }
     }
-  });
+  }, 30_000); // 300 tracks: seconds on a busy machine
 });
