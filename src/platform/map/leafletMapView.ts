@@ -344,10 +344,18 @@ export class LeafletMapView implements MapAdapter {
     return name;
   }
 
-  /** What a labelled marker shows, so a new label alone is one text change. */
+  /**
+   * What a labelled marker shows, so a new label or a new image of the same size is changed in place:
+   * the element stays, and with it a keyboard's focus on it and the tap under way.
+   */
   private readonly labelled = new WeakMap<
     L.Marker,
-    { readonly url: string | undefined; readonly label: HTMLElement | undefined }
+    {
+      readonly img: HTMLImageElement;
+      readonly label: HTMLElement | undefined;
+      readonly size: string;
+      readonly centred: boolean;
+    }
   >();
 
   private markerIcon(marker: L.Marker, image: MarkerImage | undefined, record: MarkerSpec): L.Icon | L.DivIcon {
@@ -385,7 +393,7 @@ export class LeafletMapView implements MapAdapter {
       label.textContent = record.label;
       body.append(label);
     }
-    if (marker) this.labelled.set(marker, { url: image?.url, label });
+    if (marker) this.labelled.set(marker, { img, label, size: `${width}x${height}`, centred: record.centred === true });
     return L.divIcon({
       html: body,
       className: record.centred ? 'map-marker map-marker-centred' : 'map-marker',
@@ -413,10 +421,17 @@ export class LeafletMapView implements MapAdapter {
       move: (marker, position) => marker.setLatLng(toLeaflet(position)),
       restyle: (marker, image, record) => {
         const shown = this.labelled.get(marker);
-        // A cluster's new count, a device's new name: the same image, another text.
-        if (shown?.label && record.label !== undefined && shown.url === image?.url)
-          shown.label.textContent = record.label;
-        else marker.setIcon(this.markerIcon(marker, image, record));
+        // A cluster's new count, a device's new name, a car's new age colour: the same shape, drawn anew.
+        const sameShape =
+          shown !== undefined &&
+          (shown.label !== undefined) === (record.label !== undefined) &&
+          shown.centred === (record.centred === true) &&
+          shown.size === `${image?.width ?? 25}x${image?.height ?? 41}`;
+        if (sameShape) {
+          const url = image?.url ?? defaultIconUrl;
+          if (shown.img.getAttribute('src') !== url) shown.img.src = url;
+          if (shown.label && record.label !== undefined) shown.label.textContent = record.label;
+        } else marker.setIcon(this.markerIcon(marker, image, record));
         if (record.tappable) marker.getElement()?.setAttribute('title', record.label ?? '');
       },
       remove: (marker) => marker.remove(),
