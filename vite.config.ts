@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { OSM_TILE_URL, tilePattern } from './src/config';
+import { precompress } from './scripts/precompress';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -61,6 +62,7 @@ export default defineConfig(({ mode }) => {
             : [],
         },
       }),
+      precompress(),
     ],
   };
 });

@@ -25,9 +25,7 @@ const SLOW_4G = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput:
 
 async function main(): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
-  const server = givenUrl
-    ? undefined
-    : await startServer({ staticDir: path.join(root, 'dist'), simIntervalMs: 3000 });
+  const server = givenUrl ? undefined : await startServer({ staticDir: path.join(root, 'dist'), simIntervalMs: 3000 });
   const url = givenUrl || server!.url;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
