@@ -1,12 +1,14 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { OSM_TILE_URL, tilePattern } from './src/config';
+import { firstPage } from './scripts/firstPage';
 import { precompress } from './scripts/precompress';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const tileUrl = env.VITE_MAP_TILE_URL ?? OSM_TILE_URL;
   const tileEntries = Number(env.VITE_MAP_TILE_CACHE_ENTRIES) > 0 ? Number(env.VITE_MAP_TILE_CACHE_ENTRIES) : 3000;
+  const shell = firstPage();
   return {
     build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1500 },
     server: {
@@ -14,6 +16,7 @@ export default defineConfig(({ mode }) => {
       proxy: { '/tracking': `http://localhost:${process.env.KTV_PORT ?? 8901}` },
     },
     plugins: [
+      shell.plugin,
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
@@ -37,29 +40,44 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          // The app shell, and the map tiles drawn: backend replies and geocoding answers are never
-          // cached by the worker (the app keeps addresses itself).
-          globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm}'],
-          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // The app shell and the first page are precached; the other parts of the app (the map page,
+          // the scanner's decoder and wasm, the calendar, the map library, fonts the first page does not
+          // use) are kept on first use, which the app's idle prefetch makes happen on the first visit.
+          // Backend replies and geocoding answers are never cached by the worker (the app keeps
+          // addresses itself).
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+          manifestTransforms: [shell.manifestTransform],
           navigateFallback: '/index.html',
           // The first visit's map already keeps its tiles: the worker takes the page over at once.
           clientsClaim: true,
           navigateFallbackDenylist: [/^\/tracking\//],
-          runtimeCaching: tileUrl
-            ? [
-                {
-                  // Only tiles the map asked for are kept, never fetched ahead: the tile services'
-                  // policies forbid bulk downloads. An area seen before then draws without a connection.
-                  urlPattern: tilePattern(tileUrl),
-                  handler: 'CacheFirst',
-                  options: {
-                    cacheName: 'map-tiles',
-                    expiration: { maxEntries: tileEntries, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
-                    cacheableResponse: { statuses: [200] },
+          runtimeCaching: [
+            {
+              // Named after their content: what is kept never goes stale. A few builds' worth are kept.
+              urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'app-parts',
+                expiration: { maxEntries: 150, purgeOnQuotaError: true },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+            ...(tileUrl
+              ? [
+                  {
+                    // Only tiles the map asked for are kept, never fetched ahead: the tile services'
+                    // policies forbid bulk downloads. An area seen before then draws without a connection.
+                    urlPattern: tilePattern(tileUrl),
+                    handler: 'CacheFirst' as const,
+                    options: {
+                      cacheName: 'map-tiles',
+                      expiration: { maxEntries: tileEntries, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+                      cacheableResponse: { statuses: [200] },
+                    },
                   },
-                },
-              ]
-            : [],
+                ]
+              : []),
+          ],
         },
       }),
       precompress(),
