@@ -14,9 +14,9 @@ import { lockPortrait } from './platform/orientation';
 import { getBytesFromAsset, prefetchAssetImages, registerAssetPaths } from './platform/assets';
 import { getDeviceId } from './platform/deviceInfo';
 import { foreground } from './platform/foreground';
-import { configuredGeocoder } from './platform/addressLookup';
 import { platformFileExport } from './platform/fileExport';
 import { closeKeyboard } from './platform/keyboard';
+import { lazyConfiguredGeocoder, loadAddressLookup } from './platform/lazyGeocoder';
 import { prefetchMapAdapters, registerMapView } from './platform/map/mapView';
 import { prefetchWhenIdle } from './platform/prefetch';
 import { preferences, registerPreferences } from './platform/preferences';
@@ -81,7 +81,7 @@ export class MyApp extends LitElement {
       getDeviceId,
       closeKeyboard,
       getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
-      geocoder: configuredGeocoder(),
+      geocoder: lazyConfiguredGeocoder(),
       foreground: foreground(),
       openMap: async (deviceId, deviceDesc, lastKnown) => {
         // A second tap while the page's code is on its way opens nothing more.
@@ -108,6 +108,7 @@ export class MyApp extends LitElement {
       prefetchMapAdapters,
       loadFleetMap,
       loadQrDecoder,
+      loadAddressLookup,
       prefetchAssetImages,
     ]);
   }
