@@ -46,8 +46,15 @@ describe('the app after one visit, without a connection', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 10_000 });
     await registerAndList(phone);
     // The first page leaves out the later parts; the phone fetches them once idle, and the worker keeps them.
-    const first = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
-    expect(first.filter((url) => url.includes('/googleMapPage-') || url.includes('/qrDecoder-'))).toEqual([]);
+    const first = await page.evaluate(() => {
+      const prefetchAt = performance.getEntriesByName('ktv-prefetch')[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < prefetchAt)
+        .map((e) => e.name);
+    });
+    expect(first.some((url) => url.includes('/index-'))).toBe(true);
+    expect(first.filter((url) => LATER_PARTS.some((part) => url.includes(`/${part}`)))).toEqual([]);
     await expect
       .poll(
         async () => {
