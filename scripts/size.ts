@@ -1,11 +1,12 @@
 /**
  * `npm run size`: what the first page costs a phone. Builds the app, serves dist/ from the reference
- * backend and opens it in a phone-sized Debian Chromium as a first visit: the home page, the group
- * typed, the password dialog, the list. Counts the bytes of the app's own files (scripts, styles,
- * fonts, images, the page) the browser fetched before the idle prefetch of the other parts started,
- * as they came over the wire, and fails when a target is missed or when a file came without its
- * compression or cache lifetime. Also prints what the idle prefetch and the service worker's precache
- * fetch afterwards, and the gzip size of the first page's files for comparison.
+ * backend and opens it in a phone-sized Debian Chromium: registers the phone (the group typed, the
+ * password dialog, the list), then opens the app again cold (no HTTP cache, no service worker, nothing
+ * kept) and counts the bytes of the app's own files (the page, scripts, styles, fonts, images) that
+ * the browser fetched until the list was drawn and the idle prefetch of the other parts started, as
+ * they came over the wire. Fails when a target is missed or when a file came without its compression
+ * or cache lifetime. Also prints what the idle prefetch and the service worker's precache fetch
+ * afterwards, and the gzip size of the first page's files for comparison.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { startServer } from '../server/startServer';
 import { IMMUTABLE } from '../server/staticFiles';
 import { CHROMIUM_ARGS, findChromium, PHONE } from '../test/browser/harness';
 import { registerAndList } from '../test/browser/mapPage';
-import { PREFETCH_MARK } from '../src/platform/prefetch';
+import { PREFETCH_MARK, PREFETCHED_MARK } from '../src/platform/prefetch';
 
 /** The targets, in bytes as fetched (compressed). */
 const TARGETS = { js: 60 * 1024, total: 120 * 1024 };
@@ -70,12 +71,25 @@ async function main(): Promise<number> {
       const headers = response.headers();
       served.set(url.pathname, { encoding: headers['content-encoding'], cache: headers['cache-control'] });
     });
+    const waitForPrefetch = () =>
+      page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PREFETCHED_MARK, {
+        timeout: 60_000,
+      });
     await registerAndList({ page, url: server.url } as Parameters<typeof registerAndList>[0]);
-    // The prefetch starts once the phone is idle; what it fetches is not the first page's.
-    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PREFETCH_MARK, {
-      timeout: 30_000,
+    await waitForPrefetch();
+    // Cold, as after an update or a cleared cache: the list comes by itself, and so do its fonts.
+    const cdp = await context.newCDPSession(page);
+    await page.goto('about:blank');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: server.url,
+      storageTypes: 'cache_storage,service_workers',
     });
-    await page.waitForLoadState('networkidle');
+    served.clear();
+    await page.goto(server.url);
+    await page.locator('home-page .card').first().waitFor({ timeout: 15_000 });
+    // The prefetch starts once the list is drawn and the phone is idle; what it fetches is not the first page's.
+    await waitForPrefetch();
     const { entries, prefetchAt } = await page.evaluate((mark) => {
       const all = [
         ...performance.getEntriesByType('navigation'),

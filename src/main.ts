@@ -18,7 +18,7 @@ import { platformFileExport } from './platform/fileExport';
 import { closeKeyboard } from './platform/keyboard';
 import { lazyConfiguredGeocoder, loadAddressLookup } from './platform/lazyGeocoder';
 import { prefetchMapAdapters, registerMapView } from './platform/map/mapView';
-import { prefetchWhenIdle } from './platform/prefetch';
+import { prefetchWhenIdle, until } from './platform/prefetch';
 import { preferences, registerPreferences } from './platform/preferences';
 import { loadQrDecoder } from './platform/qrScanner';
 import { secureStore } from './platform/secureStore';
@@ -101,16 +101,26 @@ export class MyApp extends LitElement {
       openScannerDialog: (state) => openScannerDialog(state, layer, this.backStack),
       exportFile: platformFileExport(),
     };
-    pages.setHome(new HomePage(services));
-    void prefetchWhenIdle([
-      loadMapPage,
-      () => import('./platform/dateRangePicker'),
-      prefetchMapAdapters,
-      loadFleetMap,
-      loadQrDecoder,
-      loadAddressLookup,
-      prefetchAssetImages,
-    ]);
+    const home = new HomePage(services);
+    pages.setHome(home);
+    // The first screen: the list (or why there is none) of a registered phone, else the group field.
+    const s = home.state;
+    const firstScreen = until(
+      s,
+      () => !s.isLoading && (!s.viewerRegistered || s.listTrackerNode.length > 0 || s.listFailure !== undefined),
+    );
+    void prefetchWhenIdle(
+      [
+        loadMapPage,
+        () => import('./platform/dateRangePicker'),
+        prefetchMapAdapters,
+        loadFleetMap,
+        loadQrDecoder,
+        loadAddressLookup,
+        prefetchAssetImages,
+      ],
+      firstScreen,
+    );
   }
 }
 

@@ -1,5 +1,7 @@
 /** The performance mark set when the idle prefetch starts: what was fetched before it is the first page. */
 export const PREFETCH_MARK = 'ktv-prefetch';
+/** The performance mark set when the idle prefetch has loaded every part it could. */
+export const PREFETCHED_MARK = 'ktv-prefetched';
 
 /** How long the prefetch waits for the service worker to take the page, so that what it fetches is kept. */
 const WORKER_WAIT_MS = 10_000;
@@ -28,6 +30,31 @@ function workerControls(limitMs: number): Promise<void> {
   });
 }
 
+/** How long the first screen may take before the prefetch goes ahead without it. */
+const FIRST_SCREEN_WAIT_MS = 15_000;
+
+/** Something that announces its changes, as the page states do. */
+interface Announcing {
+  subscribe(listener: () => void): () => void;
+}
+
+/** Resolves at the first change after which `done` holds, or after `limitMs`. */
+export function until(state: Announcing, done: () => boolean, limitMs = FIRST_SCREEN_WAIT_MS): Promise<void> {
+  return new Promise((resolve) => {
+    const finish = (): void => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(finish, limitMs);
+    const stop = state.subscribe(() => {
+      if (done()) finish();
+    });
+  });
+}
+
+const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+
 function idle(limitMs: number): Promise<void> {
   return new Promise((resolve) => {
     if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: limitMs });
@@ -36,13 +63,21 @@ function idle(limitMs: number): Promise<void> {
 }
 
 /**
- * Loads the parts of the app that the first page goes without once the page has loaded, its service
- * worker has taken over and the phone is idle: one at a time, so that they never compete with what
- * the user asked for. Opening them is then instant, and the worker has kept them for offline use.
- * A part that fails to load is left to its first use.
+ * Loads the parts of the app that the first page goes without once the page has loaded, the first
+ * screen is drawn with its fonts, the service worker has taken over and the phone is idle: one at a
+ * time, so that they never compete with what the user is waiting for. Opening them is then instant,
+ * and the worker has kept them for offline use. A part that fails to load is left to its first use.
  */
-export async function prefetchWhenIdle(parts: ReadonlyArray<() => Promise<unknown>>): Promise<void> {
+export async function prefetchWhenIdle(
+  parts: ReadonlyArray<() => Promise<unknown>>,
+  firstScreen: Promise<void>,
+): Promise<void> {
   await pageLoaded();
+  await firstScreen;
+  // The fonts of what was just drawn are asked for with its layout.
+  await nextFrame();
+  await nextFrame();
+  await document.fonts.ready;
   await workerControls(WORKER_WAIT_MS);
   await idle(IDLE_WAIT_MS);
   performance.mark(PREFETCH_MARK);
@@ -53,4 +88,5 @@ export async function prefetchWhenIdle(parts: ReadonlyArray<() => Promise<unknow
       // Loaded again on first use.
     }
   }
+  performance.mark(PREFETCHED_MARK);
 }
