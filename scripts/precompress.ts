@@ -10,6 +10,12 @@ const gzipped = promisify(gzip);
 
 /** Below this a compressed copy saves less than its own response headers cost. */
 const MIN_BYTES = 256;
+/**
+ * Brotli's best quality takes seconds on the scanner's decoder wasm (a megabyte) for a tenth less; a
+ * file that large, fetched once on first use, gets a quality that takes a fraction of a second.
+ */
+const BEST_QUALITY_MAX_BYTES = 512 * 1024;
+const LARGE_FILE_QUALITY = 9;
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
@@ -20,7 +26,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 /**
- * Writes a brotli (".br", best quality) and a gzip (".gz", level 9) copy beside every text file of the
+ * Writes a brotli (".br", best quality but for the largest files) and a gzip (".gz", level 9) copy beside every text file of the
  * build folder, keeping only a copy smaller than the file; the backend sends the best one the client
  * accepts, so no request pays for compressing. Returns the files compressed.
  */
@@ -34,7 +40,8 @@ export async function precompressFolder(dir: string): Promise<number> {
       const [br, gz] = await Promise.all([
         brotli(data, {
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_QUALITY]:
+              data.length <= BEST_QUALITY_MAX_BYTES ? constants.BROTLI_MAX_QUALITY : LARGE_FILE_QUALITY,
             [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
           },
         }),
