@@ -3,10 +3,7 @@ import { lazyPart } from '../src/lazyPart';
 
 describe('lazyPart', () => {
   it('shares one load between callers, and tries again after a load that failed', async () => {
-    const load = vi
-      .fn<() => Promise<string>>()
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValue('module');
+    const load = vi.fn<() => Promise<string>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('module');
     const part = lazyPart(load);
     const [a, b] = [part(), part()];
     expect(a).toBe(b);
