@@ -87,16 +87,13 @@ export class MyApp extends LitElement {
         // A second tap while the page's code is on its way opens nothing more.
         if (this.mapLoading) return;
         this.mapLoading = true;
-        let GoogleMapPage;
-        try {
-          ({ GoogleMapPage } = await loadMapPage());
-        } catch (error) {
+        const loaded = await loadMapPage().catch((error: unknown) => {
+          // Offline before the page was ever kept: the list stays, and the next tap tries again.
           console.error('The map page could not be loaded:', error);
-          return;
-        } finally {
-          this.mapLoading = false;
-        }
-        await pages.push(new GoogleMapPage(deviceId, deviceDesc, services, lastKnown));
+          return undefined;
+        });
+        this.mapLoading = false;
+        if (loaded) await pages.push(new loaded.GoogleMapPage(deviceId, deviceDesc, services, lastKnown));
       },
       openScannerDialog: (state) => openScannerDialog(state, layer, this.backStack),
       exportFile: platformFileExport(),
