@@ -21,6 +21,7 @@ export default defineConfig(({ mode }) => {
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
         filename: 'sw.js',
+        includeManifestIcons: false,
         manifest: {
           name: 'Korvane Tracker Viewer',
           short_name: 'Korvane',
@@ -46,6 +47,8 @@ export default defineConfig(({ mode }) => {
           // Backend replies and geocoding answers are never cached by the worker (the app keeps
           // addresses itself).
           globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+          // The install icons are the browser's to fetch, when it installs the app: no screen draws them.
+          globIgnores: ['icons/*.png'],
           manifestTransforms: [shell.manifestTransform],
           navigateFallback: '/index.html',
           // The first visit's map already keeps its tiles: the worker takes the page over at once.
