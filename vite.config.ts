@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { OSM_TILE_URL, tilePattern } from './src/config';
+import { firstPage } from './scripts/firstPage';
+import { precompress } from './scripts/precompress';
 
 /**
  * Both colour schemes from the seed colour, computed here so the app ships the values and not the
@@ -22,6 +24,7 @@ export default defineConfig(({ mode }) => {
     ? new RegExp(`${tilePattern(tileUrl).source}|${tilePattern(darkTileUrl).source}`)
     : tilePattern(tileUrl);
   const tileEntries = Number(env.VITE_MAP_TILE_CACHE_ENTRIES) > 0 ? Number(env.VITE_MAP_TILE_CACHE_ENTRIES) : 3000;
+  const shell = firstPage();
   return {
     define: { __KTV_COLOR_SCHEMES__: colorSchemesJson() },
     build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1500 },
@@ -30,10 +33,12 @@ export default defineConfig(({ mode }) => {
       proxy: { '/tracking': `http://localhost:${process.env.KTV_PORT ?? 8901}` },
     },
     plugins: [
+      shell.plugin,
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
         filename: 'sw.js',
+        includeManifestIcons: false,
         manifest: {
           name: 'Korvane Tracker Viewer',
           short_name: 'Korvane',
@@ -53,31 +58,49 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          // The app shell, and the map tiles drawn: backend replies and geocoding answers are never
-          // cached by the worker (the app keeps addresses itself).
-          globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm}'],
-          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // The app shell and the first page are precached; the other parts of the app (the map page,
+          // the scanner's decoder and wasm, the calendar, the map library, fonts the first page does not
+          // use) are kept on first use, which the app's idle prefetch makes happen on the first visit.
+          // Backend replies and geocoding answers are never cached by the worker (the app keeps
+          // addresses itself).
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+          // The install icons are the browser's to fetch, when it installs the app: no screen draws them.
+          globIgnores: ['icons/*.png'],
+          manifestTransforms: [shell.manifestTransform],
           navigateFallback: '/index.html',
           // The first visit's map already keeps its tiles: the worker takes the page over at once.
           clientsClaim: true,
           navigateFallbackDenylist: [/^\/tracking\//],
-          runtimeCaching: tileUrl
-            ? [
-                {
-                  // Only tiles the map asked for are kept, never fetched ahead: the tile services'
-                  // policies forbid bulk downloads. An area seen before then draws without a connection.
-                  urlPattern: tileRoute,
-                  handler: 'CacheFirst',
-                  options: {
-                    cacheName: 'map-tiles',
-                    expiration: { maxEntries: tileEntries, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
-                    cacheableResponse: { statuses: [200] },
+          runtimeCaching: [
+            {
+              // Named after their content: what is kept never goes stale. A few builds' worth are kept.
+              urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'app-parts',
+                expiration: { maxEntries: 150, purgeOnQuotaError: true },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+            ...(tileUrl
+              ? [
+                  {
+                    // Only tiles the map asked for are kept, never fetched ahead: the tile services'
+                    // policies forbid bulk downloads. An area seen before then draws without a connection.
+                    urlPattern: tileRoute,
+                    handler: 'CacheFirst' as const,
+                    options: {
+                      cacheName: 'map-tiles',
+                      expiration: { maxEntries: tileEntries, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+                      cacheableResponse: { statuses: [200] },
+                    },
                   },
-                },
-              ]
-            : [],
+                ]
+              : []),
+          ],
         },
       }),
+      precompress(),
     ],
   };
 });

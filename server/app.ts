@@ -1,10 +1,9 @@
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { TrackerDb } from './db';
+import { serveBuiltApp } from './staticFiles';
 import { BadRequestError, OPERATIONS, type OperationResult } from './tracking';
 
 /** The query value every app request carries. */
@@ -80,14 +79,7 @@ export function createApp(db: TrackerDb, options: AppOptions = {}): Hono {
   app.all('/tracking/*', (c) => fail(c, 404, 'unknown path'));
 
   const staticDir = options.staticDir;
-  if (staticDir !== undefined && existsSync(staticDir)) {
-    // The service worker and the page must be revalidated, or a phone keeps running an old build.
-    const onFound = (path: string, c: Context): void => {
-      if (basename(path) === 'sw.js' || path.endsWith('.html')) c.header('Cache-Control', 'no-cache');
-    };
-    app.get('*', serveStatic({ root: staticDir, onFound }));
-    app.get('*', serveStatic({ path: join(staticDir, 'index.html'), onFound }));
-  }
+  if (staticDir !== undefined && existsSync(staticDir)) app.get('*', serveBuiltApp(staticDir));
 
   app.notFound((c) => fail(c, 404, 'not found'));
   app.onError((error, c) => {

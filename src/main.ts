@@ -4,29 +4,37 @@ import { html, LitElement, type PropertyValues } from 'lit';
 import { appConfig, resolveBackendOrigin } from './config';
 import { MaterialDialogHost } from './components/dialogHost';
 import { HomePage } from './homepage/homePage';
-import { GoogleMapPage } from './googlemappage/googleMapPage';
-import { emptyMarkerImages } from './googlemappage/googleMapPageState';
+import { emptyMarkerImages } from './googlemappage/markerImages';
+import { loadFleetMap } from './homepage/fleetMapLoader';
 import { openScannerDialog } from './homepage/scannerDialog';
+import { lazyPart } from './lazyPart';
 import { PageStack } from './pageStack';
 import { BackStack, platformBackAction } from './platform/backAction';
 import { lockPortrait } from './platform/orientation';
-import { getBytesFromAsset, registerAssetPaths } from './platform/assets';
+import { getBytesFromAsset, prefetchAssetImages, registerAssetPaths } from './platform/assets';
 import { getDeviceId } from './platform/deviceInfo';
 import { foreground } from './platform/foreground';
-import { configuredGeocoder } from './platform/addressLookup';
 import { platformFileExport } from './platform/fileExport';
 import { closeKeyboard } from './platform/keyboard';
-import { registerMapView } from './platform/map/mapView';
+import { lazyConfiguredGeocoder, loadAddressLookup } from './platform/lazyGeocoder';
+import { prefetchMapAdapters, registerMapView } from './platform/map/mapView';
+import { prefetchWhenIdle, until } from './platform/prefetch';
 import { preferences, registerPreferences } from './platform/preferences';
+import { loadQrDecoder } from './platform/qrScanner';
 import { secureStore } from './platform/secureStore';
 import { registerPlatformBackends } from './platform/registration';
 import { applyTheme } from './theme';
+
+/** The map page: loaded on its first opening, or before when the phone is idle. */
+const loadMapPage = lazyPart(() => import('./googlemappage/googleMapPage'));
 
 /**
  * The root of the app: portrait only, the theme from one seed colour, the title, the safe area on
  * all four sides, the back action, and the home page as the first page.
  */
 export class MyApp extends LitElement {
+  private mapLoading = false;
+
   constructor(private readonly backStack: BackStack) {
     super();
   }
@@ -75,14 +83,43 @@ export class MyApp extends LitElement {
       getDeviceId,
       closeKeyboard,
       getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
-      geocoder: configuredGeocoder(),
+      geocoder: lazyConfiguredGeocoder(),
       foreground: foreground(),
-      openMap: (deviceId, deviceDesc, lastKnown) =>
-        pages.push(new GoogleMapPage(deviceId, deviceDesc, services, lastKnown)),
+      openMap: async (deviceId, deviceDesc, lastKnown) => {
+        // A second tap while the page's code is on its way opens nothing more.
+        if (this.mapLoading) return;
+        this.mapLoading = true;
+        const loaded = await loadMapPage().catch((error: unknown) => {
+          // Offline before the page was ever kept: the list stays, and the next tap tries again.
+          console.error('The map page could not be loaded:', error);
+          return undefined;
+        });
+        this.mapLoading = false;
+        if (loaded) await pages.push(new loaded.GoogleMapPage(deviceId, deviceDesc, services, lastKnown));
+      },
       openScannerDialog: (state) => openScannerDialog(state, layer, this.backStack),
       exportFile: platformFileExport(),
     };
-    pages.setHome(new HomePage(services));
+    const home = new HomePage(services);
+    pages.setHome(home);
+    // The first screen: the list (or why there is none) of a registered phone, else the group field.
+    const s = home.state;
+    const firstScreen = until(
+      s,
+      () => !s.isLoading && (!s.viewerRegistered || s.listTrackerNode.length > 0 || s.listFailure !== undefined),
+    );
+    void prefetchWhenIdle(
+      [
+        loadMapPage,
+        () => import('./platform/dateRangePicker'),
+        prefetchMapAdapters,
+        loadFleetMap,
+        loadQrDecoder,
+        loadAddressLookup,
+        prefetchAssetImages,
+      ],
+      firstScreen,
+    );
   }
 }
 

@@ -26,6 +26,7 @@ import {
   wholeTrackWidth,
 } from './mapPageOverlays';
 import { RecordingGaps, type RecordingGap } from './recordingGaps';
+import type { MarkerImages } from './markerImages';
 import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
 import { passesStopFilter, stopFilterMinutes } from './stopFilter';
 import { gpxFileName, trackGpx } from './gpxExport';
@@ -33,21 +34,7 @@ import { TrackSimplifier } from './trackSimplification';
 import { TripSummaries, type TripStop, type TripSummary } from './tripSummary';
 import { CALLS_PER_FETCH, FIRST_CALL_MS, PERIOD_SWITCH_PAUSE_MS, UpdateChain } from './updateChain';
 
-/** The car images of the markers, as PNG bytes: one set for the whole app, reloaded by every map load. */
-export interface MarkerImages {
-  liveMarkerIcon: Uint8Array;
-  historyMarkerIcon: Uint8Array;
-  smallLiveMarkerIcon: Uint8Array;
-}
-
-/** A set of marker images before the first load: every marker the map's default one. */
-export function emptyMarkerImages(): MarkerImages {
-  return {
-    liveMarkerIcon: new Uint8Array(0),
-    historyMarkerIcon: new Uint8Array(0),
-    smallLiveMarkerIcon: new Uint8Array(0),
-  };
-}
+export { emptyMarkerImages, type MarkerImages } from './markerImages';
 
 /** What the map page needs from the platform and its view. */
 export interface MapPageServices extends GlobalServices {

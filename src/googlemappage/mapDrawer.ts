@@ -2,14 +2,19 @@ import '@material/web/button/filled-button.js';
 import '@material/web/divider/divider.js';
 import '@material/web/textfield/outlined-text-field.js';
 import '../components/scrollArea';
-import '../platform/dateRangePicker';
 import { html, type TemplateResult } from 'lit';
 import { DataLength, PERIODS } from '../dataprovider/periods';
 import { earliestSelectable, rangeText } from '../globalfunctions/dateRange';
+import { lazyPart } from '../lazyPart';
 import type { GoogleMapPageState } from './googleMapPageState';
+
+/** The date-range picker and its calendar library, loaded with the first drawer drawn. */
+export const loadDateRangePicker = lazyPart(() => import('../platform/dateRangePicker'));
 
 /** The drawer: the stop filter, the four periods and the date range. */
 export function widgetDrawer(s: GoogleMapPageState): TemplateResult {
+  // The calendar is defined once its code is here and upgrades in place; without it the drawer still works.
+  loadDateRangePicker().catch(() => undefined);
   const now = new Date();
   return html`<scroll-area class="drawer-scroll" @area-scroll=${(e: CustomEvent<number>) => s.setDrawerScroll(e.detail)}><div class="drawer-content">
     <span class="drawer-label">Filter Durasi : </span>

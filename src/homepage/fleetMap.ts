@@ -4,38 +4,15 @@
  * gathered into clusters, so every label shown stays readable). No DOM; the view draws what this gives.
  */
 import Supercluster from 'supercluster';
-import { ageColor, colors } from '../colors';
+import { ageColor } from '../colors';
 import type { JsonValue, TrackerNode } from '../dataprovider/callApiProvider';
 import { memberText, readPosition } from '../googlemappage/trackRow';
 import type { LatLng, MapViewport, MarkerSpec } from '../platform/map/mapTypes';
+import type { FleetIcons } from './fleetIcons';
 
-/** A text as the search compares it: split into letters and marks (NFD), marks dropped, lower case. */
-export function searchKey(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
-
-// Rows are never changed once decoded, so what is read from one can be kept with it.
-const keys = new WeakMap<TrackerNode, string>();
-
-function nodeKey(node: TrackerNode): string {
-  let key = keys.get(node);
-  if (key === undefined) {
-    const desc = node.device_desc;
-    key = `${searchKey(desc === null || desc === undefined ? '' : memberText(desc))}\n${searchKey(node.device_id)}`;
-    keys.set(node, key);
-  }
-  return key;
-}
-
-/**
- * The devices whose description or device id holds the search text, accents and case aside, in list
- * order; every device for a text of blanks only.
- */
-export function filterDevices(nodes: readonly TrackerNode[], search: string): readonly TrackerNode[] {
-  const wanted = searchKey(search.trim());
-  if (wanted === '') return nodes;
-  return nodes.filter((node) => nodeKey(node).includes(wanted));
-}
+// The list's search and the fleet's images are needed before the map is: they live apart from it.
+export { filterDevices, searchKey } from './deviceSearch';
+export { FLEET_ICON_ASSETS, type FleetIcons } from './fleetIcons';
 
 /** What a device is called on the map: its description, or its id when it has none. */
 export function deviceTitle(node: TrackerNode): string {
@@ -88,25 +65,6 @@ export function placeDevices(nodes: readonly TrackerNode[]): FleetPlaces {
 export function unplacedText(count: number): string {
   return `${count} tanpa posisi`;
 }
-
-/** The marker images of the fleet map: a car in each age colour of the list, and the cluster disc. */
-export interface FleetIcons {
-  /** By the colour `ageColor` gives. */
-  readonly cars: Readonly<Record<string, Uint8Array>>;
-  readonly cluster: Uint8Array;
-}
-
-/** The packaged images of {@link FleetIcons} and the widths they are drawn at. */
-export const FLEET_ICON_ASSETS = {
-  cars: {
-    [colors.green]: 'assets/images/carlocation_green.png',
-    [colors.purpleAccent]: 'assets/images/carlocation_purpleaccent.png',
-    [colors.red]: 'assets/images/carlocation_red.png',
-  },
-  carWidth: 90,
-  cluster: 'assets/images/cluster.png',
-  clusterWidth: 112,
-} as const;
 
 /** Devices closer than this on screen, in logical pixels, are drawn as one cluster. */
 export const CLUSTER_RADIUS_PX = 64;

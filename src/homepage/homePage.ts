@@ -21,7 +21,7 @@ import type { AppServices } from '../appServices';
 import { icon } from '../icons';
 import '../components/scrollArea';
 import { deviceLines } from './deviceCard';
-import { FleetMap, fleetSheet, unplacedChip } from './fleetMapView';
+import { FleetMap, fleetSheet, unplacedChip } from './fleetMapLoader';
 import { homePageStyles } from './homePage.styles';
 import { failureText, HomePageState, keptListText, type HomeView } from './homePageState';
 

@@ -18,7 +18,8 @@ import { errorLine, isAbortOf } from '../globalfunctions/errors';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { delay, PageState } from '../globalfunctions/pageState';
 import type { Foreground } from '../platform/foreground';
-import { filterDevices, FLEET_ICON_ASSETS, type FleetIcons } from './fleetMap';
+import { filterDevices } from './deviceSearch';
+import { FLEET_ICON_ASSETS, type FleetIcons } from './fleetIcons';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secureStore';
 

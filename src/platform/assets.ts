@@ -14,6 +14,11 @@ export function assetUrl(path: string): string | undefined {
   return Object.hasOwn(BUNDLED, path) ? BUNDLED[path] : undefined;
 }
 
+/** Fetches every packaged image ahead of the maps that draw them, so that the service worker keeps them for offline use. */
+export async function prefetchAssetImages(): Promise<void> {
+  await Promise.all(Object.values(BUNDLED).map(async (url) => (await fetch(url)).blob()));
+}
+
 /** Reading and re-encoding of images; {@link getBytesFromAsset} uses the browser's unless given another. */
 export interface ImageIo {
   /** The bytes behind a URL. */

@@ -1,12 +1,7 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { lazyPart } from '../lazyPart';
 
-// The decoder's wasm is bundled with the app; by default it would be fetched from a CDN.
-prepareZXingModule({
-  overrides: {
-    locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? wasmUrl : prefix + file),
-  },
-});
+/** The decoder and its wasm, a large part of the app that only scanning needs: loaded on first use. */
+export const loadQrDecoder = lazyPart(() => import('./qrDecoder'));
 
 /** Why the camera gives no picture. */
 export type CameraProblem = 'no-camera' | 'denied' | 'failed';
@@ -42,6 +37,9 @@ function cameraProblem(error: unknown): CameraProblem {
  */
 export async function startQrScanner(video: HTMLVideoElement): Promise<QrScanner> {
   if (!navigator.mediaDevices?.getUserMedia) throw new CameraError('no-camera');
+  // Loaded while the camera starts; a failed load is a scanner that cannot start.
+  const decoder = loadQrDecoder();
+  decoder.catch(() => undefined);
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({
@@ -65,7 +63,7 @@ export async function startQrScanner(video: HTMLVideoElement): Promise<QrScanner
     video.playsInline = true;
     video.srcObject = stream;
     await video.play();
-    const detector = new BarcodeDetector({ formats: [...(await BarcodeDetector.getSupportedFormats())] });
+    const detector = await (await decoder).createDetector();
     const read = async (): Promise<void> => {
       if (!running) return;
       try {

@@ -4,22 +4,32 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashGroupPassword } from '../../server/passwords';
 import { startServer, type RunningServer } from '../../server/startServer';
+import { IMMUTABLE } from '../../server/staticFiles';
+import { precompressFolder } from '../../scripts/precompress';
 import { FORM, call, hashed } from './helpers';
 
 let dir: string;
 let server: RunningServer;
+const HASHED_JS = 'index-Bq3x_9zK.js';
+const SCRIPT = Array.from({ length: 200 }, (_, i) => `export const value${i} = ${i} * 2;`).join('\n');
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ktv-static-'));
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>KTV</title>');
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>KTV</title>' + '<p>Memuat</p>'.repeat(40));
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()');
   writeFileSync(join(dir, 'secret.txt'), 'SECRET');
+  // Files named after their content, as the build names them, and compressed as the build does.
+  writeFileSync(join(dist, 'assets', HASHED_JS), SCRIPT);
+  writeFileSync(join(dist, 'assets', 'roboto-latin-400-normal-BqEyEoaF.woff2'), Buffer.alloc(2048, 7));
+  writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ name: 'KTV', icons: [] }));
+  await precompressFolder(dist);
   server = await startServer({ seed: false, simulate: false, staticDir: dist });
   server.db.createGroup('demo', await hashGroupPassword(hashed('demo1234')), 0);
 });
@@ -33,14 +43,20 @@ const op = (name: string, query = '?mode=bs.tracking.apps') => `${server.url}/tr
 const stillAnswers = async () =>
   expect((await call(server.url, 'getgroupstatus', { group: 'demo' })).data).toEqual([{ group: 'demo' }]);
 
-/** GET with the path sent exactly as written (fetch would normalise "/../"). */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
+/** GET with the path and headers sent exactly as written (fetch would normalise "/../" and decode the body). */
+function rawGet(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer; body: string }> {
   const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    httpRequest({ hostname, port, path }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    httpRequest({ hostname, port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, body: bytes.toString() });
+      });
     })
       .on('error', reject)
       .end();
@@ -182,10 +198,62 @@ describe('the built app', () => {
     },
   );
 
-  it.each(['/tracking', '/tracking/tidak-ada'])('does not fall back to the page for GET %s', async (path) => {
-    const res = await fetch(server.url + path);
-    expect(res.status).toBe(404);
-    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  it.each(['/tracking', '/tracking/tidak-ada', '/assets/index-Xx00Yy11.js'])(
+    'does not fall back to the page for GET %s',
+    async (path) => {
+      const res = await fetch(server.url + path);
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    },
+  );
+
+  const decoders: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('sends a script to Accept-Encoding "%s" as %s', async (accept, coding) => {
+    const res = await rawGet(`/assets/${HASHED_JS}`, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+    expect(res.headers['vary']).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
+    expect(decoders[coding]!(res.bytes).toString()).toBe(SCRIPT);
+    if (coding !== 'none') expect(res.bytes.length).toBeLessThan(SCRIPT.length / 3);
+  });
+
+  it.each([
+    [`/assets/${HASHED_JS}`, IMMUTABLE, 'br'],
+    ['/assets/roboto-latin-400-normal-BqEyEoaF.woff2', IMMUTABLE, undefined],
+    ['/', 'no-cache', 'br'],
+    ['/index.html', 'no-cache', 'br'],
+    ['/sw.js', 'no-cache', undefined],
+    ['/manifest.webmanifest', 'no-cache', undefined],
+  ])('GET %s is kept %s and sent as %s', async (path, cache, coding) => {
+    const res = await rawGet(path, { 'accept-encoding': 'gzip, br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['content-encoding']).toBe(coding);
+  });
+
+  it('answers a revalidation of the page with 304, and only for the copy it was given', async () => {
+    const first = await rawGet('/', { 'accept-encoding': 'br' });
+    const etag = String(first.headers['etag']);
+    const again = await rawGet('/', { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.bytes.length).toBe(0);
+    const otherCopy = await rawGet('/', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(otherCopy.status).toBe(200);
+    expect(gunzipSync(otherCopy.bytes).toString()).toContain('<!doctype html>');
   });
 });
 

@@ -80,6 +80,14 @@ export function configuredMapAdapterFactory(
     });
 }
 
+/** Loads the map code of the app's configuration ahead of the first map, so that it opens at once and offline. */
+export async function prefetchMapAdapters(
+  config: Pick<AppConfig, 'googleApiKey' | 'mapProvider'> = appConfig,
+): Promise<void> {
+  await import('./leafletMapView');
+  if (config.googleApiKey && config.mapProvider !== 'leaflet') await import('./googleMapView');
+}
+
 const NOWHERE: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 2 };
 
 /**
