@@ -159,7 +159,8 @@ function streamRows(c: Context, result: RowsResult, { writeStallMs, log }: Strea
           } else {
             if (text === undefined) {
               if (gzip.writableEnded) return controller.close();
-              await new Promise<void>((resolve) => gzip.end(resolve));
+              // 'end' comes once the compressor has handed over its last bytes.
+              await new Promise<void>((resolve) => gzip.once('end', resolve).end());
             } else {
               await new Promise<void>((resolve) => gzip.write(text, () => resolve()));
               // Without a flush, a poll of a few rows would wait in the compressor until the end.

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { readSettings } from './settings';
+import { accountLines, readSettings } from './settings';
 import { startServer } from './startServer';
 
 /** Addresses a phone on the same network can use when the server listens on all interfaces. */
@@ -26,6 +26,8 @@ async function main(): Promise<void> {
     tlsCert: settings.tlsCert,
     tlsKey: settings.tlsKey,
     simulate: settings.simIntervalMs > 0,
+    limits: { maxRangeDays: settings.maxRangeDays, maxRows: settings.maxRows },
+    allowDemo: settings.allowDemo,
     simIntervalMs: settings.simIntervalMs,
     intake:
       settings.intakePort === undefined
@@ -41,10 +43,7 @@ async function main(): Promise<void> {
   console.log(`Korvane Tracker Viewer backend`);
   console.log(`  open:     ${server.url}/`);
   for (const url of lanUrls(server.url, settings.host)) console.log(`  or:       ${url}`);
-  // The demo password is printed on purpose: it is a setting of this reference backend.
-  console.log(`  group:    ${settings.group}`);
-  console.log(`  password: ${settings.password}`);
-  console.log(`  database: ${settings.dbPath}${server.seeded ? ` (seeded ${server.seeded.pointCount} points)` : ''}`);
+  for (const line of accountLines(settings, server.seeded, server.db.groupNames())) console.log(line);
   const simulated = server.simulator.deviceIds;
   console.log(`  devices simulated: ${simulated.length > 10 ? `${simulated.length}` : simulated.join(', ') || 'none'}`);
   if (server.intakeUrl !== undefined) {

@@ -52,6 +52,8 @@ export interface StartServerOptions {
   readonly limits?: TrackLimits;
   /** Milliseconds a track reply may wait for its client to read (default 30 s). */
   readonly writeStallMs?: number;
+  /** Where the HTTP front writes its one-line notes (default `console.warn`). */
+  readonly log?: (line: string) => void;
   /**
    * Listen on an address other than loopback over plain HTTP although a group still has the demo
    * password (default false: refused, since anyone on the network could then read every track).
@@ -191,6 +193,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       tls,
       limits: options.limits,
       writeStallMs: options.writeStallMs,
+      log: options.log,
     });
     const main = await listen(app, { ...listenOptions, port: options.port ?? 0 });
     servers.push(main.server);
