@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy } from './scripts/contentSecurityPolicy';
 import { OSM_TILE_URL, tilePattern } from './src/config';
 
 export default defineConfig(({ mode }) => {
@@ -7,12 +8,24 @@ export default defineConfig(({ mode }) => {
   const tileUrl = env.VITE_MAP_TILE_URL ?? OSM_TILE_URL;
   const tileEntries = Number(env.VITE_MAP_TILE_CACHE_ENTRIES) > 0 ? Number(env.VITE_MAP_TILE_CACHE_ENTRIES) : 3000;
   return {
-    build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1500 },
+    // No source maps: the served build would hand out the app's source.
+    build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
     server: {
       // `npm run dev` talks to a reference backend started with `npm run server`.
       proxy: { '/tracking': `http://localhost:${process.env.KTV_PORT ?? 8901}` },
     },
     plugins: [
+      {
+        // The policy of exactly what this build loads, which the reference backend sends with the app.
+        name: 'content-security-policy',
+        generateBundle() {
+          this.emitFile({
+            type: 'asset',
+            fileName: 'content-security-policy.txt',
+            source: contentSecurityPolicy(env) + '\n',
+          });
+        },
+      },
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',

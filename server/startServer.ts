@@ -16,9 +16,15 @@ import type { TrackLimits } from './tracking';
 /**
  * Limits of every listening socket, sized for phones on slow links: a request's headers must arrive
  * within 10 s and the whole request (at most 64 KiB) within 30 s; past 2,000 connections new ones
- * are closed at once. Replies are bounded by the app's write stall limit instead.
+ * are closed at once; a connection on which nothing moves for a minute (a client that stopped
+ * reading a reply sent whole) is closed. Streamed replies have their own, shorter stall limit.
  */
-export const CONNECTION_LIMITS = { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 2000 };
+export const CONNECTION_LIMITS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  maxConnections: 2000,
+  idleTimeoutMs: 60_000,
+};
 
 /** Options of `startServer`; everything has a default suited to tests. */
 export interface StartServerOptions {
@@ -111,6 +117,7 @@ async function listen(app: Hono, { port, host, tlsCert, tlsKey }: ListenOptions)
   limited.headersTimeout = CONNECTION_LIMITS.headersTimeoutMs;
   limited.requestTimeout = CONNECTION_LIMITS.requestTimeoutMs;
   limited.maxConnections = CONNECTION_LIMITS.maxConnections;
+  limited.timeout = CONNECTION_LIMITS.idleTimeoutMs;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.once('listening', () => {

@@ -135,22 +135,28 @@ const bodyOf = (res: IncomingMessage): Promise<Buffer> =>
   });
 
 describe('getdata streaming', () => {
-  it.each([
-    ['a big reply', { device_id: 'DENSE', datalength: '12' }],
-    ['a small poll', { device_id: 'DENSE', datalength: '12', last_id: '8600' }],
+  it.each<[string, Record<string, string>, () => RunningServer, string | undefined]>([
+    ['a streamed reply', { device_id: 'HUGE', datalength: '1' }, () => big, 'gzip'],
+    ['a reply written whole', { device_id: 'DENSE', datalength: '12' }, () => server, 'gzip'],
+    ['a streamed poll', { device_id: 'DENSE', datalength: '12', last_id: '8600' }, () => server, 'gzip'],
+    ['a poll of a few rows', { device_id: 'DENSE', datalength: '12', last_id: '12000' }, () => server, undefined],
     [
       'an empty reply',
       { device_id: 'DENSE', datalength: '1', start: '2020-01-01 00:00:00', end: '2020-01-01 23:59:59' },
+      () => server,
+      undefined,
     ],
-  ])('gzips %s for a client that accepts it, to the same text', async (_, fields) => {
-    const plain = await bodyOf(await rawPost(fields));
-    const res = await rawPost(fields, { 'accept-encoding': 'br;q=1, gzip;q=0.5' });
-    expect(res.headers['content-encoding']).toBe('gzip');
-    expect(res.headers.vary).toBe('Accept-Encoding');
-    const zipped = await bodyOf(res);
-    expect(gunzipSync(zipped).toString('utf8')).toBe(plain.toString('utf8'));
-    expect(JSON.parse(plain.toString('utf8'))).toMatchObject({ status: 'success' });
-  });
+  ])(
+    'sends %s gzipped when the client accepts it and it is worth it, as the same text',
+    async (_, fields, on, encoding) => {
+      const plain = await bodyOf(await rawPost(fields, {}, on()));
+      const res = await rawPost(fields, { 'accept-encoding': 'br;q=1, gzip;q=0.5' }, on());
+      expect(res.headers['content-encoding']).toBe(encoding);
+      const received = await bodyOf(res);
+      expect((encoding ? gunzipSync(received) : received).toString('utf8')).toBe(plain.toString('utf8'));
+      expect(JSON.parse(plain.toString('utf8'))).toMatchObject({ status: 'success' });
+    },
+  );
 
   it('does not gzip for a client that refuses it', async () => {
     const res = await rawPost({ device_id: 'DENSE', datalength: '12' }, { 'accept-encoding': 'gzip;q=0, identity' });
