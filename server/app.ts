@@ -218,14 +218,15 @@ export function securityHeaders(options: { readonly staticDir?: string; readonly
   const file = options.staticDir === undefined ? undefined : join(options.staticDir, CSP_FILE);
   let policy = file !== undefined && existsSync(file) ? readFileSync(file, 'utf8').trim() : DEFAULT_CSP;
   if (!/(^|;)\s*frame-ancestors\s/.test(policy)) policy += "; frame-ancestors 'none'";
+  // Set before the reply is made, which takes them in: touching a made reply's headers would
+  // make @hono/node-server write every reply through a stream, a cost 500 pollers notice.
   return async (c, next) => {
+    c.header('Content-Security-Policy', policy);
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    c.header('X-Frame-Options', 'DENY');
+    if (options.tls) c.header('Strict-Transport-Security', 'max-age=31536000');
     await next();
-    const headers = c.res.headers;
-    headers.set('Content-Security-Policy', policy);
-    headers.set('X-Content-Type-Options', 'nosniff');
-    headers.set('Referrer-Policy', 'strict-origin-when-cross-origin');
-    headers.set('X-Frame-Options', 'DENY');
-    if (options.tls) headers.set('Strict-Transport-Security', 'max-age=31536000');
   };
 }
 
