@@ -69,8 +69,9 @@ export function contentSecurityPolicy(env: PolicySettings): string {
     // Marker images are drawn into blobs; Leaflet's empty tile is a data URL.
     ['img-src', unique("'self'", 'data:', 'blob:', ...tiles, ...google('img'))],
     ['font-src', unique("'self'", 'data:', ...google('font'))],
-    // The service worker fetches the tiles it keeps, so their origins are reached by fetch too.
-    ['connect-src', unique("'self'", backend, geocoder, ...tiles, ...google('connect'))],
+    // The service worker fetches the tiles it keeps, so their origins are reached by fetch too; the
+    // car images the build inlines are fetched as data URLs.
+    ['connect-src', unique("'self'", 'data:', backend, geocoder, ...tiles, ...google('connect'))],
     ['worker-src', unique("'self'", ...google('worker'))],
     ['media-src', "'self' blob:"],
     ['frame-src', googleMap ? unique(...google('frame')) : "'none'"],

@@ -17,7 +17,7 @@ describe('contentSecurityPolicy', () => {
       {
         'script-src': "'self' 'wasm-unsafe-eval'",
         'img-src': "'self' data: blob: https://tile.openstreetmap.org",
-        'connect-src': "'self' https://nominatim.openstreetmap.org https://tile.openstreetmap.org",
+        'connect-src': "'self' data: https://nominatim.openstreetmap.org https://tile.openstreetmap.org",
         'frame-src': "'none'",
       },
     ],
@@ -32,13 +32,17 @@ describe('contentSecurityPolicy', () => {
       {
         'img-src': "'self' data: blob: https://a.tiles.example.com https://b.tiles.example.com",
         'connect-src':
-          "'self' https://tracking.example.com:901 https://a.tiles.example.com https://b.tiles.example.com",
+          "'self' data: https://tracking.example.com:901 https://a.tiles.example.com https://b.tiles.example.com",
       },
     ],
     [
       'a plain background with Google address lookups',
       { VITE_MAP_TILE_URL: '', VITE_GOOGLE_API_KEY: 'k', VITE_MAP_PROVIDER: 'leaflet' },
-      { 'img-src': "'self' data: blob:", 'connect-src': "'self' https://maps.googleapis.com", 'frame-src': "'none'" },
+      {
+        'img-src': "'self' data: blob:",
+        'connect-src': "'self' data: https://maps.googleapis.com",
+        'frame-src': "'none'",
+      },
     ],
   ])('allows what the build loads with %s', (_, env, expected) => {
     expect(directives(env)).toMatchObject(expected);

@@ -93,6 +93,8 @@ describe('the longest range in a phone', () => {
     expect(await page.locator('google-map-page .title .cut').count()).toBe(0);
     expect(tasks.filter((t) => t > 200)).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
+    // The app loads nothing its build's Content-Security-Policy leaves out.
+    expect(phone.consoleLines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
   });
 
   it('says so beside the period when the backend answers only the first 31 days of a longer range', async () => {
