@@ -64,9 +64,6 @@ const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache
 
 // Replies smaller than this go out as they are: compressing them saves less than the header costs.
 const COMPRESS_FROM_BYTES = 8 * 1024;
-// A poll or a day of points is written at once, in a few milliseconds, as a string: a stream costs
-// every reply a few turns of the event loop, which 500 viewers polling would notice.
-const WHOLE_ROWS = 2000;
 // Track rows are ~200 bytes: a piece of 1,000 is written in about a millisecond, and the event
 // loop serves other requests between pieces.
 const ROWS_PER_PIECE = 1000;
@@ -292,14 +289,7 @@ export function createApp(db: TrackerDb, options: AppOptions = {}): Hono {
     }
     try {
       const result = await operation(fields, { db, now, client: clientAddress(c), guards, limits });
-      if ('rowIds' in result) {
-        if (result.rowIds.length > WHOLE_ROWS) return streamRows(c, result, { writeStallMs, log });
-        const texts = result.rowTexts(result.rowIds);
-        return envelope(c, 200, 'success', {
-          quotedData: `"[${texts.join(',')}]"`,
-          message: result.message(texts.length),
-        });
-      }
+      if ('rowIds' in result) return streamRows(c, result, { writeStallMs, log });
       return envelope(c, 200, 'success', result);
     } catch (error) {
       if (error instanceof BadRequestError) return fail(c, 400, error.message);

@@ -41,6 +41,13 @@ export interface TrackLimits {
 /** A month of dates, and a month of reports every 18 s. */
 export const DEFAULT_TRACK_LIMITS: TrackLimits = { maxRangeDays: 31, maxRows: 150_000 };
 
+/**
+ * Replies of up to this many rows are written as one string, like any other reply; longer ones are
+ * streamed. A stream costs every reply a few turns of the event loop, which 500 viewers polling
+ * would notice, and a string of 2,000 rows is written in a few milliseconds.
+ */
+export const WHOLE_ROWS = 2000;
+
 /** Longest "datalength" answered, in hours: a month, the longest period the app asks for. */
 export const MAX_DATALENGTH_HOURS = 744;
 
@@ -265,31 +272,34 @@ function getData(fields: Fields, ctx: OperationContext): OperationResult {
     from = Math.floor(now() / 1000) - hours * 3600;
   }
 
-  const ids = db.snapshot(() => {
+  const texts = rowTextsOf(db);
+  const message = (written: number): string => [`${written} points`, ...notes].join('; ');
+  const found = db.snapshot(() => {
     if (db.deviceGroup(deviceId) === undefined) return undefined;
     // One more than the cap tells a cut reply from one that just fits.
     const limit = limits.maxRows + 1;
     // The poller drops its own copy of the point it names and appends the reply, so the reply
     // starts with that point again, even when it is older than the period; what follows it lies
     // inside the period.
-    return lastId !== undefined
-      ? db.pointIdsAfter(deviceId, lastId, from, to, limit)
-      : db.pointIdsBetween(deviceId, from, to, limit);
+    const ids =
+      lastId !== undefined
+        ? db.pointIdsAfter(deviceId, lastId, from, to, limit)
+        : db.pointIdsBetween(deviceId, from, to, limit);
+    // A poll or a day of points is written whole, in the same snapshot, in a few milliseconds.
+    const whole = ids.length <= Math.min(WHOLE_ROWS, limits.maxRows);
+    return whole ? { ids, rows: texts.get(ids) } : { ids, rows: undefined };
   });
-  if (ids === undefined) {
+  if (found === undefined) {
     countUnknown(ctx);
     return { quotedData: '"[]"', message: '0 points' };
   }
+  const { ids, rows } = found;
+  if (rows !== undefined) return { quotedData: `"[${rows.join(',')}]"`, message: message(rows.length) };
   if (ids.length > limits.maxRows) {
     ids.length = limits.maxRows;
     notes.push(`row limit of ${limits.maxRows} reached: later points left out`);
   }
-  const texts = rowTextsOf(db);
-  return {
-    rowIds: ids,
-    rowTexts: (some) => texts.get(some),
-    message: (written) => [`${written} points`, ...notes].join('; '),
-  };
+  return { rowIds: ids, rowTexts: (some) => texts.get(some), message };
 }
 
 const operations: Record<string, Operation> = {

@@ -93,6 +93,25 @@ describe('getdata bounds', () => {
     expect(reply.envelope.message).toMatch(expected.message);
   });
 
+  it('keeps a cap below a whole reply', async () => {
+    const small = await startServer({
+      seed: false,
+      simulate: false,
+      now: () => NOW,
+      limits: { maxRangeDays: 31, maxRows: 10 },
+    });
+    try {
+      small.db.createGroup('g', 'x', 0);
+      small.db.registerDevice('g', 'D', 'd');
+      small.db.addPoints(points('D', 60, 3600));
+      const reply = await call(small.url, 'getdata', { device_id: 'D', datalength: '12' });
+      expect(reply.data).toHaveLength(10);
+      expect(reply.envelope.message).toBe('10 points; row limit of 10 reached: later points left out');
+    } finally {
+      await small.close();
+    }
+  });
+
   it('answers a poll with the named point again and what came since, even when the point is older', async () => {
     const all = (await getdata({ device_id: 'SPARSE', datalength: '24' })).data as TrackRow[];
     const older = all[0]!.devicetrack_id - 10; // 5 h before the 24-hour window
