@@ -48,9 +48,10 @@ function tileOrigins(template: string, subdomains: string): string[] {
 export function contentSecurityPolicy(env: PolicySettings): string {
   const key = env.VITE_GOOGLE_API_KEY ?? '';
   const googleMap = key !== '' && env.VITE_MAP_PROVIDER !== 'leaflet';
-  const tiles = googleMap
-    ? []
-    : tileOrigins(env.VITE_MAP_TILE_URL ?? OSM_TILE_URL, env.VITE_MAP_TILE_SUBDOMAINS || 'abc');
+  const subdomains = env.VITE_MAP_TILE_SUBDOMAINS || 'abc';
+  // The dark style's tiles too, when the build names a tile service for it.
+  const tileUrls = [env.VITE_MAP_TILE_URL ?? OSM_TILE_URL, env.VITE_MAP_TILE_DARK_URL ?? ''];
+  const tiles = googleMap ? [] : [...new Set(tileUrls.flatMap((url) => tileOrigins(url, subdomains)))];
   const geocoder =
     key !== ''
       ? originOf(env.VITE_GEOCODING_ENDPOINT || GOOGLE_GEOCODING)

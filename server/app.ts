@@ -253,6 +253,8 @@ export function createApp(db: TrackerDb, options: AppOptions = {}): Hono {
   const app = new Hono();
 
   app.use('*', securityHeaders({ staticDir: options.staticDir, tls: options.tls }));
+  // Source maps would hand out the app's source: the build holds none, and none is served.
+  app.get('*', (c, next) => (c.req.path.endsWith('.map') ? fail(c, 404, 'not found') : next()));
 
   app.use(
     '/tracking/*',
@@ -313,8 +315,6 @@ export function createApp(db: TrackerDb, options: AppOptions = {}): Hono {
     const onFound = (path: string, c: Context): void => {
       if (basename(path) === 'sw.js' || path.endsWith('.html')) c.header('Cache-Control', 'no-cache');
     };
-    // Source maps would hand out the app's source; the build should hold none, and none is served.
-    app.get('*', (c, next) => (c.req.path.endsWith('.map') ? fail(c, 404, 'not found') : next()));
     app.get('*', serveStatic({ root: staticDir, onFound }));
     app.get('*', serveStatic({ path: join(staticDir, 'index.html'), onFound }));
   }

@@ -27,6 +27,7 @@ describe('contentSecurityPolicy', () => {
         VITE_BACKEND_BASE_URL: 'https://tracking.example.com:901',
         VITE_MAP_TILE_URL: 'https://{s}.tiles.example.com/{z}/{x}/{y}{r}.png',
         VITE_MAP_TILE_SUBDOMAINS: 'ab',
+        VITE_MAP_TILE_DARK_URL: 'https://{s}.tiles.example.com/dark/{z}/{x}/{y}.png',
         VITE_REVERSE_GEOCODER_URL: '',
       },
       {
