@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy } from './scripts/contentSecurityPolicy';
 import { OSM_TILE_URL, tilePattern } from './src/config';
 import { firstPage } from './scripts/firstPage';
 import { precompress } from './scripts/precompress';
@@ -27,13 +28,25 @@ export default defineConfig(({ mode }) => {
   const shell = firstPage();
   return {
     define: { __KTV_COLOR_SCHEMES__: colorSchemesJson() },
-    build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1500 },
+    // No source maps: the served build would hand out the app's source.
+    build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
     server: {
       // `npm run dev` talks to a reference backend started with `npm run server`.
       proxy: { '/tracking': `http://localhost:${process.env.KTV_PORT ?? 8901}` },
     },
     plugins: [
       shell.plugin,
+      {
+        // The policy of exactly what this build loads, which the reference backend sends with the app.
+        name: 'content-security-policy',
+        generateBundle() {
+          this.emitFile({
+            type: 'asset',
+            fileName: 'content-security-policy.txt',
+            source: contentSecurityPolicy(env) + '\n',
+          });
+        },
+      },
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',

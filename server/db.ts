@@ -142,23 +142,41 @@ export class TrackerDb {
         SELECT ${POINT_COLUMNS} FROM track_points
         WHERE device_id = ? AND id >= ? AND time <= ?
         ORDER BY id`),
-      // The id queries are what a track reply runs; the time one reads the (device_id, time) index alone.
+      // The id queries are what a track reply runs. A period's points are found through the
+      // (device_id, time) index; after a recent last_id, through the (device_id, id) index, which
+      // reads only the few points newer than it.
       idsBetween: db
-        .prepare<[string, number, number], number>(
+        .prepare<[string, number, number, number], number>(
           `
-        SELECT id FROM track_points
+        SELECT id FROM track_points INDEXED BY track_points_device_time
         WHERE device_id = ? AND time BETWEEN ? AND ?
-        ORDER BY time, id`,
+        ORDER BY time, id LIMIT ?`,
         )
         .pluck(),
-      idsFromId: db
-        .prepare<[string, number, number], number>(
+      idsAfterById: db
+        .prepare<[string, number, number, number, number], number>(
           `
-        SELECT id FROM track_points
-        WHERE device_id = ? AND id >= ? AND time <= ?
-        ORDER BY id`,
+        SELECT id FROM track_points INDEXED BY track_points_device_id
+        WHERE device_id = ? AND id > ? AND time BETWEEN ? AND ?
+        ORDER BY id LIMIT ?`,
         )
         .pluck(),
+      idsAfterByTime: db
+        .prepare<[string, number, number, number, number], number>(
+          `
+        SELECT id FROM track_points INDEXED BY track_points_device_time
+        WHERE device_id = ? AND id > ? AND time BETWEEN ? AND ?
+        ORDER BY id LIMIT ?`,
+        )
+        .pluck(),
+      pointTime: db
+        .prepare<[number, string], number>('SELECT time FROM track_points WHERE id = ? AND device_id = ?')
+        .pluck(),
+      replaceHash: db.prepare<[string, string, string]>(
+        'UPDATE groups SET password_hash = ? WHERE name = ? AND password_hash = ?',
+      ),
+      setHash: db.prepare<[string, string]>('UPDATE groups SET password_hash = ? WHERE name = ?'),
+      groupNames: db.prepare<[], string>('SELECT name FROM groups ORDER BY name').pluck(),
       tupleById: db.prepare<[number], PointTuple>(`SELECT ${POINT_COLUMNS} FROM track_points WHERE id = ?`).raw(),
     };
   }
@@ -171,6 +189,21 @@ export class TrackerDb {
   /** Stored password hash of a group, or undefined when the group does not exist. */
   groupPasswordHash(group: string): string | undefined {
     return this.stmt.groupHash.get(group)?.password_hash;
+  }
+
+  /** Names of every group, in order. */
+  groupNames(): string[] {
+    return this.stmt.groupNames.all();
+  }
+
+  /** Gives a group a new password hash; false when there is no such group. */
+  setGroupPasswordHash(group: string, passwordHash: string): boolean {
+    return this.stmt.setHash.run(passwordHash, group).changes > 0;
+  }
+
+  /** Replaces a group's hash only while it is still `old`; false when it changed meanwhile. */
+  replaceGroupPasswordHash(group: string, old: string, fresh: string): boolean {
+    return this.stmt.replaceHash.run(fresh, group, old).changes > 0;
   }
 
   /** Creates a group with an already hashed password (see passwords.ts). */
@@ -284,14 +317,23 @@ export class TrackerDb {
     return this.stmt.pointsFromId.all(deviceId, firstId, to);
   }
 
-  /** The ids of `pointsBetween`, in the same order. */
-  pointIdsBetween(deviceId: string, from: number, to: number = NO_END): number[] {
-    return this.stmt.idsBetween.all(deviceId, from, to);
+  /** The ids of `pointsBetween`, in the same order, at most `limit` of them. */
+  pointIdsBetween(deviceId: string, from: number, to: number = NO_END, limit = -1): number[] {
+    return this.stmt.idsBetween.all(deviceId, from, to, limit);
   }
 
-  /** The ids of `pointsFromId`, in the same order. */
-  pointIdsFromId(deviceId: string, firstId: number, to: number = NO_END): number[] {
-    return this.stmt.idsFromId.all(deviceId, firstId, to);
+  /**
+   * Ids of a device's points in id order: the point `firstId` itself when it is the device's and
+   * not later than `to`, then the points after it whose time lies in [from, to]; at most `limit`.
+   */
+  pointIdsAfter(deviceId: string, firstId: number, from: number, to: number = NO_END, limit = -1): number[] {
+    const firstTime = this.stmt.pointTime.get(firstId, deviceId);
+    const first = firstTime !== undefined && firstTime <= to ? [firstId] : [];
+    if (limit >= 0 && first.length >= limit) return first.slice(0, limit);
+    // A point inside the period is a poll for what came since: few newer ids to read. An older
+    // point, or none (last_id=0), would walk the device's whole history by id.
+    const query = firstTime !== undefined && firstTime >= from ? this.stmt.idsAfterById : this.stmt.idsAfterByTime;
+    return first.concat(query.all(deviceId, firstId, from, to, limit < 0 ? -1 : limit - first.length));
   }
 
   /** One point by id, or undefined when there is none. */

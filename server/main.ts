@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { readSettings } from './settings';
+import { accountLines, readSettings } from './settings';
 import { startServer } from './startServer';
 
 /** Addresses a phone on the same network can use when the server listens on all interfaces. */
@@ -26,6 +26,10 @@ async function main(): Promise<void> {
     tlsCert: settings.tlsCert,
     tlsKey: settings.tlsKey,
     simulate: settings.simIntervalMs > 0,
+    limits: { maxRangeDays: settings.maxRangeDays, maxRows: settings.maxRows },
+    allowDemo: settings.allowDemo,
+    // Unless told where to listen, the demo runs on this machine rather than refusing to start.
+    demoFallsBackToLoopback: process.env['KTV_HOST'] === undefined,
     simIntervalMs: settings.simIntervalMs,
     intake:
       settings.intakePort === undefined
@@ -40,11 +44,15 @@ async function main(): Promise<void> {
 
   console.log(`Korvane Tracker Viewer backend`);
   console.log(`  open:     ${server.url}/`);
-  for (const url of lanUrls(server.url, settings.host)) console.log(`  or:       ${url}`);
-  // The demo password is printed on purpose: it is a setting of this reference backend.
-  console.log(`  group:    ${settings.group}`);
-  console.log(`  password: ${settings.password}`);
-  console.log(`  database: ${settings.dbPath}${server.seeded ? ` (seeded ${server.seeded.pointCount} points)` : ''}`);
+  for (const url of lanUrls(server.url, server.host)) console.log(`  or:       ${url}`);
+  if (server.demoKeptLocal.length > 0) {
+    const group = server.demoKeptLocal[0];
+    console.log(
+      `  network:  off, this machine only: group ${server.demoKeptLocal.join(', ')} has the demo password. For phones on ` +
+        `this network set a password (npm run group -- set-password ${group}), serve HTTPS, or set KTV_ALLOW_DEMO=1`,
+    );
+  }
+  for (const line of accountLines(settings, server.seeded, server.db.groupNames())) console.log(line);
   const simulated = server.simulator.deviceIds;
   console.log(`  devices simulated: ${simulated.length > 10 ? `${simulated.length}` : simulated.join(', ') || 'none'}`);
   if (server.intakeUrl !== undefined) {
@@ -56,7 +64,7 @@ async function main(): Promise<void> {
           ? [...keys.byGroup.keys()].join(', ')
           : 'no group';
     console.log(`  intake:   ${server.intakeUrl}/ (OsmAnd protocol; key asked of ${guarded})`);
-    for (const url of lanUrls(server.intakeUrl, settings.host)) console.log(`  or:       ${url}`);
+    for (const url of lanUrls(server.intakeUrl, server.host)) console.log(`  or:       ${url}`);
     if (keys.anyGroup === undefined) {
       console.log(
         '  warning:  anyone who reaches the intake port can report for a device of a group without a key (KTV_INTAKE_KEY)',

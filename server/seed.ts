@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { NewPoint, TrackerDb } from './db';
 import { hashGroupPassword, sha256Hex } from './passwords';
 import { FLEET_CENTRE, Vehicle, seededRandom, type LatLon } from './simulator';
@@ -15,6 +16,19 @@ export interface SeedOptions {
    * fleet, more adds generated vehicles with half an hour of history each.
    */
   readonly devices?: number;
+  /**
+   * Makes the part of each device id that cannot be guessed (default 10 random characters): a
+   * device id is all it takes to read its track.
+   */
+  readonly idSuffix?: () => string;
+}
+
+// Crockford's base 32: no I, L, O or U to misread on a label.
+const ID_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/** 10 random characters of base 32: 50 bits, out of reach of guessing at the backend's limits. */
+export function randomIdSuffix(): string {
+  return [...randomBytes(10)].map((b) => ID_ALPHABET[b % 32]).join('');
 }
 
 /** What the seed created. */
@@ -120,7 +134,12 @@ export async function seedDatabase(db: TrackerDb, options: SeedOptions): Promise
   const nowSeconds = Math.floor((options.nowMs ?? Date.now()) / 1000);
   const random = options.random ?? seededRandom(20240301);
   // The generated vehicles draw from their own sequence, so the small fleet's tracks stay the same.
-  const fleet = fleetOf(options.devices ?? FLEET.length, seededRandom(20240302));
+  const suffix = options.idSuffix ?? randomIdSuffix;
+  // The fleet number first, so the ids keep the fleet's order.
+  const fleet = fleetOf(options.devices ?? FLEET.length, seededRandom(20240302)).map((d) => ({
+    ...d,
+    id: `${d.id}-${suffix()}`,
+  }));
   // The app sends SHA-256 hex; the stored form is derived from that, never from the plain text.
   const passwordHash = await hashGroupPassword(sha256Hex(options.password));
   let pointCount = 0;

@@ -29,6 +29,17 @@ export interface Settings {
   readonly intakeKeys: IntakeKeys;
   /** Reports a second one device may send to the intake (`KTV_INTAKE_RATE`, default 10). */
   readonly intakeRate: number;
+  /** Longest range of dates one track reply answers (`KTV_MAX_RANGE_DAYS`, default 31); longer ones answer their first days. */
+  readonly maxRangeDays: number;
+  /** Most rows in one track reply (`KTV_MAX_ROWS`, default 150000). */
+  readonly maxRows: number;
+  /**
+   * Listen on the network over plain HTTP although a group has the demo password (`KTV_ALLOW_DEMO=1`;
+   * default refused).
+   */
+  readonly allowDemo: boolean;
+  /** True when `KTV_GROUP` or `KTV_PASSWORD` was set: they apply only to an empty database. */
+  readonly seedGiven: boolean;
 }
 
 /**
@@ -55,6 +66,8 @@ export const DEFAULT_SETTINGS = {
   simIntervalMs: 3000,
   intakeRadiusM: 25,
   intakeRate: 10,
+  maxRangeDays: 31,
+  maxRows: 150_000,
 } as const;
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
@@ -101,6 +114,13 @@ function intakeKeys(value: string | undefined): IntakeKeys {
   return { anyGroup, byGroup };
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = env[name];
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`${name} must be 1 or 0, got "${value}"`);
+}
+
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === '' ? fallback : value;
@@ -132,5 +152,43 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     intakeRadiusM: wholeNumber(env, 'KTV_INTAKE_RADIUS_M', DEFAULT_SETTINGS.intakeRadiusM, 10_000),
     intakeKeys: intakeKeys(env.KTV_INTAKE_KEY),
     intakeRate: positive(wholeNumber(env, 'KTV_INTAKE_RATE', DEFAULT_SETTINGS.intakeRate, 1000), 'KTV_INTAKE_RATE'),
+    maxRangeDays: positive(
+      wholeNumber(env, 'KTV_MAX_RANGE_DAYS', DEFAULT_SETTINGS.maxRangeDays, 366),
+      'KTV_MAX_RANGE_DAYS',
+    ),
+    maxRows: positive(wholeNumber(env, 'KTV_MAX_ROWS', DEFAULT_SETTINGS.maxRows, 10_000_000), 'KTV_MAX_ROWS'),
+    allowDemo: flag(env, 'KTV_ALLOW_DEMO'),
+    seedGiven: Boolean(env.KTV_GROUP || env.KTV_PASSWORD),
   };
+}
+
+/**
+ * The lines of the start-up text that say which groups are in effect: the seeded group and its
+ * password when this start seeded the database, otherwise the groups the database holds, since
+ * `KTV_GROUP` and `KTV_PASSWORD` then changed nothing.
+ */
+export function accountLines(
+  settings: Pick<Settings, 'group' | 'password' | 'dbPath' | 'seedGiven'>,
+  seeded: { readonly group: string; readonly pointCount: number } | undefined,
+  groups: readonly string[],
+): string[] {
+  if (seeded !== undefined) {
+    // The seeded password is printed on purpose: it is a setting of this reference backend.
+    return [
+      `  group:    ${seeded.group}`,
+      `  password: ${settings.password}`,
+      `  database: ${settings.dbPath} (seeded ${seeded.pointCount} points)`,
+    ];
+  }
+  const shown =
+    groups.length > 10 ? `${groups.slice(0, 10).join(', ')} and ${groups.length - 10} more` : groups.join(', ');
+  const lines = [
+    `  groups:   ${shown || 'none'} (kept in the database)`,
+    `  password: as stored; change it with: npm run group -- set-password ${groups[0] ?? '<group>'}`,
+    `  database: ${settings.dbPath}`,
+  ];
+  if (settings.seedGiven) {
+    lines.push('  note:     KTV_GROUP and KTV_PASSWORD only seed an empty database; they changed nothing here');
+  }
+  return lines;
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
@@ -6,8 +7,24 @@ import type { Hono } from 'hono';
 import { createApp } from './app';
 import { TrackerDb } from './db';
 import { createIntakeApp, type IntakeOptions } from './intake';
+import { sha256Hex, verifyGroupPassword } from './passwords';
 import { seedDatabase, type SeedResult } from './seed';
+import { DEFAULT_SETTINGS } from './settings';
 import { FleetSimulator } from './simulator';
+import type { TrackLimits } from './tracking';
+
+/**
+ * Limits of every listening socket, sized for phones on slow links: a request's headers must arrive
+ * within 10 s and the whole request (at most 64 KiB) within 30 s; past 2,000 connections new ones
+ * are closed at once; a connection on which nothing moves for a minute (a client that stopped
+ * reading a reply sent whole) is closed. Streamed replies have their own, shorter stall limit.
+ */
+export const CONNECTION_LIMITS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  maxConnections: 2000,
+  idleTimeoutMs: 60_000,
+};
 
 /** Options of `startServer`; everything has a default suited to tests. */
 export interface StartServerOptions {
@@ -37,6 +54,22 @@ export interface StartServerOptions {
   readonly now?: () => number;
   /** Randomness of the simulator (default `Math.random`). */
   readonly random?: () => number;
+  /** How much one track reply may hold (default a month of dates, 150,000 rows). */
+  readonly limits?: TrackLimits;
+  /** Milliseconds a track reply may wait for its client to read (default 30 s). */
+  readonly writeStallMs?: number;
+  /** Where the HTTP front writes its one-line notes (default `console.warn`). */
+  readonly log?: (line: string) => void;
+  /**
+   * Listen on an address other than loopback over plain HTTP although a group still has the demo
+   * password (default false: refused, since anyone on the network could then read every track).
+   */
+  readonly allowDemo?: boolean;
+  /**
+   * The listening address was not chosen: where the demo password would be refused on `host`, listen
+   * on loopback instead (the demo then runs on this machine) rather than not at all.
+   */
+  readonly demoFallsBackToLoopback?: boolean;
   /**
    * The position intake for real trackers, on a port of its own (0: a free one) at the same address
    * and with the same TLS files; off when unset.
@@ -54,6 +87,10 @@ export interface RunningServer {
   readonly intakeUrl: string | undefined;
   /** What the seed created, or undefined when the database already held data or seeding was off. */
   readonly seeded: SeedResult | undefined;
+  /** The address listened on. */
+  readonly host: string;
+  /** The groups with the demo password that kept the server on loopback, when it fell back there. */
+  readonly demoKeptLocal: readonly string[];
   /** Stops the simulator, closes every connection and the database. */
   close(): Promise<void>;
 }
@@ -84,6 +121,12 @@ async function listen(app: Hono, { port, host, tlsCert, tlsKey }: ListenOptions)
         }
       : {}),
   });
+  // Both the HTTP and the HTTPS server have these (no HTTP/2 is served).
+  const limited = server as HttpServer;
+  limited.headersTimeout = CONNECTION_LIMITS.headersTimeoutMs;
+  limited.requestTimeout = CONNECTION_LIMITS.requestTimeoutMs;
+  limited.maxConnections = CONNECTION_LIMITS.maxConnections;
+  limited.timeout = CONNECTION_LIMITS.idleTimeoutMs;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.once('listening', () => {
@@ -104,6 +147,25 @@ function closeServer(server: ServerType): Promise<void> {
     // Idle keep-alive connections would hold close() open for seconds.
     if ('closeAllConnections' in server) server.closeAllConnections();
   });
+}
+
+/** True for an address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+// Each check is a full hash (about 0.6 s): a database of many groups is checked in part.
+const DEMO_CHECK_GROUPS = 20;
+
+/** Groups (of the first `DEMO_CHECK_GROUPS`) whose password is still the demo password. */
+export async function groupsWithDemoPassword(db: TrackerDb): Promise<string[]> {
+  const demo = sha256Hex(DEFAULT_SETTINGS.password);
+  const found: string[] = [];
+  for (const group of db.groupNames().slice(0, DEMO_CHECK_GROUPS)) {
+    const stored = db.groupPasswordHash(group);
+    if (stored !== undefined && (await verifyGroupPassword(demo, stored))) found.push(group);
+  }
+  return found;
 }
 
 /**
@@ -128,8 +190,31 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const simulator = new FleetSimulator(db, { intervalMs: options.simIntervalMs, now, random: options.random });
     for (const id of db.simulatedDevices()) simulator.addDevice(id);
 
-    const listenOptions = { host: options.host ?? '127.0.0.1', tlsCert: options.tlsCert, tlsKey: options.tlsKey };
-    const app = createApp(db, { staticDir: options.staticDir, now });
+    let host = options.host ?? '127.0.0.1';
+    const tls = options.tlsCert !== undefined && options.tlsKey !== undefined;
+    let demoKeptLocal: string[] = [];
+    if (!isLoopback(host) && !tls && options.allowDemo !== true) {
+      const demo = await groupsWithDemoPassword(db);
+      if (demo.length > 0 && options.demoFallsBackToLoopback === true) {
+        host = '127.0.0.1';
+        demoKeptLocal = demo;
+      } else if (demo.length > 0) {
+        throw new Error(
+          `group ${demo.join(', ')} still has the demo password and ${host} is reached over plain HTTP: ` +
+            `set a password (npm run group -- set-password ${demo[0]}), serve HTTPS (KTV_TLS_CERT, KTV_TLS_KEY), ` +
+            'listen on 127.0.0.1 (KTV_HOST), or set KTV_ALLOW_DEMO=1 to run the demo on this network anyway',
+        );
+      }
+    }
+    const listenOptions = { host, tlsCert: options.tlsCert, tlsKey: options.tlsKey };
+    const app = createApp(db, {
+      staticDir: options.staticDir,
+      now,
+      tls,
+      limits: options.limits,
+      writeStallMs: options.writeStallMs,
+      log: options.log,
+    });
     const main = await listen(app, { ...listenOptions, port: options.port ?? 0 });
     servers.push(main.server);
     let intakeUrl: string | undefined;
@@ -154,6 +239,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       simulator,
       seeded,
       intakeUrl,
+      host,
+      demoKeptLocal,
       close() {
         closed ??= (async () => {
           simulator.stop();

@@ -138,10 +138,12 @@ function send(c: Context, base: string, file: string, stats: Stats): Response {
   if (coding !== undefined) headers.set('Content-Encoding', coding);
   const etag = headers.get('ETag')!;
   const match = c.req.header('if-none-match');
+  // Through the context, so the headers its middleware set (the security headers) go along.
+  const reply = (body: ReadableStream<Uint8Array> | null, status: 200 | 304): Response =>
+    body === null ? c.body(null, status, Object.fromEntries(headers)) : c.body(body, 200, Object.fromEntries(headers));
   if (match !== undefined && match.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*'))
-    return new Response(null, { status: 304, headers });
+    return reply(null, 304);
   headers.set('Content-Length', String(sentStats.size));
-  if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
-  const body = Readable.toWeb(createReadStream(sent)) as ReadableStream<Uint8Array>;
-  return new Response(body, { status: 200, headers });
+  if (c.req.method === 'HEAD') return reply(null, 200);
+  return reply(Readable.toWeb(createReadStream(sent)) as ReadableStream<Uint8Array>, 200);
 }

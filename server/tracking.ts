@@ -1,6 +1,7 @@
 import type { DeviceRow, TrackerDb } from './db';
 import { formatLocalTime, parseLocalTime } from './localTime';
-import { verifyGroupPassword } from './passwords';
+import { hashGroupPassword, needsRehash, verifyGroupPassword } from './passwords';
+import { FailureThrottle, RateLimiter } from './rateLimit';
 
 /** The form fields of one request, read by name (the first value wins when a name repeats). */
 export interface Fields {
@@ -13,13 +14,75 @@ export interface Fields {
  * JSON string literal (the JSON text of the value, quoted and escaped).
  */
 export type OperationResult =
-  { readonly data: unknown; readonly message: string } | { readonly quotedData: string; readonly message: string };
+  | { readonly data: unknown; readonly message: string }
+  | { readonly quotedData: string; readonly message: string }
+  | RowsResult;
+
+/**
+ * A reply of up to a month of track rows, written piece by piece rather than as one string: the ids
+ * of its rows, a way to get their texts a few at a time, and its message once they are written.
+ */
+export interface RowsResult {
+  readonly rowIds: readonly number[];
+  /** The texts of these rows as they stand inside "data"; rows gone meanwhile are left out. */
+  readonly rowTexts: (ids: readonly number[]) => string[];
+  /** The message, given how many rows were written. */
+  readonly message: (written: number) => string;
+}
+
+/** How much one track reply may hold. */
+export interface TrackLimits {
+  /** Longest range of dates answered, in days; a longer one answers its first so many days. */
+  readonly maxRangeDays: number;
+  /** Most rows in one reply; the oldest are answered, the rest left out. */
+  readonly maxRows: number;
+}
+
+/** A month of dates, and a month of reports every 18 s. */
+export const DEFAULT_TRACK_LIMITS: TrackLimits = { maxRangeDays: 31, maxRows: 150_000 };
+
+/**
+ * Replies of up to this many rows are written as one string, like any other reply; longer ones are
+ * streamed. A stream costs every reply a few turns of the event loop, which 500 viewers polling
+ * would notice, and a string of 2,000 rows is written in a few milliseconds.
+ */
+export const WHOLE_ROWS = 2000;
+
+/** Longest "datalength" answered, in hours: a month, the longest period the app asks for. */
+export const MAX_DATALENGTH_HOURS = 744;
+
+/**
+ * What guards the operations against guessing, per server: failed password checks per group and
+ * per client address, and answers naming an unknown group or device per client address.
+ */
+export class Guards {
+  readonly passwordFailures: FailureThrottle;
+  readonly unknownNames: RateLimiter;
+
+  constructor(now: () => number = Date.now) {
+    this.passwordFailures = new FailureThrottle({}, now);
+    // 30 at once, then one every 3 s: plenty for typing a group name wrong, slow for a guessing script.
+    this.unknownNames = new RateLimiter(1 / 3, 30, now);
+  }
+}
+
+/** Thrown when a client address has asked for too many unknown names; answered 429. */
+export class TooManyUnknownError extends Error {
+  override readonly name = 'TooManyUnknownError';
+  constructor(readonly retryAfterSeconds: number) {
+    super(`too many unknown groups or devices asked from this address; wait ${retryAfterSeconds} s and try again`);
+  }
+}
 
 /** What every operation may use besides its fields. */
 export interface OperationContext {
   readonly db: TrackerDb;
   /** Clock in milliseconds. */
   readonly now: () => number;
+  /** The caller's address, which the guessing limits count by. */
+  readonly client: string;
+  readonly guards: Guards;
+  readonly limits: TrackLimits;
 }
 
 /** A request whose fields are missing or malformed; its message is safe to show to the caller. */
@@ -49,14 +112,51 @@ function localTime(text: string, name: string): number {
   return seconds;
 }
 
-async function passwordMatches(db: TrackerDb, group: string, sentHash: string): Promise<boolean> {
-  const stored = db.groupPasswordHash(group);
-  return stored !== undefined && (await verifyGroupPassword(sentHash, stored));
-}
-
 const yes = (message: string): OperationResult => ({ data: [true], message });
 const no = (message: string): OperationResult => ({ data: [false], message });
 const WRONG_PASSWORD = 'unknown group or wrong password';
+
+// Checked against when the group does not exist, so an unknown group takes as long as a wrong password.
+let decoyHash: Promise<string> | undefined;
+
+/**
+ * Checks the password of a group, or answers why it was not checked: too many failures for the
+ * group or from this address. Refused checks run no hash. A good check made with an old cost is
+ * hashed again at the current one.
+ */
+async function checkPassword(ctx: OperationContext, group: string, sentHash: string): Promise<OperationResult | true> {
+  const { db, guards, client } = ctx;
+  const failures = guards.passwordFailures;
+  const stored = db.groupPasswordHash(group);
+  const keys = [`address ${client}`, ...(stored === undefined ? [] : [`group ${group}`])];
+  const waitMs = Math.max(...keys.map((key) => failures.waitMs(key)));
+  if (waitMs > 0) return no(`too many wrong passwords; wait ${Math.ceil(waitMs / 1000)} s and try again`);
+  decoyHash ??= hashGroupPassword('0'.repeat(64));
+  const matches = await verifyGroupPassword(sentHash, stored ?? (await decoyHash));
+  if (stored === undefined || !matches) {
+    for (const key of keys) failures.fail(key);
+    return no(WRONG_PASSWORD);
+  }
+  for (const key of keys) failures.reset(key);
+  if (needsRehash(stored)) {
+    const fresh = await hashGroupPassword(sentHash);
+    // Only when no one changed the password while this hash ran.
+    db.replaceGroupPasswordHash(group, stored, fresh);
+  }
+  return true;
+}
+
+/** Refuses the request when its address has asked for too many unknown names already. */
+function guardUnknown({ guards, client }: OperationContext): void {
+  if (!guards.unknownNames.available(client)) {
+    throw new TooManyUnknownError(Math.max(1, guards.unknownNames.secondsUntilToken(client)));
+  }
+}
+
+/** Counts an answer that told the caller a name is unknown. */
+function countUnknown({ guards, client }: OperationContext): void {
+  guards.unknownNames.take(client);
+}
 
 /** Coordinates as the app reads them; a plain decimal even below a millionth (no exponent). */
 function coord(x: number): string {
@@ -138,9 +238,10 @@ function rowTextsOf(db: TrackerDb): RowTexts {
   return texts;
 }
 
-function getData(fields: Fields, { db, now }: OperationContext): OperationResult {
+function getData(fields: Fields, ctx: OperationContext): OperationResult {
+  const { db, now, limits } = ctx;
   const deviceId = need(fields, 'device_id');
-  const hours = wholeNumber(need(fields, 'datalength'), 'datalength', 6);
+  const askedHours = wholeNumber(need(fields, 'datalength'), 'datalength', 6);
   const lastIdText = fields.get('last_id');
   const lastId = lastIdText === null ? undefined : wholeNumber(lastIdText, 'last_id', 15);
   const startText = fields.get('start');
@@ -152,29 +253,62 @@ function getData(fields: Fields, { db, now }: OperationContext): OperationResult
     startText !== null && endText !== null
       ? { start: localTime(startText, 'start'), end: localTime(endText, 'end') }
       : undefined;
+  guardUnknown(ctx);
 
-  const rows = db.snapshot(() => {
-    let ids: number[];
-    if (lastId !== undefined) {
-      // The poller drops its own copy of the point it names and appends the reply, so the reply
-      // starts with that point again; a range's end still bounds what follows.
-      ids = db.pointIdsFromId(deviceId, lastId, range?.end);
-    } else if (range) {
-      ids = db.pointIdsBetween(deviceId, range.start, range.end);
-    } else {
-      ids = db.pointIdsBetween(deviceId, Math.floor(now() / 1000) - hours * 3600);
+  const notes: string[] = [];
+  let from: number;
+  let to: number | undefined;
+  if (range) {
+    from = range.start;
+    to = range.end;
+    const longest = limits.maxRangeDays * 86_400;
+    if (to - from >= longest) {
+      to = from + longest - 1;
+      notes.push(`range longer than ${limits.maxRangeDays} days: answered its first ${limits.maxRangeDays} days`);
     }
-    return rowTextsOf(db).get(ids);
+  } else {
+    const hours = Math.min(askedHours, MAX_DATALENGTH_HOURS);
+    if (hours < askedHours) notes.push(`datalength cut to ${MAX_DATALENGTH_HOURS} hours`);
+    from = Math.floor(now() / 1000) - hours * 3600;
+  }
+
+  const texts = rowTextsOf(db);
+  const message = (written: number): string => [`${written} points`, ...notes].join('; ');
+  const found = db.snapshot(() => {
+    if (db.deviceGroup(deviceId) === undefined) return undefined;
+    // One more than the cap tells a cut reply from one that just fits.
+    const limit = limits.maxRows + 1;
+    // The poller drops its own copy of the point it names and appends the reply, so the reply
+    // starts with that point again, even when it is older than the period; what follows it lies
+    // inside the period.
+    const ids =
+      lastId !== undefined
+        ? db.pointIdsAfter(deviceId, lastId, from, to, limit)
+        : db.pointIdsBetween(deviceId, from, to, limit);
+    // A poll or a day of points is written whole, in the same snapshot, in a few milliseconds.
+    const whole = ids.length <= Math.min(WHOLE_ROWS, limits.maxRows);
+    return whole ? { ids, rows: texts.get(ids) } : { ids, rows: undefined };
   });
-  return { quotedData: `"[${rows.join(',')}]"`, message: `${rows.length} points` };
+  if (found === undefined) {
+    countUnknown(ctx);
+    return { quotedData: '"[]"', message: '0 points' };
+  }
+  const { ids, rows } = found;
+  if (rows !== undefined) return { quotedData: `"[${rows.join(',')}]"`, message: message(rows.length) };
+  if (ids.length > limits.maxRows) {
+    ids.length = limits.maxRows;
+    notes.push(`row limit of ${limits.maxRows} reached: later points left out`);
+  }
+  return { rowIds: ids, rowTexts: (some) => texts.get(some), message };
 }
 
 const operations: Record<string, Operation> = {
-  getgroupstatus(fields, { db }) {
+  getgroupstatus(fields, ctx) {
     const group = need(fields, 'group');
-    return db.groupPasswordHash(group) === undefined
-      ? { data: [], message: 'group not found' }
-      : { data: [{ group }], message: 'group found' };
+    guardUnknown(ctx);
+    if (ctx.db.groupPasswordHash(group) !== undefined) return { data: [{ group }], message: 'group found' };
+    countUnknown(ctx);
+    return { data: [], message: 'group not found' };
   },
 
   getdeviceviewerstatus(fields, { db }) {
@@ -185,52 +319,64 @@ const operations: Record<string, Operation> = {
       : { data: [], message: 'viewer not registered' };
   },
 
-  async registerdeviceviewer(fields, { db, now }) {
+  async registerdeviceviewer(fields, ctx) {
     const group = need(fields, 'group');
     const viewerId = need(fields, 'deviceId');
     const password = need(fields, 'password');
-    if (!(await passwordMatches(db, group, password))) return no(WRONG_PASSWORD);
-    db.addViewer(group, viewerId, Math.floor(now() / 1000));
+    const checked = await checkPassword(ctx, group, password);
+    if (checked !== true) return checked;
+    ctx.db.addViewer(group, viewerId, Math.floor(ctx.now() / 1000));
     return yes('viewer registered');
   },
 
-  getdevicelist(fields, { db }) {
-    const rows = db.listDevices(need(fields, 'group'));
+  getdevicelist(fields, ctx) {
+    const group = need(fields, 'group');
+    guardUnknown(ctx);
+    if (ctx.db.groupPasswordHash(group) === undefined) countUnknown(ctx);
+    const rows = ctx.db.listDevices(group);
     return { data: rows.map(trackerNode), message: `${rows.length} devices` };
   },
 
-  async registerdevice(fields, { db }) {
+  async registerdevice(fields, ctx) {
     const group = need(fields, 'group');
     const deviceId = need(fields, 'deviceId');
     const desc = need(fields, 'deviceDesc');
     const password = need(fields, 'password');
-    if (!(await passwordMatches(db, group, password))) return no(WRONG_PASSWORD);
+    const checked = await checkPassword(ctx, group, password);
+    if (checked !== true) return checked;
     if (deviceId === '') return no('empty device id');
-    switch (db.registerDevice(group, deviceId, desc)) {
+    switch (ctx.db.registerDevice(group, deviceId, desc)) {
       case 'added':
         return yes('device added');
       case 'renamed':
         return yes('device already in this group; description updated');
       case 'taken':
-        return no('device belongs to another group');
+        // Not saying whose it is: a device id names a track anyone holding it can read.
+        return no('this device id cannot be added; check the id on its label');
     }
   },
 
-  async editregisterdevice(fields, { db }) {
+  async editregisterdevice(fields, ctx) {
     const group = need(fields, 'group');
     const deviceId = need(fields, 'device_id');
     const desc = need(fields, 'device_desc');
     const password = need(fields, 'password');
-    if (!(await passwordMatches(db, group, password))) return no(WRONG_PASSWORD);
-    return db.describeDevice(group, deviceId, desc) ? yes('description updated') : no('no such device in this group');
+    const checked = await checkPassword(ctx, group, password);
+    if (checked !== true) return checked;
+    return ctx.db.describeDevice(group, deviceId, desc)
+      ? yes('description updated')
+      : no('no such device in this group');
   },
 
-  async unregisterdevice(fields, { db }) {
+  async unregisterdevice(fields, ctx) {
     const group = need(fields, 'group');
     const deviceId = need(fields, 'device_id');
     const password = need(fields, 'password');
-    if (!(await passwordMatches(db, group, password))) return no(WRONG_PASSWORD);
-    return db.deleteDevice(group, deviceId) ? yes('device and its points deleted') : no('no such device in this group');
+    const checked = await checkPassword(ctx, group, password);
+    if (checked !== true) return checked;
+    return ctx.db.deleteDevice(group, deviceId)
+      ? yes('device and its points deleted')
+      : no('no such device in this group');
   },
 
   getdata: getData,

@@ -1,4 +1,5 @@
 import { errorMessage } from '../globalfunctions/errors';
+import { LONG_TEXT, nextTask } from '../globalfunctions/nextTask';
 
 /** Value of the `mode` query parameter that the tracking backend expects on every request. */
 export const TRACKING_MODE = 'bs.tracking.apps';
@@ -103,15 +104,35 @@ export class ApiProvider {
       this.log(`${localDateTimeText(this.now())} CALL API RESULT : ${url}`);
       this.log(`WITH PARAM : ${paramsText(params)}`);
       const text = decodeText(reply.bytes, reply.contentType);
-      for (const line of splitLines(text)) this.log(line);
+      for (const line of splitLines(text)) this.logLine(line);
       if (reply.code < 200 || reply.code > 400) {
         return new Status(`Error ${reply.code} While fetching data`, undefined, 'server');
       }
+      // A month of points is tens of megabytes: the page draws once between decoding and parsing.
+      if (text.length >= LONG_TEXT) await nextTask();
       return Status.fromJSON(JSON.parse(text));
     } catch (err) {
       if (err instanceof Error && err.name === 'TimeoutError') failure = 'timeout';
       return new Status(`CALL API ERROR : ${errorMessage(err)}`, undefined, failure);
     }
+  }
+
+  /**
+   * Writes one line of a reply. A line of megabytes (a month of points) takes the console most of
+   * a second in one piece, so it is written in pieces, each in a task of its own, after the reply
+   * has been handled.
+   */
+  private logLine(line: string): void {
+    if (line.length <= LOG_PIECE) {
+      this.log(line);
+      return;
+    }
+    void (async () => {
+      for (let i = 0; i < line.length; i += LOG_PIECE) {
+        await nextTask();
+        this.log(line.slice(i, i + LOG_PIECE));
+      }
+    })();
   }
 
   /** Sends the request and reads the whole reply within the time limit. */
@@ -156,6 +177,9 @@ export function localDateTimeText(date: Date): string {
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}000`
   );
 }
+
+/** The longest piece of a reply line written to the console at once. */
+const LOG_PIECE = 256 * 1024;
 
 const encoder = new TextEncoder();
 const HEX = '0123456789ABCDEF';

@@ -1,5 +1,6 @@
 import { appConfig, resolveBackendOrigin } from '../config';
 import { errorMessage } from '../globalfunctions/errors';
+import { LONG_TEXT, nextTask } from '../globalfunctions/nextTask';
 import {
   ApiProvider,
   TRACKING_MODE,
@@ -8,6 +9,7 @@ import {
   type FailureKind,
 } from './apiProvider';
 import { DataLength, periodInfo, type DateRange } from './periods';
+import { parseRowsInParts } from './rowsParser';
 
 export { DataLength, type DateRange } from './periods';
 export type { FailureKind } from './apiProvider';
@@ -96,6 +98,11 @@ async function post(path: string, fields: [string, string][], backend?: Backend)
   if (status.message) target.onMessage?.(status.message);
   if (!status.data) return undefined;
   try {
+    // A month of points is parsed a megabyte at a time, so the page draws in between.
+    if (status.data.length >= LONG_TEXT) {
+      await nextTask();
+      return (await parseRowsInParts(status.data)) as JsonValue;
+    }
     return JSON.parse(status.data) as JsonValue;
   } catch (error) {
     throw new BackendError('server', `the reply's data is not JSON: ${errorMessage(error)}`);

@@ -54,6 +54,11 @@ export const googleMapPageStyles = css`
     font-size: 12px;
     color: var(--md-sys-color-on-surface-variant);
   }
+  .title .cut {
+    font-size: 12px;
+    font-weight: 500;
+    color: var(--md-sys-color-error);
+  }
   .body {
     position: relative;
     flex: 1;

@@ -131,6 +131,7 @@ export class GoogleMapPage extends LitElement {
         <div class="title">
           <span class="desc">${s.deviceDesc} </span>
           <span class="period">${periodLabel(s.dataLength, s.dateRange)}</span>
+          ${s.cutShort === undefined ? nothing : html`<span class="cut" role="status">${s.cutShort}</span>`}
         </div>
         <md-icon-button class="back" aria-label="Kembali" @click=${() => this.services.pages.close(this)}>${icon('chevronLeft')}</md-icon-button>
       </header>

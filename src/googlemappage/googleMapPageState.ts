@@ -13,6 +13,7 @@ import { errorLine, isAbortOf } from '../globalfunctions/errors';
 import type { Position } from '../globalfunctions/geometry';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { shortestDouble } from '../globalfunctions/numberText';
+import { LONG_TEXT, nextTask } from '../globalfunctions/nextTask';
 import { delay, PageState } from '../globalfunctions/pageState';
 import type { CircleSpec, FitPadding, MapController, MarkerSpec, PolylineSpec } from '../platform/map/mapTypes';
 import type { FileExport } from '../platform/fileExport';
@@ -25,6 +26,7 @@ import {
   wholeTrackLine,
   wholeTrackWidth,
 } from './mapPageOverlays';
+import { cutShortText } from './cutShort';
 import { RecordingGaps, type RecordingGap } from './recordingGaps';
 import type { MarkerImages } from './markerImages';
 import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
@@ -115,6 +117,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   private framePending = false;
   /** The first load of the period failed, and why; until a later fetch brings an answer. */
   loadFailure: FailureKind | undefined = undefined;
+  /** Says that the backend answered only part of the period (a range too long, too many points). */
+  cutShort: string | undefined = undefined;
   dataLength = DataLength.data12hour;
   rangeDays = 0;
   dateRange: DateRange | undefined = undefined;
@@ -192,15 +196,12 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.simplifiedTrackData = [];
     let reply: JsonValue | undefined;
     let failure: FailureKind | undefined;
+    let message: string | undefined;
     try {
-      reply = await getTrackData(
-        this.deviceId,
-        this.dataLength,
-        this.rangeDays,
-        this.dateRange,
-        undefined,
-        this.backendFor(signal),
-      );
+      reply = await getTrackData(this.deviceId, this.dataLength, this.rangeDays, this.dateRange, undefined, {
+        ...this.backendFor(signal),
+        onMessage: (text) => (message = text),
+      });
     } catch (error) {
       // The page says that the load failed, and the update chain keeps trying.
       if (!isAbortOf(signal, error)) {
@@ -210,6 +211,21 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     }
     // A reply of a period switched away from, or of a closed page, would show the wrong track.
     if (this.closed || signal.aborted) return;
+    // A month of points is merged, drawn and shown in tasks of their own, so the page never freezes.
+    const long = isRows(reply) && reply.length * 200 >= LONG_TEXT;
+    if (long) {
+      await nextTask();
+      if (this.closed || signal.aborted) return;
+      try {
+        // The merge and the gaps on their own, so that setSimplifiedTrackData below only resumes
+        // them at their ends and its task is left the drawing.
+        this.recordingGaps.update(this.simplifier.update(reply as unknown as TrackPoint[]));
+      } catch {
+        // setSimplifiedTrackData meets the same row and says so.
+      }
+      await nextTask();
+      if (this.closed || signal.aborted) return;
+    }
     if (isRows(reply)) {
       try {
         this.rawTrackData = reply as unknown as TrackPoint[];
@@ -221,17 +237,22 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
         this.simplifier.reset();
       }
     }
+    if (long) {
+      await nextTask();
+      if (this.closed || signal.aborted) return;
+    }
     const frame = this.framesPeriod && this.trackData.length > 0;
     this.setState(() => {
       this.selectedIndex = this.trackData.length - 1;
       this.dataLoaded = true;
       this.loadFailure = failure;
+      this.cutShort = cutShortText(message);
       // A framed period shows all of its track: the camera does not go on to the newest point.
       if (frame) this.cameraFollows = false;
     });
     this.refreshPolyline();
     void this.refreshMarkers('live');
-    if (frame) void this.framePeriod();
+    if (frame) void (long ? nextTask().then(() => this.framePeriod()) : this.framePeriod());
     this.updateChain.startAfter(FIRST_CALL_MS);
   }
 
@@ -358,6 +379,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.setState(() => {
       this.dataLoaded = false;
       this.loadFailure = undefined;
+      this.cutShort = undefined;
       this.stopAddresses = new Map();
       // Another period is a new view: its load frames the whole of it.
       this.framesPeriod = true;

@@ -117,7 +117,9 @@ describe('the fleet on one map', () => {
     const page = await registerAndList(phone);
     await showMap(page);
     await search(page).fill('pick up');
-    await expect.poll(() => fleetMarkers(page).then((m) => m.cars.map((c) => c.id))).toEqual(['SBY0002']);
+    await expect
+      .poll(() => fleetMarkers(page).then((m) => m.cars.map((c) => c.id)))
+      .toEqual([phone.server.seeded!.deviceIds[1]]);
     // The search is framed: the car alone, close up.
     await expect.poll(() => fleetCamera(page).then((c) => c.zoom), { timeout: 5000 }).toBe(17);
     const car = page.locator('home-page > map-view .leaflet-marker-icon[title="Pick Up L 8456 AB"]');

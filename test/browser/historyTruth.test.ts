@@ -15,17 +15,16 @@ const clock = (seconds: number) => {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 };
 
-const DEVICE = 'SBY0005';
 const DEPOT = { lat: -7.26, lon: 112.76 };
 
 /**
  * A day of the device that never reported: a drive to the depot, parked there with the tracker off
  * for three hours, a drive off, then over two hours without data while it drove on 5 km north.
  */
-function parkedDay(now: number) {
+function parkedDay(now: number, device_id: string) {
   const points: NewPoint[] = [];
   const add = (time: number, lat: number, lon: number, duration = 0) =>
-    points.push({ device_id: DEVICE, lat, lon, time, duration });
+    points.push({ device_id, lat, lon, time, duration });
   let t = now - 8 * 3600;
   for (let i = 30; i > 0; i--, t += 20) add(t, DEPOT.lat - i * 0.002, DEPOT.lon);
   const parkedAt = t;
@@ -93,8 +92,10 @@ describe('history that tells the truth in a phone', () => {
 
   it('shows the true span of a stop across a recording gap, draws the gap dashed and frames each period', async () => {
     const now = Math.floor(Date.now() / 1000);
-    const day = parkedDay(now);
-    phone.server.db.markIntakeDevice(DEVICE);
+    // The seeded device that never reported.
+    const device = phone.server.seeded!.deviceIds[4]!;
+    const day = parkedDay(now, device);
+    phone.server.db.markIntakeDevice(device);
     phone.server.db.addPoints(day.points);
     const page = await registerAndList(phone);
     await openMap(page, 'Tronton S 2208 QA');

@@ -11,6 +11,8 @@ import type { ScriptedAnswer } from '../support/fakes';
 import { homePageOn, until } from '../support/homeFixture';
 
 let server: RunningServer;
+/** The id of the seeded device of this fleet number (1 to 5). */
+const seededId = (n: number): string => server.seeded!.deviceIds[n - 1]!;
 const quiet = (): Backend => ({ baseUrl: server.url, log: () => undefined });
 beforeAll(async () => {
   server = await startServer({ simulate: false });
@@ -156,21 +158,21 @@ describe('renaming a device', () => {
   ] as const)('sends nothing with %s', async (_case, answers, notices) => {
     const { sent, backend } = recording();
     const home = await registeredHome([...answers], backend);
-    await home.state.editDevice('SBY0001');
+    await home.state.editDevice(seededId(1));
     expect(home.dialogs.notices).toEqual(notices);
     expect(sent).toEqual([]);
   });
 
   it('asks, renames with the group password, tells and reloads the list', async () => {
     const home = await registeredHome([true, { type: ['Truk Ganti Nama', 'demo1234'] }, { type: [] }]);
-    await home.state.editDevice('SBY0002');
+    await home.state.editDevice(seededId(2));
     expect(home.dialogs.shown.slice(0, 2)).toEqual([
       { kind: 'confirm', message: 'Apa anda yakin akan mengubah nama device?', labels: [] },
       { kind: 'input', message: 'Masukkan deskripsi dan password group: \n', labels: ['NAMA/DESKRIPSI', 'PASSWORD'] },
     ]);
     expect(home.dialogs.notices).toEqual(['deskripsi berhasil di ubah']);
     await until(() => home.state.listTrackerNode.length > 0);
-    expect(home.state.listTrackerNode.find((n) => n.device_id === 'SBY0002')?.device_desc).toBe('Truk Ganti Nama');
+    expect(home.state.listTrackerNode.find((n) => n.device_id === seededId(2))?.device_desc).toBe('Truk Ganti Nama');
   });
 
   it.each([
@@ -180,7 +182,7 @@ describe('renaming a device', () => {
     const { sent, backend } = recording((op) => (op === 'editregisterdevice' ? scripted : undefined));
     const home = await registeredHome([true, { type: ['Nama', 'salah'] }], backend);
     const reload = vi.spyOn(home.state, 'loadListTrackerNode');
-    await home.state.editDevice('SBY0003');
+    await home.state.editDevice(seededId(3));
     expect(home.dialogs.notices).toEqual(notices);
     await Promise.all(reload.mock.results.map((result) => result.value));
     expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);

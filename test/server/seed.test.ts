@@ -86,7 +86,11 @@ describe('a large seeded group', () => {
     const small = await seedDatabase(new TrackerDb(':memory:'), { group: 'demo', password: 'demo1234', nowMs: NOW });
     expect(result?.deviceIds).toHaveLength(500);
     expect(new Set(result!.deviceIds).size).toBe(500);
-    expect(result!.deviceIds.slice(0, 5)).toEqual(small!.deviceIds);
+    // The fleet number keeps the order; the rest of an id cannot be guessed, and differs between seeds.
+    const fleetNumber = (id: string) => id.slice(0, 7);
+    expect(result!.deviceIds.slice(0, 5).map(fleetNumber)).toEqual(small!.deviceIds.map(fleetNumber));
+    for (const id of result!.deviceIds) expect(id).toMatch(/^SBY\d{4}-[0-9A-HJKMNP-TV-Z]{10}$/);
+    expect(small!.deviceIds).not.toContain(result!.deviceIds[0]);
 
     const listed = db.listDevices('demo');
     expect(listed).toHaveLength(500);

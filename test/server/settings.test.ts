@@ -1,7 +1,11 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatLocalTime, parseLocalTime } from '../../server/localTime';
-import { NO_INTAKE_KEYS, readSettings } from '../../server/settings';
+import { TrackerDb } from '../../server/db';
+import { setGroupPassword } from '../../server/groups';
+import { hashGroupPassword, sha256Hex, verifyGroupPassword } from '../../server/passwords';
+import { NO_INTAKE_KEYS, accountLines, readSettings } from '../../server/settings';
+import { startServer } from '../../server/startServer';
 
 describe('readSettings', () => {
   it('falls back to the documented defaults for unset and empty variables', () => {
@@ -20,6 +24,10 @@ describe('readSettings', () => {
       intakeRadiusM: 25,
       intakeKeys: NO_INTAKE_KEYS,
       intakeRate: 10,
+      maxRangeDays: 31,
+      maxRows: 150_000,
+      allowDemo: false,
+      seedGiven: false,
     });
   });
 
@@ -40,6 +48,9 @@ describe('readSettings', () => {
         KTV_INTAKE_RADIUS_M: '40',
         KTV_INTAKE_KEY: 'kunci-umum,armada:kunci-armada',
         KTV_INTAKE_RATE: '2',
+        KTV_MAX_RANGE_DAYS: '62',
+        KTV_MAX_ROWS: '50000',
+        KTV_ALLOW_DEMO: '1',
       }),
     ).toEqual({
       dbPath: ':memory:',
@@ -56,6 +67,10 @@ describe('readSettings', () => {
       intakeRadiusM: 40,
       intakeKeys: { anyGroup: 'kunci-umum', byGroup: new Map([['armada', 'kunci-armada']]) },
       intakeRate: 2,
+      maxRangeDays: 62,
+      maxRows: 50_000,
+      allowDemo: true,
+      seedGiven: true,
     });
   });
 
@@ -78,8 +93,92 @@ describe('readSettings', () => {
     [{ KTV_INTAKE_KEY: 'armada:kunci dengan spasi' }, /KTV_INTAKE_KEY/],
     [{ KTV_INTAKE_KEY: 'kunci-satu,kunci-dua' }, /KTV_INTAKE_KEY/],
     [{ KTV_INTAKE_KEY: 'a:kunci-satu,a:kunci-dua' }, /KTV_INTAKE_KEY/],
+    [{ KTV_MAX_RANGE_DAYS: '0' }, /KTV_MAX_RANGE_DAYS/],
+    [{ KTV_MAX_ROWS: '1e6' }, /KTV_MAX_ROWS/],
+    [{ KTV_ALLOW_DEMO: 'yes' }, /KTV_ALLOW_DEMO/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('settings in effect', () => {
+  const settings = { group: 'armada', password: 'rahasia', dbPath: 'data/t.sqlite', seedGiven: true };
+
+  it.each<[string, Parameters<typeof accountLines>, string[]]>([
+    [
+      'a database seeded at this start: the group and password given',
+      [settings, { group: 'armada', pointCount: 9 }, ['armada']],
+      ['  group:    armada', '  password: rahasia', '  database: data/t.sqlite (seeded 9 points)'],
+    ],
+    [
+      'an existing database: its groups, no password, and that the variables changed nothing',
+      [settings, undefined, ['demo', 'lain']],
+      [
+        '  groups:   demo, lain (kept in the database)',
+        '  password: as stored; change it with: npm run group -- set-password demo',
+        '  database: data/t.sqlite',
+        '  note:     KTV_GROUP and KTV_PASSWORD only seed an empty database; they changed nothing here',
+      ],
+    ],
+    [
+      'an existing database started without the variables',
+      [{ ...settings, seedGiven: false }, undefined, ['demo']],
+      [
+        '  groups:   demo (kept in the database)',
+        '  password: as stored; change it with: npm run group -- set-password demo',
+        '  database: data/t.sqlite',
+      ],
+    ],
+  ])('prints %s', (_, args, lines) => {
+    expect(accountLines(...args)).toEqual(lines);
+  });
+
+  it("sets a group password that the app's hash then matches, and refuses unknown groups and short passwords", async () => {
+    const db = new TrackerDb(':memory:');
+    try {
+      db.createGroup('demo', await hashGroupPassword(sha256Hex('demo1234'), { logN: 10, r: 8, p: 1 }), 0);
+      await expect(setGroupPassword(db, 'hilang', 'panjang-sekali')).rejects.toThrow(
+        'no group "hilang" in the database (groups: demo)',
+      );
+      await expect(setGroupPassword(db, 'demo', 'pendek')).rejects.toThrow(/at least 8/);
+      await setGroupPassword(db, 'demo', 'rahasia-baru');
+      const stored = db.groupPasswordHash('demo')!;
+      expect(await verifyGroupPassword(sha256Hex('rahasia-baru'), stored)).toBe(true);
+      expect(await verifyGroupPassword(sha256Hex('demo1234'), stored)).toBe(false);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    [
+      'the demo password on the network over HTTP',
+      { host: '0.0.0.0' },
+      /demo still has the demo password.*KTV_ALLOW_DEMO=1/,
+    ],
+    ['the same when allowed', { host: '0.0.0.0', allowDemo: true }, undefined],
+    ['another password on the network', { host: '0.0.0.0', password: 'rahasia-kita' }, undefined],
+    ['the demo password on loopback', { host: '127.0.0.1' }, undefined],
+  ])('starting with %s', async (_, options, refusal) => {
+    const started = startServer({ simulate: false, seedDevices: 1, port: 0, ...options });
+    if (refusal) await expect(started).rejects.toThrow(refusal);
+    else await (await started).close();
+  });
+
+  it('with no address chosen, keeps the demo on this machine instead of refusing', async () => {
+    const server = await startServer({
+      simulate: false,
+      seedDevices: 1,
+      port: 0,
+      host: '0.0.0.0',
+      demoFallsBackToLoopback: true,
+    });
+    try {
+      expect([server.host, server.demoKeptLocal]).toEqual(['127.0.0.1', ['demo']]);
+      expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -11,7 +11,8 @@ async function serverWith(
   deviceId: string,
   points: Array<{ lat: number; lon: number; time: number; duration: number }>,
 ) {
-  const server = await startServer({ seed: false, simulate: false });
+  // Shortly after the points, so they lie inside the 12 hours asked for.
+  const server = await startServer({ seed: false, simulate: false, now: () => Date.UTC(2024, 2, 1, 5, 1) });
   servers.push(server);
   server.db.createGroup('g', 'x', 0);
   server.db.registerDevice('g', deviceId, 'd');

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>KTV</title>' + '<p>Memuat</p>'.repeat(40));
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()');
+  writeFileSync(join(dist, 'assets', 'app.js.map'), '{"sources":["src/main.ts"]}');
+  writeFileSync(join(dist, 'content-security-policy.txt'), "default-src 'self'; img-src 'self' data:\n");
   writeFileSync(join(dir, 'secret.txt'), 'SECRET');
   // Files named after their content, as the build names them, and compressed as the build does.
   writeFileSync(join(dist, 'assets', HASHED_JS), SCRIPT);
@@ -42,6 +45,30 @@ afterAll(async () => {
 const op = (name: string, query = '?mode=bs.tracking.apps') => `${server.url}/tracking/tracking/${name}${query}`;
 const stillAnswers = async () =>
   expect((await call(server.url, 'getgroupstatus', { group: 'demo' })).data).toEqual([{ group: 'demo' }]);
+
+/** A POST on a connection of `agent`; resolves with the status, headers and body. */
+function rawPost(
+  agent: Agent,
+  body: Buffer | string,
+  headers: Record<string, string> = {},
+  path = '/tracking/tracking/getgroupstatus?mode=bs.tracking.apps',
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string; socket: unknown }> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    httpRequest(
+      { hostname, port, path, method: 'POST', agent, headers: { 'content-type': FORM, ...headers } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, socket: res.socket }),
+        );
+      },
+    )
+      .on('error', reject)
+      .end(body);
+  });
+}
 
 /** GET with the path and headers sent exactly as written (fetch would normalise "/../" and decode the body). */
 function rawGet(
@@ -177,6 +204,109 @@ describe('envelope', () => {
   });
 });
 
+describe('request hygiene', () => {
+  it('closes the connection of a 413, and the next request on a fresh one is answered', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const refused = await rawPost(agent, 'group=' + 'x'.repeat(70 * 1024));
+      expect(refused.status).toBe(413);
+      expect(refused.headers.connection).toBe('close');
+      const next = await rawPost(agent, 'group=demo');
+      expect(next.status).toBe(200);
+      expect(next.socket).not.toBe(refused.socket);
+      expect(JSON.parse(next.body)).toMatchObject({ data: '[{"group":"demo"}]' });
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it.each<[string, string | undefined, Buffer, number, string | undefined]>([
+    ['escaped ISO-8859-1', 'ISO-8859-1', Buffer.from('device_desc=Caf%E9+M%FCller'), 200, 'Café Müller'],
+    ['raw ISO-8859-1 bytes', 'iso-8859-1', Buffer.from('device_desc=Caf\xe9 M\xfcller', 'latin1'), 200, 'Café Müller'],
+    [
+      'ISO-8859-1 bytes that windows-1252 would read otherwise',
+      'latin1',
+      Buffer.from('device_desc=%80', 'latin1'),
+      200,
+      '\u0080',
+    ],
+    ['escaped UTF-8', 'utf-8', Buffer.from('device_desc=Caf%C3%A9+M%C3%BCller'), 200, 'Café Müller'],
+    ['UTF-8 with no charset named', undefined, Buffer.from('device_desc=Café Müller'), 200, 'Café Müller'],
+    ['bytes that are not UTF-8', 'utf-8', Buffer.from('device_desc=Caf%E9'), 400, undefined],
+    ['a charset not read here', 'shift_jis', Buffer.from('device_desc=x'), 415, undefined],
+  ])('stores a body of %s as sent, or refuses it', async (_, charset, desc, status, stored) => {
+    server.db.registerDevice('demo', 'LATIN1', 'before');
+    const type = `application/x-www-form-urlencoded${charset === undefined ? '' : `; charset=${charset}`}`;
+    const body = Buffer.concat([Buffer.from(`group=demo&device_id=LATIN1&password=${hashed('demo1234')}&`), desc]);
+    const reply = await rawPost(
+      new Agent(),
+      body,
+      { 'content-type': type },
+      '/tracking/tracking/editregisterdevice?mode=bs.tracking.apps',
+    );
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body)).toMatchObject({ status: status === 200 ? 'success' : 'error' });
+    expect(server.db.listDevices('demo').find((d) => d.device_id === 'LATIN1')?.device_desc).toBe(stored ?? 'before');
+  });
+
+  it('logs one line, not a stack, for a client that goes away before its body has arrived', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { hostname, port } = new URL(server.url);
+      const socket = connect(Number(port), hostname);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        'POST /tracking/tracking/getgroupstatus?mode=bs.tracking.apps HTTP/1.1\r\nHost: x\r\n' +
+          `Content-Type: ${FORM}\r\nContent-Length: 1000\r\n\r\ngroup=de`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket.destroy();
+      await expect.poll(() => warn.mock.calls.length).toBe(1);
+      expect(warn.mock.calls[0]).toEqual([
+        expect.stringMatching(/^POST \/tracking\/tracking\/getgroupstatus: the client went away/),
+      ]);
+      expect(error).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+    await stillAnswers();
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['the page', () => fetch(server.url + '/')],
+    ['a script', () => fetch(server.url + '/assets/app.js')],
+    [
+      'an operation',
+      () => fetch(op('getgroupstatus'), { method: 'POST', headers: { 'content-type': FORM }, body: 'group=demo' }),
+    ],
+    ['a refusal', () => fetch(op('hapus'), { method: 'POST' })],
+  ])('are sent with %s', async (_, request) => {
+    const res = await request();
+    expect(
+      Object.fromEntries(
+        ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'strict-transport-security'].map(
+          (h) => [h, res.headers.get(h)],
+        ),
+      ),
+    ).toEqual({
+      'content-security-policy': "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'strict-transport-security': null,
+    });
+  });
+
+  it('does not serve source maps', async () => {
+    const res = await fetch(server.url + '/assets/app.js.map');
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('sources');
+  });
+});
+
 describe('the built app', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache', '<!doctype html>'],
@@ -298,7 +428,7 @@ describe.skipIf(!hasOpenssl)('HTTPS', () => {
     try {
       expect(secure.url).toMatch(/^https:\/\/localhost:\d+$/);
       const { port } = new URL(secure.url);
-      const body = await new Promise<string>((resolve, reject) => {
+      const body = await new Promise<{ text: string; hsts: unknown }>((resolve, reject) => {
         const req = httpsRequest(
           {
             host: 'localhost',
@@ -311,13 +441,14 @@ describe.skipIf(!hasOpenssl)('HTTPS', () => {
           (res) => {
             let text = '';
             res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            res.on('end', () => resolve(text));
+            res.on('end', () => resolve({ text, hsts: res.headers['strict-transport-security'] }));
           },
         );
         req.on('error', reject);
         req.end('group=demo');
       });
-      expect(JSON.parse(body)).toEqual({ status: 'success', data: '[]', message: 'group not found' });
+      expect(JSON.parse(body.text)).toEqual({ status: 'success', data: '[]', message: 'group not found' });
+      expect(body.hsts).toBe('max-age=31536000');
     } finally {
       await secure.close();
       rmSync(tls, { recursive: true, force: true });

@@ -71,7 +71,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       }
       const forward = http.request(
         `${target}${req.url}`,
-        { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+        // Replies are edited as text: the backend is asked for them uncompressed.
+        { method: req.method, headers: { ...req.headers, host: new URL(target).host, 'accept-encoding': 'identity' } },
         (reply) => {
           const parts: Buffer[] = [];
           reply.on('data', (chunk: Buffer) => parts.push(chunk));
