@@ -28,6 +28,8 @@ import {
 import { RecordingGaps, type RecordingGap } from './recordingGaps';
 import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
 import { passesStopFilter, stopFilterMinutes } from './stopFilter';
+import { nextSpeed, playbackArrivals, pointAt, type PlaybackSpeed } from './playback';
+import { fineStep } from './stripGesture';
 import { gpxFileName, trackGpx } from './gpxExport';
 import { TrackSimplifier } from './trackSimplification';
 import { TripSummaries, type TripStop, type TripSummary } from './tripSummary';
@@ -65,6 +67,21 @@ export interface MapPageServices extends GlobalServices {
   readonly exportFile?: FileExport;
   /** Console log sink. */
   readonly log?: (line: string) => void;
+  /**
+   * Calls `callback` once, when the next frame is drawn; returns what cancels it. Without it a
+   * timer of a frame's length stands in.
+   */
+  readonly nextFrame?: (callback: () => void) => () => void;
+}
+
+/** A playback under way: where it started on the track's clock, when, and the clock of the track it plays. */
+interface PlaybackRun {
+  readonly startClock: number;
+  readonly startedAt: number;
+  readonly arrivals: Float64Array;
+  readonly track: readonly TrackPoint[];
+  readonly filter: number;
+  cancelFrame: () => void;
 }
 
 export type MarkerMode = 'live' | 'history';
@@ -137,6 +154,10 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   placeResults: Array<{ readonly formattedAddress: string }> = [];
   addressScrollController = 0;
   drawerScrollController = 0;
+  /** Playback moves the selection on through the track at `playbackSpeed` times real time. */
+  playing = false;
+  playbackSpeed: PlaybackSpeed = 60;
+  private playback: PlaybackRun | undefined;
 
   /** The recording gaps of `trackData`, brought up to date with every state change that changes it. */
   gaps: readonly RecordingGap[] = [];
@@ -360,6 +381,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Switches to another period and loads it after a pause. */
   async setLoadType(period: DataLength): Promise<void> {
+    this.pausePlayback();
     if (period === DataLength.dataRange && this.dateRange === undefined) {
       void this.notificationDialog(this.page, 'Pilih Range Tanggal Terlebih dahulu');
     } else {
@@ -399,6 +421,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Steps the selection to the nearest older point that passes the filter. */
   prevData(): void {
+    this.pausePlayback();
     let found = -1;
     for (let i = this.selectedIndex - 1; i >= 0; i--) {
       if (this.passesFilter(this.trackData[i])) {
@@ -420,6 +443,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Steps the selection to the nearest newer point that passes the filter. */
   nextData(): void {
+    this.pausePlayback();
     let found = -1;
     for (let i = this.selectedIndex + 1; i < this.trackData.length; i++) {
       if (this.passesFilter(this.trackData[i])) {
@@ -472,8 +496,9 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     if (!this.closed) this.refreshPolyline();
   }
 
-  /** The user's hand moved the camera: it stops following the newest point. */
+  /** The user's hand moved the camera: it stops following the newest point, and a playback pauses. */
   private onUserCamera(): void {
+    this.pausePlayback();
     if (this.cameraFollows) this.setState(() => (this.cameraFollows = false));
     this.restyleAfterHand();
   }
@@ -619,6 +644,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** "SHOW LIVE": back to the newest point, or from a date range back to the last 12 hours. */
   async showLive(): Promise<void> {
+    this.pausePlayback();
     if (this.dataLength === DataLength.dataRange) {
       this.newPeriod();
       this.setState(() => {
@@ -670,6 +696,11 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Selects point `index` on the map, as the strip does: the camera goes there and stops following live. */
   selectPoint(index: number): void {
+    this.pausePlayback();
+    this.moveSelection(index);
+  }
+
+  private moveSelection(index: number): void {
     const last = this.trackData.length - 1;
     if (index < 0 || index > last) return;
     this.setState(() => {
@@ -737,13 +768,22 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.setState(() => (this.placeResults = []));
   }
 
-  /** One vertical drag update of the timeline strip, dy in logical pixels (down is positive). */
-  onStripDrag(dy: number): void {
+  /**
+   * One vertical drag update of the timeline strip, dy in logical pixels (down is positive), moving
+   * the selection by `points` (negative: to older points; by default one point for a move of more
+   * than 2 px), within the track. Playback pauses: the finger has the strip.
+   */
+  onStripDrag(dy: number, points = fineStep(dy)): void {
     this.log(`details.delta.dy = [${shortestDouble(dy)}]`);
+    this.glideStrip(points);
+  }
+
+  /** The strip glides on by `points` after a throw, or is dragged by them. */
+  glideStrip(points: number): void {
+    this.pausePlayback();
     const last = this.trackData.length - 1;
     this.setState(() => {
-      if (dy < -2 && this.selectedIndex > 0) this.selectedIndex--;
-      else if (dy > 2 && this.selectedIndex < last) this.selectedIndex++;
+      this.selectedIndex = Math.max(0, Math.min(last, this.selectedIndex + points));
       this.followLive = false;
       this.cameraFollows = true;
       this.placeResults = [];
@@ -806,8 +846,100 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     });
   }
 
+  /** The play button: plays the track on from the selected point (from its start at the end), or pauses. */
+  togglePlayback(): void {
+    if (this.playing) {
+      this.pausePlayback();
+      return;
+    }
+    const last = this.trackData.length - 1;
+    if (last < 1 || this.closed) return;
+    const from = this.selectedIndex >= last || this.selectedIndex < 0 ? 0 : this.selectedIndex;
+    const filter = this.filterMinutes();
+    const arrivals = playbackArrivals(this.trackData, filter);
+    this.startPlayback(arrivals[from]!, arrivals, filter);
+    if (from !== this.selectedIndex) this.moveSelection(from);
+  }
+
+  /** The speed button: the next speed of the round, from where the playback is now. */
+  cyclePlaybackSpeed(): void {
+    const run = this.playback;
+    const clock = run === undefined ? 0 : this.playbackClock(run);
+    this.setState(() => (this.playbackSpeed = nextSpeed(this.playbackSpeed)));
+    if (run !== undefined) {
+      run.cancelFrame();
+      this.startPlayback(clock, run.arrivals, run.filter, run.track);
+    }
+  }
+
+  /** Stops a playback where it is: a touch of the strip, the steps or the map, and its end. */
+  pausePlayback(): void {
+    const run = this.playback;
+    if (run === undefined) return;
+    run.cancelFrame();
+    this.playback = undefined;
+    this.setState(() => (this.playing = false));
+  }
+
+  private startPlayback(
+    startClock: number,
+    arrivals: Float64Array,
+    filter: number,
+    track: readonly TrackPoint[] = this.trackData,
+  ): void {
+    const run: PlaybackRun = {
+      startClock,
+      startedAt: this.nowMillis(),
+      arrivals,
+      track,
+      filter,
+      cancelFrame: () => {},
+    };
+    this.playback = run;
+    if (!this.playing) this.setState(() => (this.playing = true));
+    run.cancelFrame = this.afterFrame(() => this.playbackFrame(run));
+  }
+
+  private playbackClock(run: PlaybackRun): number {
+    return run.startClock + (this.nowMillis() - run.startedAt) * this.playbackSpeed;
+  }
+
+  /** One frame of a playback: the selection goes on to the point the clock has reached. */
+  private playbackFrame(run: PlaybackRun): void {
+    if (this.playback !== run || this.closed) return;
+    const clock = this.playbackClock(run);
+    let arrivals = run.arrivals;
+    // A live update or another filter gives the track another clock; the points played keep theirs.
+    const filter = this.filterMinutes();
+    if (run.track !== this.trackData || run.filter !== filter) {
+      arrivals = playbackArrivals(this.trackData, filter);
+      this.playback = { ...run, arrivals, track: this.trackData, filter };
+    }
+    const index = pointAt(arrivals, clock);
+    const last = this.trackData.length - 1;
+    if (index > this.selectedIndex) this.moveSelection(Math.min(index, last));
+    if (index >= last) {
+      this.pausePlayback();
+      return;
+    }
+    const current = this.playback!;
+    current.cancelFrame = this.afterFrame(() => this.playbackFrame(current));
+  }
+
+  private afterFrame(callback: () => void): () => void {
+    if (this.services.nextFrame) return this.services.nextFrame(callback);
+    const timer = setTimeout(callback, 16);
+    return () => clearTimeout(timer);
+  }
+
+  /** The playback's clock: the time that passes, whatever the wall clock of the time texts says. */
+  private nowMillis(): number {
+    return Date.now();
+  }
+
   /** The page has been closed: no request and no timer after this. */
   dispose(): void {
+    this.pausePlayback();
     this.closed = true;
     this.stopWatchingHand?.();
     this.stopWatchingHand = undefined;
