@@ -13,7 +13,7 @@ import {
   trackPolylines,
   wholeTrackLine,
 } from '../src/googlemappage/mapPageOverlays';
-import { RecordingGaps } from '../src/googlemappage/recordingGaps';
+import { RecordingGaps, type RecordingGap } from '../src/googlemappage/recordingGaps';
 import { twoPartPosition } from '../src/googlemappage/trackRow';
 import { TrackSimplifier } from '../src/googlemappage/trackSimplification';
 import { LeafletMapView } from '../src/platform/map/leafletMapView';
@@ -50,6 +50,9 @@ class PageOverlays {
   private readonly whole = wholeTrackLine();
   private readonly grey = new GreyStopCircles();
   private readonly gaps = new RecordingGaps();
+  private gapList: readonly RecordingGap[] = [];
+  private gapsTrack: readonly TrackPoint[] = [];
+  private gapsHint: { after: readonly TrackPoint[]; unchangedBefore: number } | undefined;
 
   constructor(
     private readonly liveIcon: Uint8Array,
@@ -58,15 +61,19 @@ class PageOverlays {
 
   load(rows: TrackPoint[]): void {
     this.raw = rows;
-    this.track = this.simplifier.update(rows).slice();
+    this.gapsHint = undefined;
+    this.track = this.simplifier.update(rows);
     this.selected = this.track.length - 1;
   }
 
   /** A live reply: the newest row again, then `rows`. */
   append(rows: TrackPoint[]): void {
     const newest = this.raw.pop()!;
+    const unchanged = this.raw.length;
     this.raw.push(newest, ...rows);
-    this.track = this.simplifier.update(this.raw).slice();
+    const before = this.track;
+    this.track = this.simplifier.update(this.raw, unchanged);
+    this.gapsHint = { after: before, unchangedBefore: this.simplifier.unchangedBefore };
     this.selected = this.track.length - 1;
   }
 
@@ -76,7 +83,13 @@ class PageOverlays {
     const selected = this.selected;
     // At the street-level width the level-of-detail checks were tuned for, whatever the zoom.
     const lines = trackPolylines(track, selected, WINDOW, this.whole).lines;
-    const gapLines = gapPolylines(track, this.gaps.update(track));
+    // As the page state does: the gaps follow a new track, reading only what the merge changed.
+    if (track !== this.gapsTrack) {
+      const hint = this.gapsHint;
+      this.gapList = this.gaps.update(track, hint?.after === this.gapsTrack ? hint.unchangedBefore : undefined);
+      this.gapsTrack = track;
+    }
+    const gapLines = gapPolylines(track, this.gapList);
     this.polylines = gapLines.length === 0 ? lines : lines.concat(gapLines);
     this.circles = stopCircles(track, selected, WINDOW, this.zoom, this.grey);
 

@@ -94,16 +94,28 @@ export class TrackSimplifier {
   private checkpoints: Checkpoint[] = [];
 
   /**
+   * How many leading entries the result of the last update shares with the one before it: the very
+   * same objects at the same places. Those who derive lists from the merged track need read again
+   * only the entries from there.
+   */
+  unchangedBefore = 0;
+
+  /**
    * The merged track of `raw`, identical to `simplifyTrack(raw)`. Fast when `raw` extends the list
-   * of the previous call, possibly with its newest rows replaced.
+   * of the previous call, possibly with its newest rows replaced; faster still when the caller says
+   * where: `unchangedBefore` rows at its start are the very rows of the previous call, so they are
+   * not compared (a live update changes only the newest few of a month).
    * @throws FormatError for an unreadable position or duration; the simplifier then stays as it was
    */
-  update(raw: readonly TrackPoint[]): TrackPoint[] {
+  update(raw: readonly TrackPoint[], unchangedBefore?: number): TrackPoint[] {
     if (raw.length === 0) {
       this.reset();
       return [];
     }
-    const changedAt = firstDifference(this.seen, raw);
+    const changedAt =
+      unchangedBefore === undefined
+        ? firstDifference(this.seen, raw)
+        : Math.max(0, Math.min(unchangedBefore, this.seen.length, raw.length));
     const from = this.checkpointAtOrBefore(changedAt - 2);
     // A rebuild works on a new list; a resumption cuts the old one back and keeps the cut-off part
     // to put back should the run fail.
@@ -119,6 +131,7 @@ export class TrackSimplifier {
         this.checkpoints.splice(0, this.checkpoints.length - KEPT_CHECKPOINTS);
       }
       this.body = body;
+      this.unchangedBefore = from.resultLength;
       if (raw.length - changedAt > KEPT_CHECKPOINTS) {
         this.seen = raw.slice();
       } else {
@@ -138,6 +151,7 @@ export class TrackSimplifier {
 
   /** Forgets everything; the next update rebuilds from the first row. */
   reset(): void {
+    this.unchangedBefore = 0;
     this.seen = [];
     this.body = [];
     this.checkpoints = [];
@@ -231,15 +245,14 @@ export class TrackSimplifier {
     }
 
     const last = raw[n - 1];
-    const result = body.slice();
-    if (members === 0) {
-      result.push(last);
-    } else {
+    let end = last;
+    if (members !== 0) {
       // The group is not empty only after the loop has read the last row as "next".
       addToCentre(group, curLatitude, curLongitude, curWeight ?? durationWeight(last));
-      result.push(mergedPoint(first!, last, makePosition(group.latitude, group.longitude), group.total));
+      end = mergedPoint(first!, last, makePosition(group.latitude, group.longitude), group.total);
     }
-    return result;
+    // One copy of exactly the length: a copy grown by a push afterwards is made twice over.
+    return body.concat([end]);
   }
 }
 

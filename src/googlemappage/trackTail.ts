@@ -19,10 +19,14 @@ export class SeenTrack {
   /**
    * Takes `track` as the track seen and returns the index of its first row that differs from the
    * one seen before: rows from there on must be derived again (none when it is `track.length`),
-   * and what was derived from rows at or after it is stale.
+   * and what was derived from rows at or after it is stale. With `unchangedBefore`, the caller
+   * vouches that the rows before it are the very rows of the track seen, so they are not compared.
    */
-  follow(track: readonly TrackPoint[]): number {
-    const from = firstDifference(this.rows, track);
+  follow(track: readonly TrackPoint[], unchangedBefore?: number): number {
+    const from =
+      unchangedBefore === undefined
+        ? firstDifference(this.rows, track)
+        : Math.max(0, Math.min(unchangedBefore, this.rows.length, track.length));
     this.rows.length = from;
     for (let i = from; i < track.length; i++) this.rows.push(track[i]);
     return from;

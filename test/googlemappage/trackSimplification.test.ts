@@ -229,7 +229,10 @@ function mismatches(incremental: TrackPoint[], full: TrackPoint[], raw: readonly
 }
 
 describe('TrackSimplifier', () => {
-  it('matches a full rebuild after every live update', () => {
+  it.each([
+    ['comparing the rows', false],
+    ['told which rows a live update kept', true],
+  ])('matches a full rebuild after every live update, %s', (_case, told) => {
     let merged = 0;
     for (let seed = 1; seed <= 60; seed++) {
       const random = mulberry32(seed);
@@ -239,12 +242,20 @@ describe('TrackSimplifier', () => {
       const raw: TrackPoint[] = [];
       const first = 1 + Math.floor(random() * 20);
       for (let k = 0; k < first; k++) raw.push(nextPoint());
+      let kept: number | undefined;
+      let before: TrackPoint[] = [];
       for (let update = 0; update < 40; update++) {
-        const incremental = simplifier.update(raw);
+        const incremental = simplifier.update(raw, told ? kept : undefined);
         const full = simplifyTrack(raw);
         const found = mismatches(incremental, full, raw);
         expect(found, `seed ${seed}, update ${update}`).toEqual([]);
+        // What it says is unchanged is the very start of the result before.
+        const same = simplifier.unchangedBefore;
+        expect(same).toBeLessThanOrEqual(Math.min(before.length, incremental.length));
+        for (let i = 0; i < same; i++) expect(incremental[i]).toBe(before[i]);
+        before = incremental;
         merged += full.filter((p) => !raw.includes(p)).length;
+        kept = undefined;
 
         const r = random();
         if (r < 0.05 && raw.length > 4) {
@@ -256,6 +267,7 @@ describe('TrackSimplifier', () => {
         } else {
           // The reply starts with the newest known point again, maybe with a longer stay.
           const last = raw.pop()!;
+          kept = raw.length;
           const longer = random() < 0.5 ? Number(last.devicetrack_duration) + 5 : last.devicetrack_duration;
           raw.push({ ...last, devicetrack_duration: longer });
           const appended = Math.floor(random() * 7);
