@@ -36,6 +36,13 @@ export interface Timing {
 }
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+/** Resolves once the frame under way has done its work: a message posted now is handled after it. */
+const afterFrame = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(undefined);
+  });
 
 /** The overlay lists of the map page, rebuilt the way its state rebuilds them. */
 class PageOverlays {
@@ -210,6 +217,45 @@ class MapBench {
     o.selected = Math.max(0, o.selected - 1);
     o.rebuild();
     return this.measure(() => this.hand());
+  }
+
+  /**
+   * One step of the selection, timed to the frame that shows it: the step's own script, then the
+   * next frame's main-thread work from its start (its animation callbacks, the canvases' redraws
+   * among them, style, layout and paint) to its end, read by a message posted from that frame. The
+   * wait for the frame to begin is not counted: a step taken at any time of a frame costs the same.
+   */
+  async paintedStep(by = -1): Promise<number> {
+    const o = this.page();
+    await nextFrame();
+    const t0 = performance.now();
+    o.selected = Math.min(Math.max(0, o.selected + by), o.track.length - 1);
+    o.rebuild();
+    this.hand();
+    const t1 = performance.now();
+    const frameStart = await nextFrame();
+    await afterFrame();
+    return t1 - t0 + (performance.now() - frameStart);
+  }
+
+  /**
+   * A scrub across the whole track: one step of `stride` points each frame, from the newest point
+   * to the first, as a drag along the strip goes; returns the gaps between the frames in ms.
+   */
+  async scrub(stride: number): Promise<number[]> {
+    const o = this.page();
+    o.selected = o.track.length - 1;
+    const gaps: number[] = [];
+    let last = await nextFrame();
+    while (o.selected > 0) {
+      o.selected = Math.max(0, o.selected - stride);
+      o.rebuild();
+      this.hand();
+      const t = await nextFrame();
+      gaps.push(t - last);
+      last = t;
+    }
+    return gaps;
   }
 
   /** Jumps to `zoom` without animation; the circles then get their sizes for the zoom, as on the page. */
