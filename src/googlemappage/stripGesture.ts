@@ -14,7 +14,7 @@ export const FINE_PX = 8;
 /** Release speeds below this (pixels per ms) end the gesture where it is. */
 export const FLING_MIN_SPEED = 0.2;
 /** Release speeds are taken as at most this (pixels per ms): a jolt of the last event is no throw. */
-export const FLING_MAX_SPEED = 2.5;
+export const FLING_MAX_SPEED = 1.2;
 /** How fast a glide slows down: its speed falls to 1/e in this many ms. */
 export const GLIDE_DECAY_MS = 250;
 /** A glide ends below this speed (pixels per ms). */

@@ -83,20 +83,11 @@ describe('a strip that follows the finger, in a phone', () => {
     await page.waitForTimeout(300);
     expect(await selected(page)).toBe(before - 5);
 
-    // A throw from a quarter down the strip: quick moves up, let go while moving. The strip glides on
-    // after the finger, ever slower, and comes to rest.
-    await page.mouse.down();
-    await page.mouse.move(strip.x, at - strip.height / 4, { steps: 5 });
-    await page.waitForTimeout(200);
-    await page.mouse.up();
+    // A throw: quick moves up, let go while moving. The strip glides on after the finger, ever
+    // slower, and comes to rest.
     await recordSelections(page);
     await page.mouse.down();
-    let y = at - strip.height / 4;
-    for (let i = 0; i < 4; i++) {
-      y -= 16;
-      await page.mouse.move(strip.x, y);
-      await page.waitForTimeout(16);
-    }
+    await page.mouse.move(strip.x, at - 64, { steps: 4 });
     await page.mouse.up();
     await expect
       .poll(
