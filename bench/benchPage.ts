@@ -59,7 +59,6 @@ class PageOverlays {
   private readonly gaps = new RecordingGaps();
   private gapList: readonly RecordingGap[] = [];
   private gapsTrack: readonly TrackPoint[] = [];
-  private gapsHint: { after: readonly TrackPoint[]; unchangedBefore: number } | undefined;
 
   constructor(
     private readonly liveIcon: Uint8Array,
@@ -68,7 +67,6 @@ class PageOverlays {
 
   load(rows: TrackPoint[]): void {
     this.raw = rows;
-    this.gapsHint = undefined;
     this.track = this.simplifier.update(rows);
     this.selected = this.track.length - 1;
   }
@@ -78,9 +76,7 @@ class PageOverlays {
     const newest = this.raw.pop()!;
     const unchanged = this.raw.length;
     this.raw.push(newest, ...rows);
-    const before = this.track;
     this.track = this.simplifier.update(this.raw, unchanged);
-    this.gapsHint = { after: before, unchangedBefore: this.simplifier.unchangedBefore };
     this.selected = this.track.length - 1;
   }
 
@@ -90,10 +86,9 @@ class PageOverlays {
     const selected = this.selected;
     // At the street-level width the level-of-detail checks were tuned for, whatever the zoom.
     const lines = trackPolylines(track, selected, WINDOW, this.whole).lines;
-    // As the page state does: the gaps follow a new track, reading only what the merge changed.
+    // As the page state does: the gaps follow the track when it changed.
     if (track !== this.gapsTrack) {
-      const hint = this.gapsHint;
-      this.gapList = this.gaps.update(track, hint?.after === this.gapsTrack ? hint.unchangedBefore : undefined);
+      this.gapList = this.gaps.update(track);
       this.gapsTrack = track;
     }
     const gapLines = gapPolylines(track, this.gapList);

@@ -166,10 +166,6 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** The addresses looked up for stops of the trip summary, by the stop's point. */
   stopAddresses: ReadonlyMap<TrackPoint, readonly string[]> = new Map();
   private gapsTrack: readonly TrackPoint[] = this.trackData;
-  /** The last merge's result, the one before it, and how many leading entries both share. */
-  private mergeTail:
-    | { readonly track: readonly TrackPoint[]; readonly after: readonly TrackPoint[]; readonly unchangedBefore: number }
-    | undefined;
   private readonly simplifier = new TrackSimplifier();
   private readonly updateChain = new UpdateChain(() => this.updateCall());
   private updateFetchRunning = false;
@@ -300,14 +296,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
    * start that are the very rows of the last merge, which a live update knows and need not be compared.
    */
   setSimplifiedTrackData(unchangedRows?: number): void {
-    const before = this.simplifiedTrackData;
-    // A new list from the merge: the one handed out before is never changed, so it needs no copy.
+    // A new list from the merge, never changed after: it needs no copy of its own.
     this.simplifiedTrackData = this.simplifier.update(this.rawTrackData, unchangedRows);
-    this.mergeTail = {
-      track: this.simplifiedTrackData,
-      after: before,
-      unchangedBefore: this.simplifier.unchangedBefore,
-    };
     this.setState(() => (this.trackData = this.simplifiedTrackData));
     this.refreshPolyline();
     void this.refreshMarkers('live');
@@ -852,14 +842,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       if (this.durationController === '') this.durationController = '0';
       if (this.selectedIndex > this.trackData.length - 1) this.selectedIndex = this.trackData.length - 1;
       if (this.trackData !== this.gapsTrack) {
-        const tail = this.mergeTail;
-        // Straight after the merge of the track the gaps saw, only its changed tail is read again.
-        const unchanged =
-          tail !== undefined && tail.track === this.trackData && tail.after === this.gapsTrack
-            ? tail.unchangedBefore
-            : undefined;
         this.gapsTrack = this.trackData;
-        this.gaps = this.recordingGaps.update(this.trackData, unchanged);
+        this.gaps = this.recordingGaps.update(this.trackData);
       }
     });
   }

@@ -2,6 +2,7 @@ import { colors, halfOpaque } from '../colors';
 import type { Position } from '../globalfunctions/geometry';
 import type { CircleSpec, PolylineSpec } from '../platform/map/mapTypes';
 import type { RecordingGap } from './recordingGaps';
+import { changedFrom } from './trackTail';
 import { passesStopFilter } from './stopFilter';
 import { firstTwoPartsPosition, readTwoPartPosition, stopSeconds, twoPartPosition, type TrackPoint } from './trackRow';
 
@@ -61,28 +62,40 @@ export class PrefixDerived<R> {
   /** Brings the list up to date with `trackData`; `key` changes force a full recomputation. */
   update(trackData: readonly TrackPoint[], key?: unknown): readonly R[] {
     if (trackData === this.source && key === this.key) return this.items;
-    let same = 0;
-    if (key === this.key) {
-      const limit = Math.min(trackData.length, this.source.length);
-      while (same < limit && trackData[same] === this.source[same]) same++;
-    }
-    this.items = this.items.slice(0, same === 0 ? 0 : this.ends[same - 1]);
+    // A list the merge made from the one seen says itself where it changed; others are compared.
+    const same = key === this.key ? changedFrom(this.source, trackData) : 0;
+    const kept = same === 0 ? 0 : this.ends[same - 1]!;
     this.ends.length = same;
+    const tail: R[] = [];
     try {
       for (let i = same; i < trackData.length; i++) {
-        this.derive(trackData[i], this.items);
-        this.ends.push(this.items.length);
+        this.derive(trackData[i], tail);
+        this.ends.push(kept + tail.length);
       }
     } catch (error) {
       // Leave the cache consistent with what was derived, so a later call starts over from there.
+      this.items = replaceTail(this.items, kept, tail);
       this.source = trackData.slice(0, this.ends.length);
       this.key = key;
       throw error;
     }
+    this.items = replaceTail(this.items, kept, tail);
     this.source = trackData;
     this.key = key;
     return this.items;
   }
+}
+
+/**
+ * A new list of the first `keep` entries of `items` followed by `tail`, copied once at its final
+ * length: a copy grown afterwards would be made twice over, which for a month of positions counts.
+ */
+function replaceTail<R>(items: readonly R[], keep: number, tail: readonly R[]): R[] {
+  const length = keep + tail.length;
+  const out = length <= items.length ? items.slice(0, length) : items.concat(tail.slice(items.length - keep));
+  const overlap = Math.min(tail.length, items.length - keep);
+  for (let k = 0; k < overlap; k++) out[keep + k] = tail[k]!;
+  return out;
 }
 
 /** The positions of every row of a track, kept up to date row by row. */

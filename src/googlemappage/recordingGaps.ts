@@ -64,12 +64,9 @@ export class RecordingGaps {
 
   constructor(readonly thresholdSeconds = DEFAULT_GAP_SECONDS) {}
 
-  /**
-   * Brings the gaps up to date with `track`: a new array when they changed, else the same one.
-   * `unchangedBefore`: rows at the start that are the very rows of the track before, not compared.
-   */
-  update(track: readonly TrackPoint[], unchangedBefore?: number): readonly RecordingGap[] {
-    const from = this.seen.follow(track, unchangedBefore);
+  /** Brings the gaps up to date with `track`: a new array when they changed, else the same one. */
+  update(track: readonly TrackPoint[]): readonly RecordingGap[] {
+    const from = this.seen.follow(track);
     let kept = this.gaps.length;
     while (kept > 0 && this.gaps[kept - 1].index >= from) kept--;
     const found: RecordingGap[] = [];

@@ -2,7 +2,7 @@ import { FormatError } from '../globalfunctions/errors';
 import { addToCentre, isWithinRadius, makePosition, type CentreSum, type Position } from '../globalfunctions/geometry';
 import { shortestDouble } from '../globalfunctions/numberText';
 import { durationWeight, memberText, readPositionInto, stopSeconds, type TrackPoint } from './trackRow';
-import { firstDifference } from './trackTail';
+import { firstDifference, recordTrackChange } from './trackTail';
 
 /** Metres within which a point continues the stop of the point before it. */
 const STOP_RADIUS = 100;
@@ -93,12 +93,8 @@ export class TrackSimplifier {
   /** Loop states of the newest iterations, oldest first. */
   private checkpoints: Checkpoint[] = [];
 
-  /**
-   * How many leading entries the result of the last update shares with the one before it: the very
-   * same objects at the same places. Those who derive lists from the merged track need read again
-   * only the entries from there.
-   */
-  unchangedBefore = 0;
+  /** The result of the last update, which the next one is recorded as made from. */
+  private result: readonly TrackPoint[] = [];
 
   /**
    * The merged track of `raw`, identical to `simplifyTrack(raw)`. Fast when `raw` extends the list
@@ -131,7 +127,9 @@ export class TrackSimplifier {
         this.checkpoints.splice(0, this.checkpoints.length - KEPT_CHECKPOINTS);
       }
       this.body = body;
-      this.unchangedBefore = from.resultLength;
+      // Who derives lists from the merged track need read again only the entries after the body kept.
+      recordTrackChange(result, this.result, from.resultLength);
+      this.result = result;
       if (raw.length - changedAt > KEPT_CHECKPOINTS) {
         this.seen = raw.slice();
       } else {
@@ -151,7 +149,7 @@ export class TrackSimplifier {
 
   /** Forgets everything; the next update rebuilds from the first row. */
   reset(): void {
-    this.unchangedBefore = 0;
+    this.result = [];
     this.seen = [];
     this.body = [];
     this.checkpoints = [];
