@@ -13,6 +13,7 @@ import {
   trackPolylines,
   wholeTrackLine,
 } from '../src/googlemappage/mapPageOverlays';
+import { listRevision } from '../src/globalfunctions/listChanges';
 import { RecordingGaps, type RecordingGap } from '../src/googlemappage/recordingGaps';
 import { twoPartPosition } from '../src/googlemappage/trackRow';
 import { TrackSimplifier } from '../src/googlemappage/trackSimplification';
@@ -53,12 +54,13 @@ class PageOverlays {
   polylines: PolylineSpec[] = [];
   circles: CircleSpec[] = [];
   markers: MarkerSpec[] = [];
-  private readonly simplifier = new TrackSimplifier();
+  private readonly simplifier = new TrackSimplifier({ inPlace: true });
   private readonly whole = wholeTrackLine();
   private readonly grey = new GreyStopCircles();
   private readonly gaps = new RecordingGaps();
   private gapList: readonly RecordingGap[] = [];
   private gapsTrack: readonly TrackPoint[] = [];
+  private gapsRevision = 0;
 
   constructor(
     private readonly liveIcon: Uint8Array,
@@ -87,9 +89,10 @@ class PageOverlays {
     // At the street-level width the level-of-detail checks were tuned for, whatever the zoom.
     const lines = trackPolylines(track, selected, WINDOW, this.whole).lines;
     // As the page state does: the gaps follow the track when it changed.
-    if (track !== this.gapsTrack) {
+    if (track !== this.gapsTrack || listRevision(track) !== this.gapsRevision) {
       this.gapList = this.gaps.update(track);
       this.gapsTrack = track;
+      this.gapsRevision = listRevision(track);
     }
     const gapLines = gapPolylines(track, this.gapList);
     this.polylines = gapLines.length === 0 ? lines : lines.concat(gapLines);

@@ -33,6 +33,7 @@ import { fineStep } from './stripGesture';
 import { gpxFileName, trackGpx } from './gpxExport';
 import { TrackSimplifier } from './trackSimplification';
 import { TripSummaries, type TripStop, type TripSummary } from './tripSummary';
+import { listRevision } from '../globalfunctions/listChanges';
 import { CALLS_PER_FETCH, FIRST_CALL_MS, PERIOD_SWITCH_PAUSE_MS, UpdateChain } from './updateChain';
 
 /** The car images of the markers, as PNG bytes: one set for the whole app, reloaded by every map load. */
@@ -80,6 +81,8 @@ interface PlaybackRun {
   readonly startedAt: number;
   readonly arrivals: Float64Array;
   readonly track: readonly TrackPoint[];
+  /** The track's revision the clock was worked out for: a live update changes it in place. */
+  readonly revision: number;
   readonly filter: number;
   cancelFrame: () => void;
 }
@@ -166,7 +169,9 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** The addresses looked up for stops of the trip summary, by the stop's point. */
   stopAddresses: ReadonlyMap<TrackPoint, readonly string[]> = new Map();
   private gapsTrack: readonly TrackPoint[] = this.trackData;
-  private readonly simplifier = new TrackSimplifier();
+  private gapsRevision = 0;
+  // The merged track grows in place: a live update of a month costs its new rows, not a copy.
+  private readonly simplifier = new TrackSimplifier({ inPlace: true });
   private readonly updateChain = new UpdateChain(() => this.updateCall());
   private updateFetchRunning = false;
   /** Aborted by a period switch and by closing: the requests of a period nobody shows any more end. */
@@ -296,7 +301,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
    * start that are the very rows of the last merge, which a live update knows and need not be compared.
    */
   setSimplifiedTrackData(unchangedRows?: number): void {
-    // A new list from the merge, never changed after: it needs no copy of its own.
+    // The merge's own list, which it changes in place with every update and records how.
     this.simplifiedTrackData = this.simplifier.update(this.rawTrackData, unchangedRows);
     this.setState(() => (this.trackData = this.simplifiedTrackData));
     this.refreshPolyline();
@@ -841,8 +846,10 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       change?.();
       if (this.durationController === '') this.durationController = '0';
       if (this.selectedIndex > this.trackData.length - 1) this.selectedIndex = this.trackData.length - 1;
-      if (this.trackData !== this.gapsTrack) {
+      const revision = listRevision(this.trackData);
+      if (this.trackData !== this.gapsTrack || revision !== this.gapsRevision) {
         this.gapsTrack = this.trackData;
+        this.gapsRevision = revision;
         this.gaps = this.recordingGaps.update(this.trackData);
       }
     });
@@ -870,7 +877,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.setState(() => (this.playbackSpeed = nextSpeed(this.playbackSpeed)));
     if (run !== undefined) {
       run.cancelFrame();
-      this.startPlayback(clock, run.arrivals, run.filter, run.track);
+      this.startPlayback(clock, run.arrivals, run.filter, run.track, run.revision);
     }
   }
 
@@ -888,12 +895,14 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     arrivals: Float64Array,
     filter: number,
     track: readonly TrackPoint[] = this.trackData,
+    revision = listRevision(track),
   ): void {
     const run: PlaybackRun = {
       startClock,
       startedAt: this.nowMillis(),
       arrivals,
       track,
+      revision,
       filter,
       cancelFrame: () => {},
     };
@@ -913,9 +922,10 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     let arrivals = run.arrivals;
     // A live update or another filter gives the track another clock; the points played keep theirs.
     const filter = this.filterMinutes();
-    if (run.track !== this.trackData || run.filter !== filter) {
+    const revision = listRevision(this.trackData);
+    if (run.track !== this.trackData || run.revision !== revision || run.filter !== filter) {
       arrivals = playbackArrivals(this.trackData, filter);
-      this.playback = { ...run, arrivals, track: this.trackData, filter };
+      this.playback = { ...run, arrivals, track: this.trackData, revision, filter };
     }
     const index = pointAt(arrivals, clock);
     const last = this.trackData.length - 1;

@@ -2,7 +2,7 @@ import { FormatError } from '../globalfunctions/errors';
 import { addToCentre, isWithinRadius, makePosition, type CentreSum, type Position } from '../globalfunctions/geometry';
 import { shortestDouble } from '../globalfunctions/numberText';
 import { durationWeight, memberText, readPositionInto, stopSeconds, type TrackPoint } from './trackRow';
-import { firstDifference, recordTrackChange } from './trackTail';
+import { firstDifference, recordListChange } from '../globalfunctions/listChanges';
 
 /** Metres within which a point continues the stop of the point before it. */
 const STOP_RADIUS = 100;
@@ -88,13 +88,23 @@ function mergedPoint(first: TrackPoint, last: TrackPoint, centre: Position, tota
 export class TrackSimplifier {
   /** The rows of the last successful update. */
   private seen: TrackPoint[] = [];
-  /** The result before the entry of the last raw point, as it stood after the loop. */
+  /**
+   * The result before the entry of the last raw point, as it stood after the loop; when the result
+   * grows in place, the result itself, that entry included.
+   */
   private body: TrackPoint[] = [];
   /** Loop states of the newest iterations, oldest first. */
   private checkpoints: Checkpoint[] = [];
 
   /** The result of the last update, which the next one is recorded as made from. */
   private result: readonly TrackPoint[] = [];
+
+  /**
+   * @param inPlace each update changes the list the one before returned, in place, rather than
+   *   returning a new one: a live update of a month then costs its new rows only. Either way the
+   *   change is recorded (see `changedFrom`), so lists derived from the result follow it cheaply.
+   */
+  constructor(private readonly options: { readonly inPlace?: boolean } = {}) {}
 
   /**
    * The merged track of `raw`, identical to `simplifyTrack(raw)`. Fast when `raw` extends the list
@@ -122,13 +132,21 @@ export class TrackSimplifier {
     try {
       body.length = from.resultLength;
       this.checkpoints = rebuild ? [] : this.checkpoints.filter((c) => c.index < from.index);
-      const result = this.run(raw, from, body);
+      const end = this.run(raw, from, body);
+      let result: TrackPoint[];
+      if (this.options.inPlace) {
+        body.push(end);
+        result = body;
+      } else {
+        // One copy of exactly the length: a copy grown by a push afterwards is made twice over.
+        result = body.concat([end]);
+      }
       if (this.checkpoints.length > KEPT_CHECKPOINTS) {
         this.checkpoints.splice(0, this.checkpoints.length - KEPT_CHECKPOINTS);
       }
       this.body = body;
       // Who derives lists from the merged track need read again only the entries after the body kept.
-      recordTrackChange(result, this.result, from.resultLength);
+      recordListChange(result, this.result, from.resultLength);
       this.result = result;
       if (raw.length - changedAt > KEPT_CHECKPOINTS) {
         this.seen = raw.slice();
@@ -162,8 +180,8 @@ export class TrackSimplifier {
     return START;
   }
 
-  /** Runs the loop from a checkpoint, appending to `body`, and returns the whole result. */
-  private run(raw: readonly TrackPoint[], from: Checkpoint, body: TrackPoint[]): TrackPoint[] {
+  /** Runs the loop from a checkpoint, appending to `body`, and returns the entry of the last raw row. */
+  private run(raw: readonly TrackPoint[], from: Checkpoint, body: TrackPoint[]): TrackPoint {
     const n = raw.length;
     const group: CentreSum = { latitude: from.latitude, longitude: from.longitude, total: from.total };
     let members = from.members;
@@ -249,8 +267,7 @@ export class TrackSimplifier {
       addToCentre(group, curLatitude, curLongitude, curWeight ?? durationWeight(last));
       end = mergedPoint(first!, last, makePosition(group.latitude, group.longitude), group.total);
     }
-    // One copy of exactly the length: a copy grown by a push afterwards is made twice over.
-    return body.concat([end]);
+    return end;
   }
 }
 
