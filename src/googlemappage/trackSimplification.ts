@@ -145,8 +145,12 @@ export class TrackSimplifier {
         this.checkpoints.splice(0, this.checkpoints.length - KEPT_CHECKPOINTS);
       }
       this.body = body;
-      // Who derives lists from the merged track need read again only the entries after the body kept.
-      recordListChange(result, this.result, from.resultLength);
+      // Who derives lists from the merged track need read again only what changed: the run from the
+      // checkpoint remade the entries after the body kept, most of them the very same rows again.
+      let unchanged = from.resultLength;
+      const compared = Math.min(result.length, from.resultLength + savedTail.length);
+      while (unchanged < compared && result[unchanged] === savedTail[unchanged - from.resultLength]) unchanged++;
+      recordListChange(result, this.result, unchanged);
       this.result = result;
       if (raw.length - changedAt > KEPT_CHECKPOINTS) {
         this.seen = raw.slice();
