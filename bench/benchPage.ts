@@ -13,7 +13,8 @@ import {
   trackPolylines,
   wholeTrackLine,
 } from '../src/googlemappage/mapPageOverlays';
-import { RecordingGaps } from '../src/googlemappage/recordingGaps';
+import { listRevision } from '../src/globalfunctions/listChanges';
+import { RecordingGaps, type RecordingGap } from '../src/googlemappage/recordingGaps';
 import { twoPartPosition } from '../src/googlemappage/trackRow';
 import { TrackSimplifier } from '../src/googlemappage/trackSimplification';
 import { LeafletMapView } from '../src/platform/map/leafletMapView';
@@ -36,6 +37,13 @@ export interface Timing {
 }
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+/** Resolves once the frame under way has done its work: a message posted now is handled after it. */
+const afterFrame = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(undefined);
+  });
 
 /** The overlay lists of the map page, rebuilt the way its state rebuilds them. */
 class PageOverlays {
@@ -46,10 +54,13 @@ class PageOverlays {
   polylines: PolylineSpec[] = [];
   circles: CircleSpec[] = [];
   markers: MarkerSpec[] = [];
-  private readonly simplifier = new TrackSimplifier();
+  private readonly simplifier = new TrackSimplifier({ inPlace: true });
   private readonly whole = wholeTrackLine();
   private readonly grey = new GreyStopCircles();
   private readonly gaps = new RecordingGaps();
+  private gapList: readonly RecordingGap[] = [];
+  private gapsTrack: readonly TrackPoint[] = [];
+  private gapsRevision = 0;
 
   constructor(
     private readonly liveIcon: Uint8Array,
@@ -58,15 +69,16 @@ class PageOverlays {
 
   load(rows: TrackPoint[]): void {
     this.raw = rows;
-    this.track = this.simplifier.update(rows).slice();
+    this.track = this.simplifier.update(rows);
     this.selected = this.track.length - 1;
   }
 
   /** A live reply: the newest row again, then `rows`. */
   append(rows: TrackPoint[]): void {
     const newest = this.raw.pop()!;
+    const unchanged = this.raw.length;
     this.raw.push(newest, ...rows);
-    this.track = this.simplifier.update(this.raw).slice();
+    this.track = this.simplifier.update(this.raw, unchanged);
     this.selected = this.track.length - 1;
   }
 
@@ -76,7 +88,13 @@ class PageOverlays {
     const selected = this.selected;
     // At the street-level width the level-of-detail checks were tuned for, whatever the zoom.
     const lines = trackPolylines(track, selected, WINDOW, this.whole).lines;
-    const gapLines = gapPolylines(track, this.gaps.update(track));
+    // As the page state does: the gaps follow the track when it changed.
+    if (track !== this.gapsTrack || listRevision(track) !== this.gapsRevision) {
+      this.gapList = this.gaps.update(track);
+      this.gapsTrack = track;
+      this.gapsRevision = listRevision(track);
+    }
+    const gapLines = gapPolylines(track, this.gapList);
     this.polylines = gapLines.length === 0 ? lines : lines.concat(gapLines);
     this.circles = stopCircles(track, selected, WINDOW, this.zoom, this.grey);
 
@@ -197,6 +215,45 @@ class MapBench {
     o.selected = Math.max(0, o.selected - 1);
     o.rebuild();
     return this.measure(() => this.hand());
+  }
+
+  /**
+   * One step of the selection, timed to the frame that shows it: the step's own script, then the
+   * next frame's main-thread work from its start (its animation callbacks, the canvases' redraws
+   * among them, style, layout and paint) to its end, read by a message posted from that frame. The
+   * wait for the frame to begin is not counted: a step taken at any time of a frame costs the same.
+   */
+  async paintedStep(by = -1): Promise<number> {
+    const o = this.page();
+    await nextFrame();
+    const t0 = performance.now();
+    o.selected = Math.min(Math.max(0, o.selected + by), o.track.length - 1);
+    o.rebuild();
+    this.hand();
+    const t1 = performance.now();
+    const frameStart = await nextFrame();
+    await afterFrame();
+    return t1 - t0 + (performance.now() - frameStart);
+  }
+
+  /**
+   * A scrub across the whole track: one step of `stride` points each frame, from the newest point
+   * to the first, as a drag along the strip goes; returns the gaps between the frames in ms.
+   */
+  async scrub(stride: number): Promise<number[]> {
+    const o = this.page();
+    o.selected = o.track.length - 1;
+    const gaps: number[] = [];
+    let last = await nextFrame();
+    while (o.selected > 0) {
+      o.selected = Math.max(0, o.selected - stride);
+      o.rebuild();
+      this.hand();
+      const t = await nextFrame();
+      gaps.push(t - last);
+      last = t;
+    }
+    return gaps;
   }
 
   /** Jumps to `zoom` without animation; the circles then get their sizes for the zoom, as on the page. */

@@ -4,11 +4,18 @@
  * first draw, a live update, a selection step, a zoom change and more, the JS heap, and each 270k
  * figure as a ratio to the 1k one of the same run.
  *
- * Options: --detail=full draws with every point handed to Leaflet (the way before level of detail);
+ * Each size also gets a selection step timed to the frame that shows it (median, p95, worst) and the
+ * frame gaps of a scrub across its whole track, one step a frame. Those, and the page state's part of
+ * a live update against the 1k one, are checked against their targets; the run exits non-zero when
+ * one of them is missed.
+ *
+ * Options: --trace records a DevTools trace of the steps, pans and zooms and prints their time by kind
+ * of work (script, GC, style, layout, paint, composite, raster; the tracing itself slows them); --detail=full draws with every point handed to Leaflet (the way before level of detail);
  * --sizes=1000,270000 and --rates=1,4 choose what is measured; --runs=N repeats of each step (15).
  */
 import { buildBench, launchChromium, openBenchPage, serveBench, type BenchPage } from '../bench/benchBrowser';
 import type { Timing } from '../bench/benchPage';
+import { traceBreakdown, WORK_KINDS } from '../bench/traceBreakdown';
 
 const option = (name: string, fallback: string): string =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -17,6 +24,9 @@ const detail: 'zoom' | 'full' = option('detail', 'zoom') === 'full' ? 'full' : '
 const sizes = option('sizes', '1000,270000').split(',').map(Number);
 const rates = option('rates', '1,4').split(',').map(Number);
 const runs = Number(option('runs', '15'));
+/** Records a DevTools trace of the steps, the pans and the zooms, and prints where their time went. */
+const tracing = process.argv.includes('--trace');
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'cc', 'gpu'];
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -24,7 +34,18 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
+const percentile = (values: number[], share: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+};
+
+/** Frames of the scripted scrub from the newest point to the first. */
+const SCRUB_FRAMES = 300;
+
 type Figures = Map<string, number>;
+
+/** Targets missed in this run; any makes the bench exit non-zero. */
+const missed: string[] = [];
 
 async function heap(bench: BenchPage): Promise<number> {
   await bench.cdp.send('HeapProfiler.collectGarbage');
@@ -32,9 +53,27 @@ async function heap(bench: BenchPage): Promise<number> {
   return usage.usedSize / 2 ** 20;
 }
 
-async function measureSize(bench: BenchPage, rows: number, rate: number): Promise<{ figures: Figures; facts: string }> {
+/** Runs `work` (`count` steps) under a DevTools trace when asked to, noting where the time went per step. */
+async function traced<T>(bench: BenchPage, notes: string[], label: string, count: number, work: () => Promise<T>) {
+  if (!tracing) return work();
+  const browser = bench.page.context().browser()!;
+  await browser.startTracing(bench.page, { categories: TRACE_CATEGORIES });
+  const result = await work();
+  const { kinds, top } = traceBreakdown((await browser.stopTracing()).toString('utf8'));
+  const parts = WORK_KINDS.map((k) => `${k} ${(kinds[k] / count).toFixed(2)}`);
+  notes.push(`    trace, ${label}, ms per step: ${parts.join(', ')}`);
+  notes.push(`      most: ${top.map(([name, ms]) => `${name} ${(ms / count).toFixed(2)}`).join(', ')}`);
+  return result;
+}
+
+async function measureSize(
+  bench: BenchPage,
+  rows: number,
+  rate: number,
+): Promise<{ figures: Figures; facts: string; notes: string[] }> {
   const { page } = bench;
   const figures: Figures = new Map();
+  const notes: string[] = [];
   const times = async (name: string, count: number, step: (i: number) => Promise<Timing | number>) => {
     const totals: number[] = [];
     for (let i = 0; i < count; i++) {
@@ -61,12 +100,27 @@ async function measureSize(bench: BenchPage, rows: number, rate: number): Promis
   await page.evaluate(() => window.mapBench.liveUpdate(5));
   // Following the newest point moves the camera by what the truck drove since the last update.
   await times('camera follow (pan 30 px)', runs, () => page.evaluate(() => window.mapBench.pan(30)));
-  await times('pan 150 px', runs, (i) => page.evaluate((dx) => window.mapBench.pan(dx), i % 2 ? -150 : 150));
+  await traced(bench, notes, 'pan 150 px', runs, () =>
+    times('pan 150 px', runs, (i) => page.evaluate((dx) => window.mapBench.pan(dx), i % 2 ? -150 : 150)),
+  );
   const windowCircles = await page.evaluate(() => window.mapBench.selectBusy());
   await times('selection step', runs, () => page.evaluate(() => window.mapBench.selectionStep()));
+  const painted: number[] = [];
+  await traced(bench, notes, 'selection step to painted frame', 2 * runs, async () => {
+    for (let i = 0; i < 2 * runs; i++) painted.push(await page.evaluate(() => window.mapBench.paintedStep()));
+  });
+  figures.set('step to painted frame, median', median(painted));
+  figures.set('step to painted frame, p95', percentile(painted, 0.95));
+  figures.set('step to painted frame, worst', Math.max(...painted));
+  const stride = Math.max(1, Math.ceil(info.points / SCRUB_FRAMES));
+  const scrubGaps = await page.evaluate((by) => window.mapBench.scrub(by), stride);
+  figures.set(`scrub frame gap (${SCRUB_FRAMES} frames), median`, median(scrubGaps));
+  figures.set(`scrub frame gap, worst`, Math.max(...scrubGaps));
   const zooms = [14, 13, 14, 15, 16, 17, 16, 15];
   const zoomTimes: number[] = [];
-  for (const z of zooms) zoomTimes.push((await page.evaluate((zoom) => window.mapBench.zoomTo(zoom), z)).total);
+  await traced(bench, notes, 'zoom change', zooms.length, async () => {
+    for (const z of zooms) zoomTimes.push((await page.evaluate((zoom) => window.mapBench.zoomTo(zoom), z)).total);
+  });
   figures.set('zoom change (13–17, circles resized)', median(zoomTimes));
   figures.set('zoom change, slowest', Math.max(...zoomTimes));
   await page.evaluate(() => window.mapBench.centre(13));
@@ -78,7 +132,7 @@ async function measureSize(bench: BenchPage, rows: number, rate: number): Promis
     (detail === 'zoom'
       ? `grey line hands the canvas ${drawnAt15} points at zoom 15, ${drawnAt13} at zoom 13`
       : 'every point drawn');
-  return { figures, facts };
+  return { figures, facts, notes };
 }
 
 function pad(text: string, width: number): string {
@@ -99,9 +153,10 @@ async function main(): Promise<void> {
       for (const rows of sizes) {
         const bench = await openBenchPage(browser, server.url);
         try {
-          const { figures, facts } = await measureSize(bench, rows, rate);
+          const { figures, facts, notes } = await measureSize(bench, rows, rate);
           if (bench.errors.length > 0) throw bench.errors[0];
           console.log(`  ${rate}× CPU, ${facts}`);
+          for (const note of notes) console.log(note);
           results.push({ rows, figures });
         } finally {
           await bench.close();
@@ -119,10 +174,14 @@ async function main(): Promise<void> {
       }
       const big = results.at(-1)!.figures;
       const small = results[0]!.figures;
+      // Only the targets given with a description count towards the exit code.
+      const verdict = (ok: boolean, what = '') => {
+        if (!ok && what) missed.push(`${rate}× CPU: ${what}`);
+        return ok ? 'met' : 'MISSED';
+      };
       if (results.length === 2) {
         const live = big.get('live update (5 points)')!;
         const step = big.get('selection step')!;
-        const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
         console.log(
           `targets: live update ≤ 2× 1k ${verdict(live <= 2 * small.get('live update (5 points)')!)}` +
             (rate === 1 ? `, ≤ 16 ms ${verdict(live <= 16)}` : '') +
@@ -132,11 +191,36 @@ async function main(): Promise<void> {
             `(${(big.get('first draw')! / big.get('JSON.parse ×2 of the reply')!).toFixed(2)}×)`,
         );
       }
-      console.log("* the page state's own work, not the map view's; shown for reference\n");
+      // Each size on its own: a step to its painted frame and the scrub's frames.
+      const frameTarget = rate === 1 ? 16 : 50;
+      const checks: string[] = [];
+      for (const { rows, figures } of results) {
+        const p95 = figures.get('step to painted frame, p95')!;
+        const worstGap = figures.get('scrub frame gap, worst')!;
+        checks.push(
+          `${rows}: step to painted frame p95 ≤ ${frameTarget} ms ${verdict(p95 <= frameTarget, `${rows} step to painted frame p95 ${p95.toFixed(1)} ms`)}` +
+            (rate === 1
+              ? `, scrub frames ≤ 100 ms ${verdict(worstGap <= 100, `${rows} scrub frame ${worstGap.toFixed(1)} ms`)}`
+              : ''),
+        );
+      }
+      if (results.length === 2) {
+        const state = big.get('page state rebuild after a live reply*')!;
+        const small1k = small.get('page state rebuild after a live reply*')!;
+        checks.push(
+          `page state's live update ≤ 2× 1k ${verdict(state <= 2 * small1k, `page state's live update ${(state / small1k).toFixed(1)}× 1k`)}`,
+        );
+      }
+      console.log(`targets: ${checks.join('; ')}`);
+      console.log("* the page state's own work, not the map view's\n");
     }
   } finally {
     await browser.close();
     await server.close();
+  }
+  if (missed.length > 0) {
+    console.log(`missed: ${missed.join('; ')}`);
+    process.exitCode = 1;
   }
 }
 

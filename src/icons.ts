@@ -15,6 +15,8 @@ import locationOff from '@material-symbols/svg-400/outlined/location_off.svg?raw
 import menu from '@material-symbols/svg-400/outlined/menu.svg?raw';
 import myLocation from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 
@@ -34,6 +36,8 @@ const sources = {
   menu,
   myLocation,
   noPhotography,
+  pause,
+  playArrow,
   refresh,
   search,
 };

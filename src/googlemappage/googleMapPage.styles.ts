@@ -305,6 +305,20 @@ export const googleMapPageStyles = css`
   .panel-buttons .summary {
     margin-top: 4px;
   }
+  /* Play and its speed, with touch targets of at least 48 px. */
+  .playback {
+    display: flex;
+    align-items: center;
+    gap: 4px;
+  }
+  .playback md-filled-icon-button {
+    --md-filled-icon-button-container-width: 48px;
+    --md-filled-icon-button-container-height: 48px;
+  }
+  .playback md-text-button {
+    min-width: 64px;
+    --md-text-button-container-height: 48px;
+  }
   /* The trip summary: a sheet from the bottom edge over the panel, below the drawer. */
   .trip-sheet {
     position: absolute;

@@ -14,7 +14,8 @@ import { GoogleMapPageState, type LastKnownPosition } from './googleMapPageState
 import { noticeBox, widgetInfoHistory, widgetInfoLive } from './infoPanels';
 import { widgetDrawer } from './mapDrawer';
 import { periodLabel, visiblePanel } from './mapScreen';
-import { StripDrag, widgetControlButton } from './timelineStrip';
+import { StripControls } from './stripControls';
+import { widgetControlButton } from './timelineStrip';
 import { tripSheet, type TripSheetActions } from './tripSheet';
 
 /** The map page of one tracker device. */
@@ -34,7 +35,7 @@ export class GoogleMapPage extends LitElement {
       this.state.selectPoint(stop.index);
     },
   };
-  private readonly drag: StripDrag;
+  private readonly strip: StripControls;
   private readonly drawerFocus = new FocusReturn();
   private readonly summaryFocus = new FocusReturn();
   /**
@@ -69,12 +70,18 @@ export class GoogleMapPage extends LitElement {
         screenHeight: () => window.innerHeight,
         closeDrawer: () => this.setDrawer(false),
         exportFile: services.exportFile,
+        nextFrame: (callback) => {
+          const frame = requestAnimationFrame(() => callback());
+          return () => cancelAnimationFrame(frame);
+        },
       },
       lastKnown,
     );
     const state = this.state;
-    this.drag = new StripDrag(state);
+    this.strip = new StripControls(state, () => window.innerHeight / 2);
     this.mapView.slot = 'map';
+    // A touch of the map takes it back from a playback, even one that moves nothing.
+    this.mapView.addEventListener('pointerdown', () => state.pausePlayback());
     this.mapView.initialCamera = { target: { latitude: state.centerLatitude, longitude: 112.7521 }, zoom: 17 };
     this.mapView.onCreated = (controller) => state._onMapCreated(controller);
     this.append(this.mapView);
@@ -90,6 +97,7 @@ export class GoogleMapPage extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.strip.stop();
     this.drawerBack.set(false);
     this.summaryBack.set(false);
   }
@@ -139,7 +147,7 @@ export class GoogleMapPage extends LitElement {
         <slot name="map"></slot>
         ${length === 0 ? noticeBox(s) : nothing}
         ${panel === 'live' ? widgetInfoLive(s) : panel === 'history' ? widgetInfoHistory(s, () => this.setSummary(true)) : nothing}
-        ${widgetControlButton(s, this.drag)}
+        ${widgetControlButton(s, this.strip)}
         ${
           length > 0
             ? html`<md-filled-icon-button class="fit" aria-label="Tampilkan seluruh periode" @click=${() => void s.framePeriod()}>${icon('fitScreen')}</md-filled-icon-button>`

@@ -31,9 +31,12 @@ import { RecordingGaps, type RecordingGap } from './recordingGaps';
 import type { MarkerImages } from './markerImages';
 import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
 import { passesStopFilter, stopFilterMinutes } from './stopFilter';
+import { nextSpeed, playbackArrivals, pointAt, type PlaybackSpeed } from './playback';
+import { fineStep } from './stripGesture';
 import { gpxFileName, trackGpx } from './gpxExport';
 import { TrackSimplifier } from './trackSimplification';
 import { TripSummaries, type TripStop, type TripSummary } from './tripSummary';
+import { listRevision } from '../globalfunctions/listChanges';
 import { CALLS_PER_FETCH, FIRST_CALL_MS, PERIOD_SWITCH_PAUSE_MS, UpdateChain } from './updateChain';
 
 export { emptyMarkerImages, type MarkerImages } from './markerImages';
@@ -54,6 +57,23 @@ export interface MapPageServices extends GlobalServices {
   readonly exportFile?: FileExport;
   /** Console log sink. */
   readonly log?: (line: string) => void;
+  /**
+   * Calls `callback` once, when the next frame is drawn; returns what cancels it. Without it a
+   * timer of a frame's length stands in.
+   */
+  readonly nextFrame?: (callback: () => void) => () => void;
+}
+
+/** A playback under way: where it started on the track's clock, when, and the clock of the track it plays. */
+interface PlaybackRun {
+  readonly startClock: number;
+  readonly startedAt: number;
+  readonly arrivals: Float64Array;
+  readonly track: readonly TrackPoint[];
+  /** The track's revision the clock was worked out for: a live update changes it in place. */
+  readonly revision: number;
+  readonly filter: number;
+  cancelFrame: () => void;
 }
 
 export type MarkerMode = 'live' | 'history';
@@ -128,6 +148,10 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   placeResults: Array<{ readonly formattedAddress: string }> = [];
   addressScrollController = 0;
   drawerScrollController = 0;
+  /** Playback moves the selection on through the track at `playbackSpeed` times real time. */
+  playing = false;
+  playbackSpeed: PlaybackSpeed = 60;
+  private playback: PlaybackRun | undefined;
 
   /** The recording gaps of `trackData`, brought up to date with every state change that changes it. */
   gaps: readonly RecordingGap[] = [];
@@ -136,7 +160,9 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** The addresses looked up for stops of the trip summary, by the stop's point. */
   stopAddresses: ReadonlyMap<TrackPoint, readonly string[]> = new Map();
   private gapsTrack: readonly TrackPoint[] = this.trackData;
-  private readonly simplifier = new TrackSimplifier();
+  private gapsRevision = 0;
+  // The merged track grows in place: a live update of a month costs its new rows, not a copy.
+  private readonly simplifier = new TrackSimplifier({ inPlace: true });
   private readonly updateChain = new UpdateChain(() => this.updateCall());
   private updateFetchRunning = false;
   /** Aborted by a period switch and by closing: the requests of a period nobody shows any more end. */
@@ -279,11 +305,13 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /**
    * Merges the stops of `rawTrackData` into `trackData` and refreshes the overlays. Throws on a row
-   * that cannot be read; `trackData` then keeps what it showed.
+   * that cannot be read; `trackData` then keeps what it showed. `unchangedRows`: raw rows at the
+   * start that are the very rows of the last merge, which a live update knows and need not be compared.
    */
-  setSimplifiedTrackData(): void {
-    this.simplifiedTrackData = this.simplifier.update(this.rawTrackData);
-    this.setState(() => (this.trackData = this.simplifiedTrackData.slice()));
+  setSimplifiedTrackData(unchangedRows?: number): void {
+    // The merge's own list, which it changes in place with every update and records how.
+    this.simplifiedTrackData = this.simplifier.update(this.rawTrackData, unchangedRows);
+    this.setState(() => (this.trackData = this.simplifiedTrackData));
     this.refreshPolyline();
     void this.refreshMarkers('live');
   }
@@ -357,7 +385,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     if (!replacesNewest) raw.length = 0;
     for (const row of rows) raw.push(row);
     try {
-      this.setSimplifiedTrackData();
+      this.setSimplifiedTrackData(replacesNewest ? keep : 0);
     } catch (error) {
       raw.length = keep;
       if (replaced !== undefined) raw.push(replaced);
@@ -368,6 +396,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Switches to another period and loads it after a pause. */
   async setLoadType(period: DataLength): Promise<void> {
+    this.pausePlayback();
     if (period === DataLength.dataRange && this.dateRange === undefined) {
       void this.notificationDialog(this.page, 'Pilih Range Tanggal Terlebih dahulu');
     } else {
@@ -408,6 +437,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Steps the selection to the nearest older point that passes the filter. */
   prevData(): void {
+    this.pausePlayback();
     let found = -1;
     for (let i = this.selectedIndex - 1; i >= 0; i--) {
       if (this.passesFilter(this.trackData[i])) {
@@ -429,6 +459,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Steps the selection to the nearest newer point that passes the filter. */
   nextData(): void {
+    this.pausePlayback();
     let found = -1;
     for (let i = this.selectedIndex + 1; i < this.trackData.length; i++) {
       if (this.passesFilter(this.trackData[i])) {
@@ -481,8 +512,9 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     if (!this.closed) this.refreshPolyline();
   }
 
-  /** The user's hand moved the camera: it stops following the newest point. */
+  /** The user's hand moved the camera: it stops following the newest point, and a playback pauses. */
   private onUserCamera(): void {
+    this.pausePlayback();
     if (this.cameraFollows) this.setState(() => (this.cameraFollows = false));
     this.restyleAfterHand();
   }
@@ -628,6 +660,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** "SHOW LIVE": back to the newest point, or from a date range back to the last 12 hours. */
   async showLive(): Promise<void> {
+    this.pausePlayback();
     if (this.dataLength === DataLength.dataRange) {
       this.newPeriod();
       this.setState(() => {
@@ -679,6 +712,11 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** Selects point `index` on the map, as the strip does: the camera goes there and stops following live. */
   selectPoint(index: number): void {
+    this.pausePlayback();
+    this.moveSelection(index);
+  }
+
+  private moveSelection(index: number): void {
     const last = this.trackData.length - 1;
     if (index < 0 || index > last) return;
     this.setState(() => {
@@ -746,13 +784,22 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.setState(() => (this.placeResults = []));
   }
 
-  /** One vertical drag update of the timeline strip, dy in logical pixels (down is positive). */
-  onStripDrag(dy: number): void {
+  /**
+   * One vertical drag update of the timeline strip, dy in logical pixels (down is positive), moving
+   * the selection by `points` (negative: to older points; by default one point for a move of more
+   * than 2 px), within the track. Playback pauses: the finger has the strip.
+   */
+  onStripDrag(dy: number, points = fineStep(dy)): void {
     this.log(`details.delta.dy = [${shortestDouble(dy)}]`);
+    this.glideStrip(points);
+  }
+
+  /** The strip glides on by `points` after a throw, or is dragged by them. */
+  glideStrip(points: number): void {
+    this.pausePlayback();
     const last = this.trackData.length - 1;
     this.setState(() => {
-      if (dy < -2 && this.selectedIndex > 0) this.selectedIndex--;
-      else if (dy > 2 && this.selectedIndex < last) this.selectedIndex++;
+      this.selectedIndex = Math.max(0, Math.min(last, this.selectedIndex + points));
       this.followLive = false;
       this.cameraFollows = true;
       this.placeResults = [];
@@ -808,15 +855,112 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       change?.();
       if (this.durationController === '') this.durationController = '0';
       if (this.selectedIndex > this.trackData.length - 1) this.selectedIndex = this.trackData.length - 1;
-      if (this.trackData !== this.gapsTrack) {
+      const revision = listRevision(this.trackData);
+      if (this.trackData !== this.gapsTrack || revision !== this.gapsRevision) {
         this.gapsTrack = this.trackData;
+        this.gapsRevision = revision;
         this.gaps = this.recordingGaps.update(this.trackData);
       }
     });
   }
 
+  /** The play button: plays the track on from the selected point (from its start at the end), or pauses. */
+  togglePlayback(): void {
+    if (this.playing) {
+      this.pausePlayback();
+      return;
+    }
+    const last = this.trackData.length - 1;
+    if (last < 1 || this.closed) return;
+    const from = this.selectedIndex >= last || this.selectedIndex < 0 ? 0 : this.selectedIndex;
+    const filter = this.filterMinutes();
+    const arrivals = playbackArrivals(this.trackData, filter);
+    this.startPlayback(arrivals[from]!, arrivals, filter);
+    if (from !== this.selectedIndex) this.moveSelection(from);
+  }
+
+  /** The speed button: the next speed of the round, from where the playback is now. */
+  cyclePlaybackSpeed(): void {
+    const run = this.playback;
+    const clock = run === undefined ? 0 : this.playbackClock(run);
+    this.setState(() => (this.playbackSpeed = nextSpeed(this.playbackSpeed)));
+    if (run !== undefined) {
+      run.cancelFrame();
+      this.startPlayback(clock, run.arrivals, run.filter, run.track, run.revision);
+    }
+  }
+
+  /** Stops a playback where it is: a touch of the strip, the steps or the map, and its end. */
+  pausePlayback(): void {
+    const run = this.playback;
+    if (run === undefined) return;
+    run.cancelFrame();
+    this.playback = undefined;
+    this.setState(() => (this.playing = false));
+  }
+
+  private startPlayback(
+    startClock: number,
+    arrivals: Float64Array,
+    filter: number,
+    track: readonly TrackPoint[] = this.trackData,
+    revision = listRevision(track),
+  ): void {
+    const run: PlaybackRun = {
+      startClock,
+      startedAt: this.nowMillis(),
+      arrivals,
+      track,
+      revision,
+      filter,
+      cancelFrame: () => {},
+    };
+    this.playback = run;
+    if (!this.playing) this.setState(() => (this.playing = true));
+    run.cancelFrame = this.afterFrame(() => this.playbackFrame(run));
+  }
+
+  private playbackClock(run: PlaybackRun): number {
+    return run.startClock + (this.nowMillis() - run.startedAt) * this.playbackSpeed;
+  }
+
+  /** One frame of a playback: the selection goes on to the point the clock has reached. */
+  private playbackFrame(run: PlaybackRun): void {
+    if (this.playback !== run || this.closed) return;
+    const clock = this.playbackClock(run);
+    let arrivals = run.arrivals;
+    // A live update or another filter gives the track another clock; the points played keep theirs.
+    const filter = this.filterMinutes();
+    const revision = listRevision(this.trackData);
+    if (run.track !== this.trackData || run.revision !== revision || run.filter !== filter) {
+      arrivals = playbackArrivals(this.trackData, filter);
+      this.playback = { ...run, arrivals, track: this.trackData, revision, filter };
+    }
+    const index = pointAt(arrivals, clock);
+    const last = this.trackData.length - 1;
+    if (index > this.selectedIndex) this.moveSelection(Math.min(index, last));
+    if (index >= last) {
+      this.pausePlayback();
+      return;
+    }
+    const current = this.playback!;
+    current.cancelFrame = this.afterFrame(() => this.playbackFrame(current));
+  }
+
+  private afterFrame(callback: () => void): () => void {
+    if (this.services.nextFrame) return this.services.nextFrame(callback);
+    const timer = setTimeout(callback, 16);
+    return () => clearTimeout(timer);
+  }
+
+  /** The playback's clock: the time that passes, whatever the wall clock of the time texts says. */
+  private nowMillis(): number {
+    return Date.now();
+  }
+
   /** The page has been closed: no request and no timer after this. */
   dispose(): void {
+    this.pausePlayback();
     this.closed = true;
     this.stopWatchingHand?.();
     this.stopWatchingHand = undefined;

@@ -1,4 +1,6 @@
 import '@material/web/button/filled-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
@@ -112,6 +114,15 @@ export function truthLines(s: GoogleMapPageState, index: number, point: TrackPoi
   return lines;
 }
 
+/** Play or pause, and the speed of the playback (a tap takes the next one). */
+function playbackButtons(s: GoogleMapPageState): TemplateResult {
+  const label = s.playing ? 'Jeda' : 'Putar';
+  return html`<div class="playback">
+    <md-filled-icon-button class="play" aria-label=${label} @click=${() => s.togglePlayback()}>${icon(s.playing ? 'pause' : 'playArrow')}</md-filled-icon-button>
+    <md-text-button class="speed" aria-label=${`Kecepatan putar ×${s.playbackSpeed}, ketuk untuk mengganti`} @click=${() => s.cyclePlaybackSpeed()}>×${s.playbackSpeed}</md-text-button>
+  </div>`;
+}
+
 /** The panel of the point chosen with the playback controls. */
 export function widgetInfoHistory(s: GoogleMapPageState, openSummary?: () => void): TemplateResult | typeof nothing {
   const length = s.trackData.length;
@@ -125,6 +136,7 @@ export function widgetInfoHistory(s: GoogleMapPageState, openSummary?: () => voi
     </dl>
     ${truthLines(s, s.selectedIndex, point)}
     <div class="panel-buttons">
+      ${playbackButtons(s)}
       ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}
       ${openSummary ? html`<md-filled-button class="mybutton summary" @click=${openSummary}>RINGKASAN</md-filled-button>` : nothing}
     </div>

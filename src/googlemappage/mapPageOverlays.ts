@@ -2,6 +2,7 @@ import { colors, halfOpaque } from '../colors';
 import type { Position } from '../globalfunctions/geometry';
 import type { CircleSpec, PolylineSpec } from '../platform/map/mapTypes';
 import type { RecordingGap } from './recordingGaps';
+import { changedFrom, listRevision, recordListChange } from '../globalfunctions/listChanges';
 import { passesStopFilter } from './stopFilter';
 import { firstTwoPartsPosition, readTwoPartPosition, stopSeconds, twoPartPosition, type TrackPoint } from './trackRow';
 
@@ -46,51 +47,88 @@ export function stopCircle(point: TrackPoint, z: number, style: CircleStyle): Ci
 
 /**
  * A list derived row by row from `trackData`, recomputed only from the first row that changed: a
- * live update changes the newest rows only. A changed list is a new array, so the map view can tell
- * a change by identity.
+ * live update changes the newest rows only. A changed list is a new array, or the same one changed
+ * in place with the change recorded (`recordListChange`), so the map view can tell a change.
  */
 export class PrefixDerived<R> {
   private source: readonly TrackPoint[] = [];
+  private sourceRevision = 0;
   private key: unknown;
   /** ends[i] = length of `items` after deriving rows 0..i. */
   private ends: number[] = [];
   private items: R[] = [];
 
-  constructor(private readonly derive: (point: TrackPoint, out: R[]) => void) {}
+  /**
+   * @param inPlace the list grows in place rather than being copied (its change is recorded, for
+   *   the map view to follow): for the positions of a month, where a copy per live update counts.
+   */
+  constructor(
+    private readonly derive: (point: TrackPoint, out: R[]) => void,
+    private readonly inPlace = false,
+  ) {}
 
   /** Brings the list up to date with `trackData`; `key` changes force a full recomputation. */
   update(trackData: readonly TrackPoint[], key?: unknown): readonly R[] {
-    if (trackData === this.source && key === this.key) return this.items;
-    let same = 0;
-    if (key === this.key) {
-      const limit = Math.min(trackData.length, this.source.length);
-      while (same < limit && trackData[same] === this.source[same]) same++;
-    }
-    this.items = this.items.slice(0, same === 0 ? 0 : this.ends[same - 1]);
+    const revision = listRevision(trackData);
+    if (trackData === this.source && revision === this.sourceRevision && key === this.key) return this.items;
+    // A list the merge made says itself where it changed; others are compared.
+    const same = key === this.key ? changedFrom(this.source, this.sourceRevision, trackData) : 0;
+    const kept = same === 0 ? 0 : this.ends[same - 1]!;
     this.ends.length = same;
+    const tail: R[] = [];
     try {
       for (let i = same; i < trackData.length; i++) {
-        this.derive(trackData[i], this.items);
-        this.ends.push(this.items.length);
+        this.derive(trackData[i], tail);
+        this.ends.push(kept + tail.length);
       }
     } catch (error) {
       // Leave the cache consistent with what was derived, so a later call starts over from there.
+      this.take(kept, tail);
       this.source = trackData.slice(0, this.ends.length);
+      this.sourceRevision = 0;
       this.key = key;
       throw error;
     }
+    this.take(kept, tail);
     this.source = trackData;
+    this.sourceRevision = revision;
     this.key = key;
     return this.items;
   }
+
+  private take(kept: number, tail: readonly R[]): void {
+    const before = this.items;
+    if (this.inPlace) {
+      before.length = kept;
+      for (const item of tail) before.push(item);
+    } else {
+      this.items = replaceTail(before, kept, tail);
+    }
+    recordListChange(this.items, before, kept);
+  }
 }
 
-/** The positions of every row of a track, kept up to date row by row. */
+/**
+ * A new list of the first `keep` entries of `items` followed by `tail`, copied once at its final
+ * length: a copy grown afterwards would be made twice over.
+ */
+function replaceTail<R>(items: readonly R[], keep: number, tail: readonly R[]): R[] {
+  const length = keep + tail.length;
+  const out = length <= items.length ? items.slice(0, length) : items.concat(tail.slice(items.length - keep));
+  const overlap = Math.min(tail.length, items.length - keep);
+  for (let k = 0; k < overlap; k++) out[keep + k] = tail[k]!;
+  return out;
+}
+
+/**
+ * The positions of every row of a track, kept up to date row by row, in one list that grows in
+ * place: the map view follows its recorded changes.
+ */
 export function wholeTrackLine(): PrefixDerived<Position> {
   return new PrefixDerived<Position>((point, out) => {
     const position = readTwoPartPosition(point);
     if (position) out.push(position);
-  });
+  }, true);
 }
 
 /** The zoom from which the track is drawn as at street level; further out it is drawn lighter. */
@@ -121,8 +159,15 @@ export function trackPolylines(
   z: number = STREET_ZOOM,
 ): { lines: PolylineSpec[]; s: number; e: number } {
   const length = track.length;
+  const whole = wholeTrack.update(track);
   const lines: PolylineSpec[] = [
-    { id: 'polyline_id', points: wholeTrack.update(track), color: greyHalf, width: wholeTrackWidth(z) },
+    {
+      id: 'polyline_id',
+      points: whole,
+      revision: listRevision(whole),
+      color: greyHalf,
+      width: wholeTrackWidth(z),
+    },
     {
       id: 'polyline_idactivedownhalf',
       points: stretch(track, Math.max(selected + 1 - n, 0), Math.min(selected + 1, length - 1)),

@@ -6,46 +6,25 @@ import { icon } from '../icons';
 import { at40 } from './googleMapPage.styles';
 import type { GoogleMapPageState } from './googleMapPageState';
 import { barLength, dayColor, stripRows } from './mapScreen';
+import type { StripControls } from './stripControls';
 import { wholeSeconds } from './trackRow';
 
-/**
- * The drag of the timeline strip. The pointer is captured on the strip, so a drag that leaves it
- * keeps stepping; every move hands its vertical step to the state.
- */
-export class StripDrag {
-  private dragY: number | undefined;
-
-  constructor(private readonly state: GoogleMapPageState) {}
-
-  readonly onStripDown = (event: PointerEvent): void => {
-    this.dragY = event.clientY;
-    (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
-  };
-
-  readonly onStripMove = (event: PointerEvent): void => {
-    if (this.dragY === undefined) return;
-    const dy = event.clientY - this.dragY;
-    this.dragY = event.clientY;
-    this.state.onStripDrag(dy);
-  };
-
-  readonly onStripUp = (): void => {
-    this.dragY = undefined;
-  };
-}
-
 /** The timeline strip and the step buttons, or nothing without a track. */
-export function widgetControlButton(s: GoogleMapPageState, drag: StripDrag): TemplateResult | typeof nothing {
+export function widgetControlButton(s: GoogleMapPageState, controls: StripControls): TemplateResult | typeof nothing {
   if (s.trackData.length === 0) return nothing;
+  const { drag, next, prev } = controls;
   return html`<div class="controls">
     ${widgetControlSlider(s, drag)}
-    <md-filled-icon-button class="next" aria-label="Berikutnya" @click=${() => (s.nextData(), s.clearPlaces())}>${icon('arrowUpward')}</md-filled-icon-button>
-    <md-filled-icon-button class="prev" aria-label="Sebelumnya" @click=${() => (s.prevData(), s.clearPlaces())}>${icon('arrowDownward')}</md-filled-icon-button>
+    <md-filled-icon-button class="next" aria-label="Berikutnya" @click=${next.onClick} @pointerdown=${next.onDown} @pointerup=${next.onEnd} @pointerleave=${next.onEnd} @pointercancel=${next.onEnd}>${icon('arrowUpward')}</md-filled-icon-button>
+    <md-filled-icon-button class="prev" aria-label="Sebelumnya" @click=${prev.onClick} @pointerdown=${prev.onDown} @pointerup=${prev.onEnd} @pointerleave=${prev.onEnd} @pointercancel=${prev.onEnd}>${icon('arrowDownward')}</md-filled-icon-button>
   </div>`;
 }
 
 /** The strip: half the screen high, newer points above the red frame of the selection, older below. */
-export function widgetControlSlider(s: GoogleMapPageState, drag: StripDrag): TemplateResult | typeof nothing {
+export function widgetControlSlider(
+  s: GoogleMapPageState,
+  drag: StripControls['drag'],
+): TemplateResult | typeof nothing {
   if (s.trackData.length === 0) return nothing;
   const height = window.innerHeight;
   const half = height / 4;
@@ -77,6 +56,8 @@ function stripKey(s: GoogleMapPageState, event: KeyboardEvent): void {
   const step = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1 }[event.key];
   if (step === undefined) return;
   event.preventDefault();
+  // A key on the strip is a hand on it, as a touch is: playback gives way.
+  s.pausePlayback();
   if (step > 0) s.nextData();
   else s.prevData();
   s.clearPlaces();

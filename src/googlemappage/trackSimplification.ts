@@ -2,7 +2,7 @@ import { FormatError } from '../globalfunctions/errors';
 import { addToCentre, isWithinRadius, makePosition, type CentreSum, type Position } from '../globalfunctions/geometry';
 import { shortestDouble } from '../globalfunctions/numberText';
 import { durationWeight, memberText, readPositionInto, stopSeconds, type TrackPoint } from './trackRow';
-import { firstDifference } from './trackTail';
+import { firstDifference, recordListChange } from '../globalfunctions/listChanges';
 
 /** Metres within which a point continues the stop of the point before it. */
 const STOP_RADIUS = 100;
@@ -88,22 +88,40 @@ function mergedPoint(first: TrackPoint, last: TrackPoint, centre: Position, tota
 export class TrackSimplifier {
   /** The rows of the last successful update. */
   private seen: TrackPoint[] = [];
-  /** The result before the entry of the last raw point, as it stood after the loop. */
+  /**
+   * The result before the entry of the last raw point, as it stood after the loop; when the result
+   * grows in place, the result itself, that entry included.
+   */
   private body: TrackPoint[] = [];
   /** Loop states of the newest iterations, oldest first. */
   private checkpoints: Checkpoint[] = [];
 
+  /** The result of the last update, which the next one is recorded as made from. */
+  private result: readonly TrackPoint[] = [];
+
+  /**
+   * @param inPlace each update changes the list the one before returned, in place, rather than
+   *   returning a new one: a live update of a month then costs its new rows only. Either way the
+   *   change is recorded (see `changedFrom`), so lists derived from the result follow it cheaply.
+   */
+  constructor(private readonly options: { readonly inPlace?: boolean } = {}) {}
+
   /**
    * The merged track of `raw`, identical to `simplifyTrack(raw)`. Fast when `raw` extends the list
-   * of the previous call, possibly with its newest rows replaced.
+   * of the previous call, possibly with its newest rows replaced; faster still when the caller says
+   * where: `unchangedBefore` rows at its start are the very rows of the previous call, so they are
+   * not compared (a live update changes only the newest few of a month).
    * @throws FormatError for an unreadable position or duration; the simplifier then stays as it was
    */
-  update(raw: readonly TrackPoint[]): TrackPoint[] {
+  update(raw: readonly TrackPoint[], unchangedBefore?: number): TrackPoint[] {
     if (raw.length === 0) {
       this.reset();
       return [];
     }
-    const changedAt = firstDifference(this.seen, raw);
+    const changedAt =
+      unchangedBefore === undefined
+        ? firstDifference(this.seen, raw)
+        : Math.max(0, Math.min(unchangedBefore, this.seen.length, raw.length));
     const from = this.checkpointAtOrBefore(changedAt - 2);
     // A rebuild works on a new list; a resumption cuts the old one back and keeps the cut-off part
     // to put back should the run fail.
@@ -114,11 +132,26 @@ export class TrackSimplifier {
     try {
       body.length = from.resultLength;
       this.checkpoints = rebuild ? [] : this.checkpoints.filter((c) => c.index < from.index);
-      const result = this.run(raw, from, body);
+      const end = this.run(raw, from, body);
+      let result: TrackPoint[];
+      if (this.options.inPlace) {
+        body.push(end);
+        result = body;
+      } else {
+        // One copy of exactly the length: a copy grown by a push afterwards is made twice over.
+        result = body.concat([end]);
+      }
       if (this.checkpoints.length > KEPT_CHECKPOINTS) {
         this.checkpoints.splice(0, this.checkpoints.length - KEPT_CHECKPOINTS);
       }
       this.body = body;
+      // Who derives lists from the merged track need read again only what changed: the run from the
+      // checkpoint remade the entries after the body kept, most of them the very same rows again.
+      let unchanged = from.resultLength;
+      const compared = Math.min(result.length, from.resultLength + savedTail.length);
+      while (unchanged < compared && result[unchanged] === savedTail[unchanged - from.resultLength]) unchanged++;
+      recordListChange(result, this.result, unchanged);
+      this.result = result;
       if (raw.length - changedAt > KEPT_CHECKPOINTS) {
         this.seen = raw.slice();
       } else {
@@ -138,6 +171,7 @@ export class TrackSimplifier {
 
   /** Forgets everything; the next update rebuilds from the first row. */
   reset(): void {
+    this.result = [];
     this.seen = [];
     this.body = [];
     this.checkpoints = [];
@@ -150,8 +184,8 @@ export class TrackSimplifier {
     return START;
   }
 
-  /** Runs the loop from a checkpoint, appending to `body`, and returns the whole result. */
-  private run(raw: readonly TrackPoint[], from: Checkpoint, body: TrackPoint[]): TrackPoint[] {
+  /** Runs the loop from a checkpoint, appending to `body`, and returns the entry of the last raw row. */
+  private run(raw: readonly TrackPoint[], from: Checkpoint, body: TrackPoint[]): TrackPoint {
     const n = raw.length;
     const group: CentreSum = { latitude: from.latitude, longitude: from.longitude, total: from.total };
     let members = from.members;
@@ -231,15 +265,13 @@ export class TrackSimplifier {
     }
 
     const last = raw[n - 1];
-    const result = body.slice();
-    if (members === 0) {
-      result.push(last);
-    } else {
+    let end = last;
+    if (members !== 0) {
       // The group is not empty only after the loop has read the last row as "next".
       addToCentre(group, curLatitude, curLongitude, curWeight ?? durationWeight(last));
-      result.push(mergedPoint(first!, last, makePosition(group.latitude, group.longitude), group.total));
+      end = mergedPoint(first!, last, makePosition(group.latitude, group.longitude), group.total);
     }
-    return result;
+    return end;
   }
 }
 

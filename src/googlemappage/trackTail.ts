@@ -1,12 +1,7 @@
+import { firstDifference, listChange, listRevision } from '../globalfunctions/listChanges';
 import type { TrackPoint } from './trackRow';
 
-/** The index of the first place where two tracks hold different rows (by identity), or the shorter length. */
-export function firstDifference(a: readonly TrackPoint[], b: readonly TrackPoint[]): number {
-  const n = Math.min(a.length, b.length);
-  let i = 0;
-  while (i < n && a[i] === b[i]) i++;
-  return i;
-}
+export { firstDifference } from '../globalfunctions/listChanges';
 
 /**
  * A copy of the last track a derived list was brought up to date with, to tell from which row the
@@ -15,6 +10,9 @@ export function firstDifference(a: readonly TrackPoint[], b: readonly TrackPoint
  */
 export class SeenTrack {
   private rows: TrackPoint[] = [];
+  /** The list last followed and its revision then: a recorded change of it says where it changed. */
+  private list: readonly TrackPoint[] = [];
+  private revision = 0;
 
   /**
    * Takes `track` as the track seen and returns the index of its first row that differs from the
@@ -22,7 +20,18 @@ export class SeenTrack {
    * and what was derived from rows at or after it is stale.
    */
   follow(track: readonly TrackPoint[]): number {
-    const from = firstDifference(this.rows, track);
+    // A recorded list says where it changed since it was seen; others are compared row by row.
+    const change = listChange(track);
+    let from: number;
+    if (change !== undefined && track === this.list && change.revision === this.revision) {
+      from = Math.min(this.rows.length, track.length);
+    } else if (change !== undefined && change.before === this.list && change.beforeRevision === this.revision) {
+      from = Math.max(0, Math.min(change.unchangedBefore, this.rows.length, track.length));
+    } else {
+      from = firstDifference(this.rows, track);
+    }
+    this.list = track;
+    this.revision = listRevision(track);
     this.rows.length = from;
     for (let i = from; i < track.length; i++) this.rows.push(track[i]);
     return from;

@@ -3,6 +3,7 @@ import type { TrackPoint } from '../../src/dataprovider/callApiProvider';
 import { FormatError } from '../../src/globalfunctions/errors';
 import { readPosition } from '../../src/googlemappage/trackRow';
 import { simplifyTrack, TrackSimplifier } from '../../src/googlemappage/trackSimplification';
+import { changedFrom, listRevision } from '../../src/globalfunctions/listChanges';
 import { METRES_PER_DEGREE, thrown } from '../support/errors';
 
 const LAT0 = -7.2575;
@@ -229,22 +230,38 @@ function mismatches(incremental: TrackPoint[], full: TrackPoint[], raw: readonly
 }
 
 describe('TrackSimplifier', () => {
-  it('matches a full rebuild after every live update', () => {
+  it.each([
+    ['comparing the rows', false, false],
+    ['told which rows a live update kept', true, false],
+    ['told, and changing its list in place', true, true],
+  ])('matches a full rebuild after every live update, %s', (_case, told, inPlace) => {
     let merged = 0;
     for (let seed = 1; seed <= 60; seed++) {
       const random = mulberry32(seed);
       const nextPoint = trackGenerator(random);
-      const simplifier = new TrackSimplifier();
+      const simplifier = new TrackSimplifier({ inPlace });
       // One list changed in place, as the map page does with its raw track.
       const raw: TrackPoint[] = [];
       const first = 1 + Math.floor(random() * 20);
       for (let k = 0; k < first; k++) raw.push(nextPoint());
+      let kept: number | undefined;
+      let before: readonly TrackPoint[] = [];
+      let beforeRows: TrackPoint[] = [];
+      let beforeRevision = 0;
       for (let update = 0; update < 40; update++) {
-        const incremental = simplifier.update(raw);
+        const incremental = simplifier.update(raw, told ? kept : undefined);
         const full = simplifyTrack(raw);
         const found = mismatches(incremental, full, raw);
         expect(found, `seed ${seed}, update ${update}`).toEqual([]);
+        // What it records as unchanged is the very start of the result before, as it was then.
+        const same = changedFrom(before, beforeRevision, incremental);
+        expect(same).toBeLessThanOrEqual(Math.min(beforeRows.length, incremental.length));
+        expect(incremental.slice(0, same).every((p, i) => p === beforeRows[i])).toBe(true);
+        before = incremental;
+        beforeRows = incremental.slice();
+        beforeRevision = listRevision(incremental);
         merged += full.filter((p) => !raw.includes(p)).length;
+        kept = undefined;
 
         const r = random();
         if (r < 0.05 && raw.length > 4) {
@@ -256,6 +273,7 @@ describe('TrackSimplifier', () => {
         } else {
           // The reply starts with the newest known point again, maybe with a longer stay.
           const last = raw.pop()!;
+          kept = raw.length;
           const longer = random() < 0.5 ? Number(last.devicetrack_duration) + 5 : last.devicetrack_duration;
           raw.push({ ...last, devicetrack_duration: longer });
           const appended = Math.floor(random() * 7);

@@ -9,6 +9,7 @@ import {
   OverlaySet,
   sameCircle,
   sameLineStyle,
+  recordedKeep,
   samePolyline,
   quickTailEdit,
   splitColor,
@@ -374,12 +375,13 @@ export class GoogleMapView implements MapAdapter {
           // A line that was dashed drops its symbols; a solid one has none to drop.
           line.setOptions(prev.dash === undefined ? style(next) : { icons: [], ...style(next) });
         }
-        if (prev.points === next.points) return drawn;
+        if (prev.points === next.points && (prev.revision ?? 0) === (next.revision ?? 0)) return drawn;
+        const recorded = recordedKeep(prev, next);
         if (track) {
-          this.editPath(line, track, track.update(next.points, quickTailEdit(prev.points, next.points)));
+          this.editPath(line, track, track.update(next.points, recorded ?? quickTailEdit(prev.points, next.points)));
           return drawn;
         }
-        const keep = tailEdit(prev.points, next.points);
+        const keep = recorded ?? tailEdit(prev.points, next.points);
         if (keep === undefined) {
           line.setPath(next.points.map(literal));
         } else {

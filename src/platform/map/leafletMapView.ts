@@ -19,6 +19,7 @@ import {
   sameCircle,
   sameLatLng,
   sameLineStyle,
+  recordedKeep,
   samePolyline,
   splitColor,
   tailEdit,
@@ -493,13 +494,13 @@ export class LeafletMapView implements MapAdapter {
       layer.setStyle(this.lineStyle(next, drawn.own));
       if (drawn.own) layer.getPane()!.style.opacity = String(splitColor(next.color).opacity);
     }
-    if (prev.points === next.points) return;
+    if (prev.points === next.points && (prev.revision ?? 0) === (next.revision ?? 0)) return;
     if (layer instanceof TrackLineLayer) {
-      layer.setPoints(next.points);
+      layer.setPoints(next.points, recordedKeep(prev, next));
       return;
     }
     const line = layer as L.Polyline;
-    const keep = tailEdit(prev.points, next.points);
+    const keep = recordedKeep(prev, next) ?? tailEdit(prev.points, next.points);
     if (keep === undefined) {
       line.setLatLngs(next.points.map(toLeaflet));
     } else {

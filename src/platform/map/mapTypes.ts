@@ -39,6 +39,11 @@ export interface PolylineSpec {
   readonly width: number;
   /** Dash pattern in logical pixels, dash and space alternating; absent draws the line solid. */
   readonly dash?: readonly number[];
+  /**
+   * The revision of `points` (`listRevision`) when this record was made, for a point list that
+   * grows in place with its changes recorded (`recordListChange`); absent for a list never changed.
+   */
+  readonly revision?: number;
 }
 
 /** A circle on the ground, not reacting to taps. */
@@ -112,8 +117,10 @@ export interface MapEvents {
  * the overlays whose id is new, gone, or whose values differ, and shows the last entry of a repeated id.
  * Lists, and the point lists in them, are never changed once handed over: a list that did not change
  * is handed over as the same array, and a live track's new point list keeps the very point objects
- * of the old one up to where it changed. The adapters rely on this to find what changed in a month
- * of points without comparing every one.
+ * of the old one up to where it changed. The one exception is a point list whose changes in place
+ * are recorded (`recordListChange`), handed over again with its new `revision`: the record says
+ * where it changed. The adapters rely on this to find what changed in a month of points without
+ * comparing every one, or copying them.
  */
 export interface MapAdapter {
   /** Builds the map in `container`, reporting to `events`; called once, before any other member. */

@@ -2,6 +2,7 @@
  * Keeps a map's overlays in step with the overlay lists the page hands over, touching only what changed.
  * Pure code: the map adapters supply the drawing through an {@link OverlayRenderer}.
  */
+import { changedFrom, listChange } from '../../globalfunctions/listChanges';
 import type { CircleSpec, LatLng, MarkerSpec, PolylineSpec } from './mapTypes';
 
 /** Anything kept by id in an overlay list. */
@@ -106,7 +107,24 @@ export function sameLineStyle(a: PolylineSpec, b: PolylineSpec): boolean {
 
 /** Equal polylines; the style is checked before the points, which may be many. */
 export function samePolyline(a: PolylineSpec, b: PolylineSpec): boolean {
-  return a.id === b.id && sameLineStyle(a, b) && samePoints(a.points, b.points);
+  if (a.id !== b.id || !sameLineStyle(a, b)) return false;
+  // A list grown in place is the same array with another revision.
+  return a.points === b.points ? (a.revision ?? 0) === (b.revision ?? 0) : samePoints(a.points, b.points);
+}
+
+/**
+ * The leading points of `next` that are the very points `prev` was drawn with, when a record
+ * tells: a list changed in place and recorded, or made from the list before and recorded. Undefined
+ * when only a comparison can tell.
+ */
+export function recordedKeep(prev: PolylineSpec, next: PolylineSpec): number | undefined {
+  // The same list: its record tells, or nothing of it can be trusted after changes not followed.
+  if (prev.points === next.points) return changedFrom(prev.points, prev.revision ?? 0, next.points);
+  const change = listChange(next.points);
+  if (change === undefined || change.before !== prev.points || change.beforeRevision !== (prev.revision ?? 0)) {
+    return undefined;
+  }
+  return Math.max(0, Math.min(change.unchangedBefore, prev.points.length, next.points.length));
 }
 
 /** Equal circles. */

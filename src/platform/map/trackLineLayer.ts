@@ -67,9 +67,11 @@ export class TrackLineLayer extends L.Path implements PathHooks {
     this.track.update(points);
   }
 
-  /** Takes the line's new points; a list that extends the drawn one only appends. */
-  setPoints(points: readonly LatLng[]): void {
-    const keep = quickTailEdit(this.track.points, points) ?? 0;
+  /**
+   * Takes the line's new points; a list that extends the drawn one only appends. `keep`: how many
+   * leading points are those drawn, when a record of the list says (else they are compared).
+   */
+  setPoints(points: readonly LatLng[], keep = quickTailEdit(this.track.points, points) ?? 0): void {
     const from = this.track.update(points, keep);
     if (!this._map || Number.isNaN(this.projectedZoom)) return;
     const before = this.ringLength;
