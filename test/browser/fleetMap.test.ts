@@ -5,7 +5,8 @@ import { registerAndList } from './mapPage';
 
 let phone: PhoneSession | undefined;
 afterEach(async () => {
-  expect(phone?.pageErrors ?? []).toEqual([]);
+  // With their stacks, so a failure tells where the page went wrong.
+  expect((phone?.pageErrors ?? []).map((e) => e.stack ?? e.message)).toEqual([]);
   await phone?.close();
   phone = undefined;
 });

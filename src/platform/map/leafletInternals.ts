@@ -31,7 +31,8 @@ export interface CanvasInternals {
 export interface RendererInternals {
   readonly _map: L.Map & { readonly _animatingZoom?: boolean };
   readonly _container: HTMLCanvasElement;
-  readonly _ctx: CanvasRenderingContext2D;
+  /** Gone once the renderer is taken off the map. */
+  readonly _ctx: CanvasRenderingContext2D | undefined;
   _bounds: L.Bounds | undefined;
   _center: L.LatLng;
   readonly _zoom: number;

@@ -29,7 +29,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const self = rendererInternals(this);
     const map = self._map;
     const old = self._bounds;
-    if (!old || map._animatingZoom || self._postponeUpdatePaths || map.getZoom() !== self._zoom) return;
+    if (!self._ctx || !old || map._animatingZoom || self._postponeUpdatePaths || map.getZoom() !== self._zoom) return;
     if (!(this.origin?.equals(map.getPixelOrigin()) ?? false)) return;
     if (
       !map
@@ -48,12 +48,15 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
    */
   _redraw(): void {
     const self = rendererInternals(this);
+    // A redraw asked for just before the canvas left the map has nothing left to draw on.
+    if (!self._ctx) return;
     if (!self._redrawBounds && self._bounds) self._redrawBounds = L.bounds(self._bounds.min!, self._bounds.max!);
     canvasPrototype._redraw.call(this);
   }
 
   _update(): void {
     const self = rendererInternals(this);
+    if (!self._ctx) return;
     const map = self._map;
     const old = self._bounds;
     const oldZoom = self._zoom;
@@ -86,6 +89,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const m = L.Browser.retina ? 2 : 1;
     const canvas = self._container;
     const ctx = self._ctx;
+    if (!ctx) return;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalCompositeOperation = 'copy';
