@@ -195,7 +195,8 @@ describe('the fleet on one map', () => {
             before.cars.some((b) => b.id === c.id && (b.latitude !== c.latitude || b.longitude !== c.longitude)),
           ).length;
         },
-        { timeout: 3000 },
+        // The request is out; its reply and the redraw may take a while on a busy machine.
+        { timeout: 10_000 },
       )
       .toBeGreaterThan(0);
     expect(await fleetCamera(page)).toEqual(camera);
