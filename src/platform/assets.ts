@@ -2,10 +2,14 @@
 
 export { pngSize } from './map/markerIcon';
 
-/** The packaged images, by the path the app names them with ("assets/images/carlocation.png"). */
+/**
+ * The packaged images, by the path the app names them with ("assets/images/carlocation.png"). Each is
+ * a file of its own, never inlined: only the maps draw them, and an image inlined here would travel
+ * with the first page's script (as base64, which compresses badly).
+ */
 const BUNDLED: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(
-    import.meta.glob<string>('../assets/images/*.png', { query: '?url', import: 'default', eager: true }),
+    import.meta.glob<string>('../assets/images/*.png', { query: '?no-inline', import: 'default', eager: true }),
   ).map(([file, url]) => [file.replace(/^\.\.\//, ''), url]),
 );
 
