@@ -24,7 +24,13 @@ export default defineConfig(({ mode }) => {
     ? new RegExp(`${tilePattern(tileUrl).source}|${tilePattern(darkTileUrl).source}`)
     : tilePattern(tileUrl);
   const tileEntries = Number(env.VITE_MAP_TILE_CACHE_ENTRIES) > 0 ? Number(env.VITE_MAP_TILE_CACHE_ENTRIES) : 3000;
-  const shell = firstPage();
+  // The list's own overlays come on first use, but the worker keeps them from the start: the first visit
+  // may open them before it took the page over.
+  const shell = firstPage([
+    'src/components/materialDialogs.ts',
+    'src/homepage/scannerDialog.ts',
+    '@material/web/progress/linear-progress.js',
+  ]);
   return {
     define: { __KTV_COLOR_SCHEMES__: colorSchemesJson() },
     build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1500 },

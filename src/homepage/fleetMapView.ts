@@ -3,7 +3,7 @@ import '@material/web/chips/assist-chip.js';
 import '@material/web/iconbutton/icon-button.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
-import { icon } from '../icons';
+import { icon } from '../laterIcons';
 import { MapViewElement, type LatLng, type MapController, type MapViewport } from '../platform/map/mapView';
 import { deviceLines, text } from './deviceCard';
 import {
