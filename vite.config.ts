@@ -28,12 +28,19 @@ export default defineConfig(({ mode }) => {
   // may open them before it took the page over.
   const shell = firstPage([
     'src/components/materialDialogs.ts',
+    'src/homepage/deviceFlows.ts',
     'src/homepage/scannerDialog.ts',
     '@material/web/progress/linear-progress.js',
   ]);
   return {
     define: { __KTV_COLOR_SCHEMES__: colorSchemesJson() },
-    build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1500 },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      // Every browser and WebView the app runs in reads modulepreload links: the polyfill would only cost bytes.
+      modulePreload: { polyfill: false },
+      chunkSizeWarningLimit: 1500,
+    },
     server: {
       // `npm run dev` talks to a reference backend started with `npm run server`.
       proxy: { '/tracking': `http://localhost:${process.env.KTV_PORT ?? 8901}` },

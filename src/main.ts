@@ -1,6 +1,6 @@
 import './styles.css';
 import type { AppServices } from './appServices';
-import type { ScannerDialog } from './homepage/homePageState';
+import { loadDeviceFlows, type ScannerDialog } from './homepage/homePageState';
 import { html, LitElement, type PropertyValues } from 'lit';
 import { appConfig, resolveBackendOrigin } from './config';
 import { loadDialogs, MaterialDialogHost } from './components/dialogHost';
@@ -136,6 +136,7 @@ export class MyApp extends LitElement {
     void prefetchWhenIdle(
       [
         loadDialogs,
+        loadDeviceFlows,
         loadRefreshBar,
         loadMapPage,
         () => import('./platform/dateRangePicker'),

@@ -7,7 +7,7 @@ import { fakeCameraArgs, qrVideo } from './qrVideo';
 /** The parts of the app the first page goes without, by the start of their file names. */
 const LATER_PARTS = ['googleMapPage-', 'leafletMapView-', 'dateRangePicker-', 'fleetMapView-', 'qrDecoder-'];
 /** The parts the list opens over itself: loaded on first use too, but kept by the worker from its start. */
-const OVERLAYS = ['materialDialogs-', 'scannerDialog-', 'linear-progress-'];
+const OVERLAYS = ['materialDialogs-', 'deviceFlows-', 'scannerDialog-', 'linear-progress-'];
 
 /** The file names the service worker holds, precached and kept on use. */
 const keptFiles = (page: Page): Promise<string[]> =>
