@@ -11,10 +11,9 @@ import { lazyPart } from './lazyPart';
 import { PageStack } from './pageStack';
 import { BackStack, platformBackAction } from './platform/backAction';
 import { lockPortrait } from './platform/orientation';
-import { getBytesFromAsset, prefetchAssetImages, registerAssetPaths } from './platform/assets';
+import { loadAssetImages, prefetchAssetImages, registerAssetPaths } from './platform/assets';
 import { getDeviceId } from './platform/deviceInfo';
 import { foreground } from './platform/foreground';
-import { platformFileExport } from './platform/fileExport';
 import { closeKeyboard } from './platform/keyboard';
 import { lazyConfiguredGeocoder, loadAddressLookup } from './platform/lazyGeocoder';
 import { prefetchMapAdapters, registerMapView } from './platform/map/mapView';
@@ -26,6 +25,8 @@ import { applyTheme } from './theme';
 
 /** The map page: loaded on its first opening, or before when the phone is idle. */
 const loadMapPage = lazyPart(() => import('./googlemappage/googleMapPage'));
+/** Handing a file to the user, which only the map page does (its GPX export). */
+const loadFileExport = lazyPart(() => import('./platform/fileExport'));
 /** The scanner's view and its camera: loaded when a device is first added, or before when the phone is idle. */
 const loadScanner = lazyPart(() => import('./homepage/scannerDialog'));
 
@@ -106,7 +107,7 @@ export class MyApp extends LitElement {
       secureStore,
       getDeviceId,
       closeKeyboard,
-      getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
+      getBytesFromAsset: async (path, width) => (await loadAssetImages()).getBytesFromAsset(path, width),
       geocoder: lazyConfiguredGeocoder(),
       foreground: foreground(),
       openMap: async (deviceId, deviceDesc, lastKnown) => {
@@ -123,7 +124,7 @@ export class MyApp extends LitElement {
       },
       openScannerDialog: (state) =>
         openScannerOnceLoaded((scanner) => scanner.openScannerDialog(state, layer, this.backStack)),
-      exportFile: platformFileExport(),
+      exportFile: async (file) => (await loadFileExport()).platformFileExport()(file),
     };
     const home = new HomePage(services);
     pages.setHome(home);
@@ -139,6 +140,7 @@ export class MyApp extends LitElement {
         loadDeviceFlows,
         loadRefreshBar,
         loadMapPage,
+        loadFileExport,
         () => import('./platform/dateRangePicker'),
         prefetchMapAdapters,
         loadFleetMap,

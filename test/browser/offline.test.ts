@@ -5,7 +5,15 @@ import { registerAndList } from './mapPage';
 import { fakeCameraArgs, qrVideo } from './qrVideo';
 
 /** The parts of the app the first page goes without, by the start of their file names. */
-const LATER_PARTS = ['googleMapPage-', 'leafletMapView-', 'dateRangePicker-', 'fleetMapView-', 'qrDecoder-'];
+const LATER_PARTS = [
+  'googleMapPage-',
+  'leafletMapView-',
+  'dateRangePicker-',
+  'fleetMapView-',
+  'qrDecoder-',
+  'fileExport-',
+  'assetImages-',
+];
 /** The parts the list opens over itself: loaded on first use too, but kept by the worker from its start. */
 const OVERLAYS = ['materialDialogs-', 'deviceFlows-', 'scannerDialog-', 'linear-progress-'];
 
