@@ -25,11 +25,24 @@ export default defineConfig(({ mode }) => {
     ? new RegExp(`${tilePattern(tileUrl).source}|${tilePattern(darkTileUrl).source}`)
     : tilePattern(tileUrl);
   const tileEntries = Number(env.VITE_MAP_TILE_CACHE_ENTRIES) > 0 ? Number(env.VITE_MAP_TILE_CACHE_ENTRIES) : 3000;
-  const shell = firstPage();
+  // The list's own overlays come on first use, but the worker keeps them from the start: the first visit
+  // may open them before it took the page over.
+  const shell = firstPage([
+    'src/components/materialDialogs.ts',
+    'src/homepage/deviceFlows.ts',
+    'src/homepage/scannerDialog.ts',
+    '@material/web/progress/linear-progress.js',
+  ]);
   return {
     define: { __KTV_COLOR_SCHEMES__: colorSchemesJson() },
-    // No source maps: the served build would hand out the app's source.
-    build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
+    build: {
+      target: 'es2022',
+      // No source maps: the served build would hand out the app's source.
+      sourcemap: false,
+      // Every browser and WebView the app runs in reads modulepreload links: the polyfill would only cost bytes.
+      modulePreload: { polyfill: false },
+      chunkSizeWarningLimit: 1500,
+    },
     server: {
       // `npm run dev` talks to a reference backend started with `npm run server`.
       proxy: { '/tracking': `http://localhost:${process.env.KTV_PORT ?? 8901}` },

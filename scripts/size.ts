@@ -4,9 +4,10 @@
  * password dialog, the list), then opens the app again cold (no HTTP cache, no service worker, nothing
  * kept) and counts the bytes of the app's own files (the page, scripts, styles, fonts, images) that
  * the browser fetched until the list was drawn and the idle prefetch of the other parts started, as
- * they came over the wire. Fails when a target is missed or when a file came without its compression
+ * they came over the wire. Fails when a target is missed, as fetched (brotli) or by the gzip copies of
+ * the same files (what a client without brotli is sent), or when a file came without its compression
  * or cache lifetime. Also prints what the idle prefetch and the service worker's precache fetch
- * afterwards, and the gzip size of the first page's files for comparison.
+ * afterwards.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -17,7 +18,7 @@ import { CHROMIUM_ARGS, findChromium, PHONE } from '../test/browser/harness';
 import { registerAndList } from '../test/browser/mapPage';
 import { PREFETCH_MARK, PREFETCHED_MARK } from '../src/platform/prefetch';
 
-/** The targets, in bytes as fetched (compressed). */
+/** The targets, in bytes compressed: as fetched, and as the gzip copies. */
 const TARGETS = { js: 60 * 1024, total: 120 * 1024 };
 
 interface Fetched {
@@ -124,11 +125,13 @@ async function main(): Promise<number> {
     const jsBytes = sum(js);
     const totalBytes = sum(first);
     const gzipOf = (files: readonly Fetched[]) => files.reduce((total, f) => total + gzipSize(dist, f.path), 0);
+    const jsGzip = gzipOf(js);
+    const totalGzip = gzipOf(first);
     console.log(
-      `JavaScript: ${kib(jsBytes)} in ${js.length} files (target ${kib(TARGETS.js)}; as gzip ${kib(gzipOf(js))})`,
+      `JavaScript: ${kib(jsBytes)} in ${js.length} files (target ${kib(TARGETS.js)}; as gzip ${kib(jsGzip)})`,
     );
     console.log(
-      `Everything: ${kib(totalBytes)} in ${first.length} files (target ${kib(TARGETS.total)}; as gzip ${kib(gzipOf(first))})`,
+      `Everything: ${kib(totalBytes)} in ${first.length} files (target ${kib(TARGETS.total)}; as gzip ${kib(totalGzip)})`,
     );
     console.log(`Fetched when idle afterwards: ${kib(sum(later))} in ${later.length} files`);
     const shell = precached(dist);
@@ -137,6 +140,10 @@ async function main(): Promise<number> {
     if (jsBytes > TARGETS.js) problems.push(`JavaScript ${kib(jsBytes)} is over its target of ${kib(TARGETS.js)}`);
     if (totalBytes > TARGETS.total)
       problems.push(`the first page's ${kib(totalBytes)} is over its target of ${kib(TARGETS.total)}`);
+    if (jsGzip > TARGETS.js)
+      problems.push(`JavaScript ${kib(jsGzip)} as gzip is over its target of ${kib(TARGETS.js)}`);
+    if (totalGzip > TARGETS.total)
+      problems.push(`the first page's ${kib(totalGzip)} as gzip is over its target of ${kib(TARGETS.total)}`);
     if (first.length === 0) problems.push('nothing was fetched: the page did not load');
   } finally {
     await browser.close();

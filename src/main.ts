@@ -1,32 +1,57 @@
 import './styles.css';
 import type { AppServices } from './appServices';
+import { loadDeviceFlows, type ScannerDialog } from './homepage/homePageState';
 import { html, LitElement, type PropertyValues } from 'lit';
 import { appConfig, resolveBackendOrigin } from './config';
-import { MaterialDialogHost } from './components/dialogHost';
-import { HomePage } from './homepage/homePage';
+import { loadDialogs, MaterialDialogHost } from './components/dialogHost';
+import { HomePage, loadRefreshBar } from './homepage/homePage';
 import { emptyMarkerImages } from './googlemappage/markerImages';
 import { loadFleetMap } from './homepage/fleetMapLoader';
-import { openScannerDialog } from './homepage/scannerDialog';
 import { lazyPart } from './lazyPart';
 import { PageStack } from './pageStack';
 import { BackStack, platformBackAction } from './platform/backAction';
 import { lockPortrait } from './platform/orientation';
-import { getBytesFromAsset, prefetchAssetImages, registerAssetPaths } from './platform/assets';
+import { loadAssetImages, prefetchAssetImages, registerAssetPaths } from './platform/assets';
 import { getDeviceId } from './platform/deviceInfo';
 import { foreground } from './platform/foreground';
-import { platformFileExport } from './platform/fileExport';
 import { closeKeyboard } from './platform/keyboard';
 import { lazyConfiguredGeocoder, loadAddressLookup } from './platform/lazyGeocoder';
 import { prefetchMapAdapters, registerMapView } from './platform/map/mapView';
 import { prefetchWhenIdle, until } from './platform/prefetch';
 import { preferences, registerPreferences } from './platform/preferences';
-import { loadQrDecoder } from './platform/qrScanner';
 import { secureStore } from './platform/secureStore';
 import { registerPlatformBackends } from './platform/registration';
 import { applyTheme } from './theme';
 
 /** The map page: loaded on its first opening, or before when the phone is idle. */
 const loadMapPage = lazyPart(() => import('./googlemappage/googleMapPage'));
+/** Handing a file to the user, which only the map page does (its GPX export). */
+const loadFileExport = lazyPart(() => import('./platform/fileExport'));
+/** The scanner's view and its camera: loaded when a device is first added, or before when the phone is idle. */
+const loadScanner = lazyPart(() => import('./homepage/scannerDialog'));
+
+/**
+ * The scanner dialog, opened as soon as its code is here; closed before that, it never opens. Offline
+ * before the scanner was ever kept, nothing opens and the next tap tries again.
+ */
+function openScannerOnceLoaded(
+  open: (module: typeof import('./homepage/scannerDialog')) => ScannerDialog,
+): ScannerDialog {
+  let dialog: ScannerDialog | undefined;
+  let closed = false;
+  loadScanner().then(
+    (module) => {
+      if (!closed) dialog = open(module);
+    },
+    (error: unknown) => console.error('The scanner could not be loaded:', error),
+  );
+  return {
+    close: () => {
+      closed = true;
+      dialog?.close();
+    },
+  };
+}
 
 /**
  * The root of the app: portrait only, the theme from one seed colour, the title, the safe area on
@@ -82,7 +107,7 @@ export class MyApp extends LitElement {
       secureStore,
       getDeviceId,
       closeKeyboard,
-      getBytesFromAsset: (path, width) => getBytesFromAsset(path, width),
+      getBytesFromAsset: async (path, width) => (await loadAssetImages()).getBytesFromAsset(path, width),
       geocoder: lazyConfiguredGeocoder(),
       foreground: foreground(),
       openMap: async (deviceId, deviceDesc, lastKnown) => {
@@ -97,8 +122,9 @@ export class MyApp extends LitElement {
         this.mapLoading = false;
         if (loaded) await pages.push(new loaded.GoogleMapPage(deviceId, deviceDesc, services, lastKnown));
       },
-      openScannerDialog: (state) => openScannerDialog(state, layer, this.backStack),
-      exportFile: platformFileExport(),
+      openScannerDialog: (state) =>
+        openScannerOnceLoaded((scanner) => scanner.openScannerDialog(state, layer, this.backStack)),
+      exportFile: async (file) => (await loadFileExport()).platformFileExport()(file),
     };
     const home = new HomePage(services);
     pages.setHome(home);
@@ -110,11 +136,15 @@ export class MyApp extends LitElement {
     );
     void prefetchWhenIdle(
       [
+        loadDialogs,
+        loadDeviceFlows,
+        loadRefreshBar,
         loadMapPage,
+        loadFileExport,
         () => import('./platform/dateRangePicker'),
         prefetchMapAdapters,
         loadFleetMap,
-        loadQrDecoder,
+        async () => (await loadScanner()).loadQrDecoder(),
         loadAddressLookup,
         prefetchAssetImages,
       ],

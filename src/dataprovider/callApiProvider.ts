@@ -17,6 +17,11 @@ export type { FailureKind } from './apiProvider';
 /** One value of a backend row member as decoded from JSON. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
+/** A member's text: a text as it is, anything else as `String` writes it. */
+export function memberText(value: JsonValue | undefined): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
 /** One device of a group, as the device-list reply holds it (members beyond these are kept but not read). */
 export interface TrackerNode {
   readonly device_id: string;

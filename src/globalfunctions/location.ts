@@ -1,4 +1,4 @@
-import { shortestDouble } from './numberText';
+import { shortestDouble } from './doubleText';
 
 /**
  * The position text of an address lookup: the latitude, ", " and the longitude, each in its shortest

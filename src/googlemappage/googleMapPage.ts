@@ -4,7 +4,7 @@ import '@material/web/iconbutton/icon-button.js';
 import { MapViewElement } from '../platform/map/mapView';
 import { BackEntry } from '../platform/backAction';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
-import { icon } from '../icons';
+import { icon } from '../laterIcons';
 import type { AppServices } from '../appServices';
 import { pageFrameStyles } from '../components/pageFrame.styles';
 import { FocusReturn } from '../components/focus';

@@ -8,7 +8,7 @@ import '../components/scrollArea';
 import { html, nothing, type TemplateResult } from 'lit';
 import { ageTextColor } from '../colors';
 import { DataLength, type TrackPoint } from '../dataprovider/callApiProvider';
-import { icon } from '../icons';
+import { icon } from '../laterIcons';
 import { dayBackground } from './googleMapPage.styles';
 import type { GoogleMapPageState } from './googleMapPageState';
 import type { FailureKind } from '../dataprovider/callApiProvider';

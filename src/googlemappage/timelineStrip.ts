@@ -2,7 +2,7 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { colors } from '../colors';
-import { icon } from '../icons';
+import { icon } from '../laterIcons';
 import { at40 } from './googleMapPage.styles';
 import type { GoogleMapPageState } from './googleMapPageState';
 import { barLength, dayColor, stripRows } from './mapScreen';

@@ -17,7 +17,7 @@
  *
  * "Split at every blank" means at each single space: two blanks in a row make an empty part.
  */
-import type { JsonValue, TrackPoint } from '../dataprovider/callApiProvider';
+import { memberText, type TrackPoint } from '../dataprovider/callApiProvider';
 import { dateTimeMillis } from '../globalfunctions/dateTime';
 import { FormatError } from '../globalfunctions/errors';
 import { clampLatitude, wrapLongitude, type Position } from '../globalfunctions/geometry';
@@ -25,10 +25,8 @@ import { parseDoubleStrict, parseIntStrict, readDecimal } from '../globalfunctio
 
 export type { TrackPoint } from '../dataprovider/callApiProvider';
 
-/** A member's text: a text as it is, anything else as `String` writes it. */
-export function memberText(value: JsonValue | undefined): string {
-  return typeof value === 'string' ? value : String(value);
-}
+// Kept with the records, where the list's search reads it too without the rest of these readers.
+export { memberText } from '../dataprovider/callApiProvider';
 
 /** Reads the first two parts of a position text as written into `into[at]` and `into[at + 1]`. */
 function readPartsInto(gpsText: string, into: Float64Array, at: number): void {

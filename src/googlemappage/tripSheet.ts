@@ -5,7 +5,7 @@ import '@material/web/iconbutton/icon-button.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { formatDate, formatLocalClock } from '../globalfunctions/dateTime';
 import { convertTimeToHoursMinutes } from '../globalfunctions/timeTexts';
-import { icon } from '../icons';
+import { icon } from '../laterIcons';
 import type { GoogleMapPageState } from './googleMapPageState';
 import type { TripStop, TripSummary } from './tripSummary';
 

@@ -1,6 +1,5 @@
 /** The search of the device list, as pure code: which devices a search text shows. */
-import type { TrackerNode } from '../dataprovider/callApiProvider';
-import { memberText } from '../googlemappage/trackRow';
+import { memberText, type TrackerNode } from '../dataprovider/callApiProvider';
 
 /** A text as the search compares it: split into letters and marks (NFD), marks dropped, lower case. */
 export function searchKey(text: string): string {

@@ -1,9 +1,9 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/chips/assist-chip.js';
 import '@material/web/iconbutton/icon-button.js';
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, nothing, type CSSResult, type TemplateResult } from 'lit';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
-import { icon } from '../icons';
+import { icon } from '../laterIcons';
 import { MapViewElement, type LatLng, type MapController, type MapViewport } from '../platform/map/mapView';
 import { deviceLines, text } from './deviceCard';
 import {
@@ -15,6 +15,7 @@ import {
   type FleetView,
   type PlacedDevice,
 } from './fleetMap';
+import { fleetSheetStyles } from './fleetSheet.styles';
 import type { HomePageState } from './homePageState';
 
 /** Where the fleet map opens before it frames the fleet: the fleet's home town. */
@@ -30,6 +31,22 @@ export interface FleetMapHost extends HTMLElement {
   requestUpdate(): void;
   /** How far down from the map's top the controls over it reach, in logical pixels. */
   overlayBottom(): number;
+}
+
+/** Adds `styles` to those of the page's shadow root, once. */
+function addStyles(host: FleetMapHost, styles: CSSResult): void {
+  const root = host.shadowRoot;
+  if (!root) return;
+  const sheet = styles.styleSheet;
+  if (sheet) {
+    if (!root.adoptedStyleSheets.includes(sheet)) root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+  } else if (!root.querySelector('style.fleet-sheet-styles')) {
+    // Where a shadow root takes no shared style sheets, as Lit does there.
+    const style = document.createElement('style');
+    style.className = 'fleet-sheet-styles';
+    style.textContent = styles.cssText;
+    root.append(style);
+  }
 }
 
 /**
@@ -51,7 +68,9 @@ export class FleetMap {
   constructor(
     private readonly host: FleetMapHost,
     private readonly state: HomePageState,
-  ) {}
+  ) {
+    addStyles(host, fleetSheetStyles);
+  }
 
   /** The shown devices with and without a position. */
   places(): FleetPlaces {

@@ -7,7 +7,6 @@ import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
-import '@material/web/progress/linear-progress.js';
 import '@material/web/textfield/filled-text-field.js';
 import '@material/web/textfield/outlined-text-field.js';
 import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
@@ -18,12 +17,19 @@ import { FocusReturn } from '../components/focus';
 import { PageStateController } from '../components/pageStateController';
 import { BackEntry } from '../platform/backAction';
 import type { AppServices } from '../appServices';
+import { lazyPart } from '../lazyPart';
 import { icon } from '../icons';
 import '../components/scrollArea';
 import { deviceLines } from './deviceCard';
 import { FleetMap, fleetSheet, unplacedChip } from './fleetMapLoader';
 import { homePageStyles } from './homePage.styles';
 import { failureText, HomePageState, keptListText, type HomeView } from './homePageState';
+
+/**
+ * The bar over the cards while the list refreshes itself, which it first does after the first screen:
+ * its code comes with its first showing, or before when the phone is idle.
+ */
+export const loadRefreshBar = lazyPart(() => import('@material/web/progress/linear-progress.js'));
 
 /** How far the list must be pulled down from its top to refresh, in logical pixels. */
 const PULL_TO_REFRESH_PX = 64;
@@ -157,6 +163,12 @@ export class HomePage extends LitElement {
       </div>
       <md-text-button class="retry" @click=${() => void s.loadListTrackerNode()}>COBA LAGI</md-text-button>
     </div>`;
+  }
+
+  /** Drawn at once all the same: the element takes its look when its code has come, and is named from the start. */
+  private refreshBar(): TemplateResult {
+    loadRefreshBar().catch(() => undefined);
+    return html`<md-linear-progress class="refreshing" indeterminate aria-label="Memperbarui"></md-linear-progress>`;
   }
 
   private pullIndicator(): TemplateResult | typeof nothing {
@@ -297,7 +309,7 @@ export class HomePage extends LitElement {
           @touchend=${this.onPullEnd}
           @touchcancel=${this.onPullEnd}
         >
-          ${s.isRefreshing ? html`<md-linear-progress class="refreshing" indeterminate aria-label="Memperbarui"></md-linear-progress>` : nothing}
+          ${s.isRefreshing ? this.refreshBar() : nothing}
           ${this.pullIndicator()}
           ${
             mapShown

@@ -1,23 +1,21 @@
 import {
-  editRegisterDevice,
   getDeviceList,
   getDeviceViewerStatus,
   getGroupStatus,
-  registerDevice,
   registerDeviceViewer,
-  unregisterDevice,
   failureKind,
   type Backend,
   type FailureKind,
   type JsonValue,
   type TrackerNode,
 } from '../dataprovider/callApiProvider';
-import { SpacerControl, TextFieldControl, type PageContext } from '../globalfunctions/dialogs';
+import { TextFieldControl, type PageContext } from '../globalfunctions/dialogs';
 import { formatDate } from '../globalfunctions/dateTime';
 import { errorLine, isAbortOf } from '../globalfunctions/errors';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { delay, PageState } from '../globalfunctions/pageState';
 import type { Foreground } from '../platform/foreground';
+import { lazyPart } from '../lazyPart';
 import { filterDevices } from './deviceSearch';
 import { FLEET_ICON_ASSETS, type FleetIcons } from './fleetIcons';
 import type { PreferencesStore } from '../platform/preferences';
@@ -101,9 +99,17 @@ export function keptListText(loadedAt: Date, now: Date): string {
 }
 
 /** The app's own notice, with the backend's reason beside it when it gave one. */
-function withReason(text: string, reason: string | undefined): string {
+export function withReason(text: string, reason: string | undefined): string {
   return reason ? `${text}\n${reason}` : text;
 }
+
+type DeviceFlows = typeof import('./deviceFlows');
+
+/**
+ * Adding, renaming and deleting a device: loaded with the first of them, or before when the phone is
+ * idle, as the list's first screen needs none.
+ */
+export const loadDeviceFlows = lazyPart(() => import('./deviceFlows'));
 
 const isNonEmptyList = (value: JsonValue | undefined): value is JsonValue[] => Array.isArray(value) && value.length > 0;
 
@@ -417,84 +423,29 @@ export class HomePageState extends GlobalFunctions(PageState) {
 
   /** Asks for the new device's description and registers it under the stored group. */
   async getDeviceDesc(): Promise<void> {
-    const description = new TextFieldControl('KETERANGAN DEVICE');
-    if (!this.page.mounted) return;
-    const answer = await this.inputDialog([description], this.page, 'Keterangan Device : \n ');
-    const group = (await this.services.preferences.getString('group')) ?? '';
-    const password = (await this.services.secureStore.get('password')) ?? '';
-    const deviceId = (this.scannedCode ?? '').split('.')[1] ?? '';
-    if (!answer) return;
-    const reply = await this.maintenance((backend) =>
-      registerDevice(group, deviceId, description.text, password, backend),
-    );
-    if (reply.failure) return this.noticeIfShown(withReason('DEVICE GAGAL DI TAMBAHKAN', failureText(reply.failure)));
-    const result = reply.result;
-    const added = Array.isArray(result) && result.length > 0 && result[0] === true;
-    this.noticeIfShown(added ? 'DEVICE BERHASIL DI TAMBAHKAN' : withReason('DEVICE GAGAL DI TAMBAHKAN', reply.message));
-    void this.loadListTrackerNode();
-  }
-
-  /**
-   * Sends one maintenance request, catching the reply's message (the backend's reason for a refusal)
-   * and a failure to reach the backend, which the flows show instead of ending without a word.
-   */
-  private async maintenance(
-    request: (backend: Backend) => Promise<JsonValue | undefined>,
-  ): Promise<{ result?: JsonValue; message?: string; failure?: FailureKind }> {
-    let message: string | undefined;
-    try {
-      const result = await request({ ...this.services.backend, onMessage: (text) => (message = text) });
-      return { result, message };
-    } catch (error) {
-      this.log(`maintenance ERROR : ${errorLine(error)}`);
-      return { failure: failureKind(error) };
-    }
+    await this.deviceFlow((flows) => flows.getDeviceDesc(this, this.services));
   }
 
   /** Changes a device's description, with the group password. */
   async editDevice(deviceId: string): Promise<void> {
-    if (!(await this.confirmationDialog(this.page, 'Apa anda yakin akan mengubah nama device?'))) return;
-    const description = new TextFieldControl('NAMA/DESKRIPSI');
-    const password = new TextFieldControl('PASSWORD', true);
-    if (!this.page.mounted) return;
-    const message = 'Masukkan deskripsi dan password group: \n';
-    if (!(await this.inputDialog([description, new SpacerControl(10), password], this.page, message))) return;
-    if (password.text === '') return this.noticeIfShown('password tidak boleh kosong');
-    if (description.text === '') return this.noticeIfShown('deskripsi tidak boleh kosong');
-    const group = this.groupController;
-    const reply = await this.maintenance((backend) =>
-      editRegisterDevice(deviceId, password.text, group, description.text, backend),
-    );
-    if (reply.failure) return this.noticeIfShown(withReason('deskripsi gagal di ubah', failureText(reply.failure)));
-    const result = reply.result;
-    if (!Array.isArray(result)) return;
-    this.noticeIfShown(
-      result[0] === true ? 'deskripsi berhasil di ubah' : withReason('deskripsi gagal di ubah', reply.message),
-    );
-    void this.loadListTrackerNode();
+    await this.deviceFlow((flows) => flows.editDevice(this, this.services, deviceId));
   }
 
   /** Deletes a device and its recorded track, with the group password. */
   async deleteDevice(deviceId: string): Promise<void> {
-    const warning =
-      'Menghapus Device,juga akan menghapus seluruh data tracking yang sudah tercatat di server, lanjutkan ?';
-    if (!(await this.confirmationDialog(this.page, warning))) return;
-    const password = new TextFieldControl('PASSWORD', true);
-    if (!this.page.mounted) return;
-    if (!(await this.inputDialog([password], this.page, 'Masukkan password group untuk delete: \n'))) return;
-    const group = this.groupController;
-    const reply = await this.maintenance((backend) => unregisterDevice(deviceId, password.text, group, backend));
-    if (reply.failure) return this.noticeIfShown(withReason('device gagal di hapus', failureText(reply.failure)));
-    const result = reply.result;
-    if (!Array.isArray(result)) return;
-    this.noticeIfShown(
-      result[0] === true ? 'device berhasil di hapus' : withReason('device gagal di hapus', reply.message),
-    );
-    void this.loadListTrackerNode();
+    await this.deviceFlow((flows) => flows.deleteDevice(this, this.services, deviceId));
   }
 
-  private noticeIfShown(message: string): void {
-    if (this.page.mounted) void this.notificationDialog(this.page, message);
+  /** Runs a device flow once its code is here; offline before it was ever kept, the tap does nothing. */
+  private async deviceFlow(run: (flows: DeviceFlows) => Promise<void>): Promise<void> {
+    let flows: DeviceFlows;
+    try {
+      flows = await loadDeviceFlows();
+    } catch (error) {
+      this.log(`deviceFlows ERROR : ${errorLine(error)}`);
+      return;
+    }
+    await run(flows);
   }
 
   /** The group field was typed in. */

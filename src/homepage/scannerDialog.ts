@@ -1,8 +1,11 @@
 import '@material/web/iconbutton/icon-button.js';
 import { html, render } from 'lit';
-import { icon } from '../icons';
+import { icon } from '../laterIcons';
 import type { BackStack } from '../platform/backAction';
 import { startQrScanner, type CameraProblem, type QrScanner } from '../platform/qrScanner';
+
+/** The decoder the scanner reads with, loaded on its own: the phone fetches it ahead when idle. */
+export { loadQrDecoder } from '../platform/qrScanner';
 import type { HomePageState, ScannerDialog } from './homePageState';
 
 const PROBLEM_TEXTS: Record<CameraProblem, string> = {

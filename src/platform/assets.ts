@@ -1,11 +1,16 @@
-/** Packaged images read as PNG bytes at a chosen width. */
+/** The packaged images: their bundled URLs, and their reading as PNG bytes at a chosen width on first use. */
+import { lazyPart } from '../lazyPart';
 
 export { pngSize } from './map/markerIcon';
 
-/** The packaged images, by the path the app names them with ("assets/images/carlocation.png"). */
+/**
+ * The packaged images, by the path the app names them with ("assets/images/carlocation.png"). Each is
+ * a file of its own, never inlined: only the maps draw them, and an image inlined here would travel
+ * with the first page's script (as base64, which compresses badly).
+ */
 const BUNDLED: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(
-    import.meta.glob<string>('../assets/images/*.png', { query: '?url', import: 'default', eager: true }),
+    import.meta.glob<string>('../assets/images/*.png', { query: '?no-inline', import: 'default', eager: true }),
   ).map(([file, url]) => [file.replace(/^\.\.\//, ''), url]),
 );
 
@@ -14,69 +19,18 @@ export function assetUrl(path: string): string | undefined {
   return Object.hasOwn(BUNDLED, path) ? BUNDLED[path] : undefined;
 }
 
-/** Fetches every packaged image ahead of the maps that draw them, so that the service worker keeps them for offline use. */
-export async function prefetchAssetImages(): Promise<void> {
-  await Promise.all(Object.values(BUNDLED).map(async (url) => (await fetch(url)).blob()));
-}
-
-/** Reading and re-encoding of images; {@link getBytesFromAsset} uses the browser's unless given another. */
-export interface ImageIo {
-  /** The bytes behind a URL. */
-  read(url: string): Promise<Blob>;
-  /** The image decoded, its first frame scaled to `width` (height keeping the aspect ratio), encoded as PNG. */
-  scaleToPng(image: Blob, width: number): Promise<Uint8Array>;
-}
+/**
+ * Reading a packaged image as PNG bytes at a width (`assetImages.ts`): only the maps draw them, so it
+ * comes with the first of them, or before when the phone is idle.
+ */
+export const loadAssetImages = lazyPart(() => import('./assetImages'));
 
 /**
- * The PNG bytes of a packaged image scaled to `width` pixels, the height following the aspect ratio.
- * An empty array when the encoder yields nothing; rejects for a missing asset or an undecodable image.
+ * Fetches every packaged image and the code that reads them ahead of the maps that draw them, so that
+ * the service worker keeps them for offline use.
  */
-export async function getBytesFromAsset(
-  path: string,
-  width: number,
-  io: ImageIo = browserImageIo,
-): Promise<Uint8Array> {
-  const url = assetUrl(path);
-  if (url === undefined) throw new Error(`No such asset: ${path}`);
-  return io.scaleToPng(await io.read(url), width);
-}
-
-/** The browser's image reading, decoding and PNG encoding. */
-export const browserImageIo: ImageIo = {
-  async read(url) {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`Asset ${url} could not be read: HTTP ${response.status}`);
-    return response.blob();
-  },
-  async scaleToPng(image, width) {
-    const bitmap = await createImageBitmap(image);
-    try {
-      const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
-      const canvas = newCanvas(width, height);
-      const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-      if (!context) throw new Error('No 2D canvas to scale the image with');
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      context.drawImage(bitmap, 0, 0, width, height);
-      const png = await encodePng(canvas);
-      return png ? new Uint8Array(await png.arrayBuffer()) : new Uint8Array(0);
-    } finally {
-      bitmap.close();
-    }
-  },
-};
-
-function newCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
-
-function encodePng(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob | null> {
-  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/png' });
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+export async function prefetchAssetImages(): Promise<void> {
+  await Promise.all([loadAssetImages(), ...Object.values(BUNDLED).map(async (url) => (await fetch(url)).blob())]);
 }
 
 /** The packaged images the app cannot do without; registering the paths checks they were bundled. */

@@ -5,7 +5,17 @@ import { registerAndList } from './mapPage';
 import { fakeCameraArgs, qrVideo } from './qrVideo';
 
 /** The parts of the app the first page goes without, by the start of their file names. */
-const LATER_PARTS = ['googleMapPage-', 'leafletMapView-', 'dateRangePicker-', 'fleetMapView-', 'qrDecoder-'];
+const LATER_PARTS = [
+  'googleMapPage-',
+  'leafletMapView-',
+  'dateRangePicker-',
+  'fleetMapView-',
+  'qrDecoder-',
+  'fileExport-',
+  'assetImages-',
+];
+/** The parts the list opens over itself: loaded on first use too, but kept by the worker from its start. */
+const OVERLAYS = ['materialDialogs-', 'deviceFlows-', 'scannerDialog-', 'linear-progress-'];
 
 /** The file names the service worker holds, precached and kept on use. */
 const keptFiles = (page: Page): Promise<string[]> =>
@@ -59,7 +69,9 @@ describe('the app after one visit, without a connection', () => {
       .poll(
         async () => {
           const kept = await keptFiles(page);
-          return LATER_PARTS.filter((part) => !kept.some((name) => name.startsWith(part) && name.endsWith('.js')));
+          return [...LATER_PARTS, ...OVERLAYS].filter(
+            (part) => !kept.some((name) => name.startsWith(part) && name.endsWith('.js')),
+          );
         },
         { timeout: 20_000 },
       )

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { assetUrl, getBytesFromAsset, pngSize, type ImageIo } from '../../src/platform/assets';
+import { getBytesFromAsset, type ImageIo } from '../../src/platform/assetImages';
+import { assetUrl, pngSize } from '../../src/platform/assets';
 
 const CAR_IMAGES = ['assets/images/carlocation.png', 'assets/images/carlocation_grey.png'];
 
