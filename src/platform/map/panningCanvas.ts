@@ -1,8 +1,24 @@
 /** The canvas renderer of the Leaflet map view's line and circle panes. */
 import * as L from 'leaflet';
-import { canvasPrototype, type CanvasHooks, rendererInternals, rendererPrototype } from './leafletInternals';
+import {
+  canvasPrototype,
+  type CanvasHooks,
+  rendererInternals,
+  type RendererInternals,
+  rendererPrototype,
+} from './leafletInternals';
 
 type Rect = readonly [number, number, number, number];
+
+/** Runs `work` once the page is idle; returns how to call it off. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 500 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 50);
+  return () => clearTimeout(handle);
+}
 
 /**
  * A canvas renderer that survives panning: Leaflet's own clears and redraws its whole canvas at the
@@ -15,6 +31,46 @@ type Rect = readonly [number, number, number, number];
  */
 export class PanningCanvas extends L.Canvas implements CanvasHooks {
   private origin: L.Point | undefined;
+  /** Calls off the pending move of the canvas back around the view. */
+  private cancelRecentre: (() => void) | undefined;
+  /** Set while the canvas is moved back around the view, which draws its strips even in the margin. */
+  private recentring = false;
+
+  /**
+   * After a move that left the canvas where it was, the canvas is brought back around the view when
+   * the page is idle: the strips the move uncovered are drawn then, off the frame that showed it,
+   * and the next pan finds its margin drawn again.
+   */
+  private recentreLater(): void {
+    this.cancelRecentre?.();
+    this.cancelRecentre = whenIdle(() => {
+      this.cancelRecentre = undefined;
+      const map = rendererInternals(this)._map as RendererInternals['_map'] | null;
+      // A gesture under way ends with a move, which asks again.
+      if (!map || map._animatingZoom || this.gliding(map)) return;
+      this.recentring = true;
+      try {
+        this._update();
+      } finally {
+        this.recentring = false;
+      }
+    });
+  }
+
+  /** Whether the view is being dragged or is panning in an animation, so it moves again soon. */
+  private gliding(map: RendererInternals['_map']): boolean {
+    const moving = map as unknown as { _panAnim?: { _inProgress?: boolean } };
+    return (
+      moving._panAnim?._inProgress === true ||
+      ((map.dragging as (L.Handler & { moving?(): boolean }) | undefined)?.moving?.() ?? false)
+    );
+  }
+
+  override onRemove(map: L.Map): this {
+    this.cancelRecentre?.();
+    this.cancelRecentre = undefined;
+    return super.onRemove(map);
+  }
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
     const events = canvasPrototype.getEvents.call(this);
@@ -29,6 +85,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const self = rendererInternals(this);
     const map = self._map;
     const old = self._bounds;
+    // A jump without animation ends at once: its move's end asks for the strips, drawn when idle.
+    if (!this.gliding(map)) return;
     if (!old || map._animatingZoom || self._postponeUpdatePaths || map.getZoom() !== self._zoom) return;
     if (!(this.origin?.equals(map.getPixelOrigin()) ?? false)) return;
     if (
@@ -78,9 +136,17 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     }
     // While the view stays on the canvas drawn, the canvas stays where it is.
     const view = L.bounds(map.containerPointToLayerPoint([0, 0]), map.containerPointToLayerPoint(map.getSize()));
-    if ((dx === 0 && dy === 0) || old.contains(view)) {
+    if (dx === 0 && dy === 0) {
+      this.cancelRecentre?.();
       self._bounds = old;
       self._center = oldCenter;
+      return;
+    }
+    // A move that ends (not one of a drag or an animation) leaves the strips it uncovers for later.
+    if (!this.recentring && (old.contains(view) || !this.gliding(map))) {
+      self._bounds = old;
+      self._center = oldCenter;
+      this.recentreLater();
       return;
     }
     const m = L.Browser.retina ? 2 : 1;
