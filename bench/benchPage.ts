@@ -320,6 +320,8 @@ class MapBench {
   async panBy(dx: number, dy: number): Promise<void> {
     this.leaflet().panBy([dx, dy], { animate: false });
     await nextFrame();
+    // The strips a pan uncovers are drawn once the page is idle.
+    await new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
     await nextFrame();
   }
 
