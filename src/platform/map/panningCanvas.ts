@@ -5,10 +5,17 @@ import {
   type CanvasHooks,
   rendererInternals,
   type RendererInternals,
+  drawOrder,
   rendererPrototype,
 } from './leafletInternals';
+import { canvasKey, drawCost, ZoomPictures } from './zoomPictures';
 
 type Rect = readonly [number, number, number, number];
+
+/** Zooms whose pictures a canvas keeps: a pinch in and back out, a zoom button pressed twice. */
+const PICTURE_ZOOMS = 3;
+/** A canvas holding less than this (in stops, or points of line) is drawn anew at every zoom. */
+const PICTURE_COST = 2000;
 
 /** Runs `work` once the page is idle; returns how to call it off. */
 function whenIdle(work: () => void): () => void {
@@ -35,6 +42,11 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
   private cancelRecentre: (() => void) | undefined;
   /** Set while the canvas is moved back around the view, which draws its strips even in the margin. */
   private recentring = false;
+  private readonly pictures = new ZoomPictures(PICTURE_ZOOMS);
+  /** The zoom the canvas shows, once drawn. */
+  private drawnZoom: number | undefined;
+  /** All of the canvas is to be drawn on the next frame. */
+  private redrawAllPending = false;
 
   /**
    * After a move that left the canvas where it was, the canvas is brought back around the view when
@@ -69,6 +81,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
   override onRemove(map: L.Map): this {
     this.cancelRecentre?.();
     this.cancelRecentre = undefined;
+    this.pictures.clear();
+    this.drawnZoom = undefined;
     return super.onRemove(map);
   }
 
@@ -106,8 +120,72 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
    */
   _redraw(): void {
     const self = rendererInternals(this);
+    if (this.redrawAllPending) {
+      this.redrawAllPending = false;
+      self._redrawBounds = null;
+    }
     if (!self._redrawBounds && self._bounds) self._redrawBounds = L.bounds(self._bounds.min!, self._bounds.max!);
-    canvasPrototype._redraw.call(this);
+    this.drawnZoom = self._zoom;
+    if (!this.paintPicture()) canvasPrototype._redraw.call(this);
+  }
+
+  /**
+   * At a zoom change the page restyles its overlays for the new zoom at once (the stops get their
+   * sizes for it), which would have the canvas drawn twice: it is drawn on the next frame instead,
+   * once, with them.
+   */
+  _updatePaths(): void {
+    const self = rendererInternals(this);
+    if (self._postponeUpdatePaths) return;
+    if (this.drawnZoom === self._zoom) {
+      canvasPrototype._updatePaths.call(this);
+      return;
+    }
+    for (const layer of Object.values(self._layers)) layer._update();
+    this.redrawAllPending = true;
+    self._redrawBounds = null;
+    if (!self._redrawRequest) self._redrawRequest = L.Util.requestAnimFrame(this._redraw, this);
+  }
+
+  /** Paints the area to redraw from the picture of the zoom, if one shows what is drawn now. */
+  private paintPicture(): boolean {
+    const self = rendererInternals(this);
+    const bounds = self._redrawBounds;
+    const origin = this.origin;
+    if (!bounds || !origin) return false;
+    const area = L.bounds(
+      [Math.floor(bounds.min!.x), Math.floor(bounds.min!.y)],
+      [Math.ceil(bounds.max!.x), Math.ceil(bounds.max!.y)],
+    );
+    const picture = this.pictures.find(self._zoom, area, origin.x, origin.y, () => canvasKey(drawOrder(self)));
+    if (!picture) return false;
+    const ctx = self._ctx;
+    const size = area.getSize();
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(area.min!.x, area.min!.y, size.x, size.y);
+    ctx.clip();
+    ctx.clearRect(area.min!.x, area.min!.y, size.x, size.y);
+    ZoomPictures.paint(ctx, picture, origin.x, origin.y);
+    ctx.restore();
+    self._redrawRequest = null;
+    self._redrawBounds = null;
+    return true;
+  }
+
+  /** Keeps a picture of the canvas as drawn, before it is cleared for another zoom. */
+  private keepPicture(origin: L.Point | undefined): void {
+    const self = rendererInternals(this);
+    const map = self._map;
+    const bounds = self._bounds;
+    if (!bounds || !origin || this.drawnZoom !== self._zoom || map.getZoom() === self._zoom) return;
+    // A redraw still to come means the pixels are not yet what the layers draw.
+    if (self._redrawRequest || this.redrawAllPending) return;
+    if (drawCost(drawOrder(self)) < PICTURE_COST) return;
+    const key = canvasKey(drawOrder(self));
+    if (key === undefined) return;
+    const m = L.Browser.retina ? 2 : 1;
+    this.pictures.keep(self._container, self._zoom, key, bounds.min!.x + origin.x, bounds.min!.y + origin.y, m);
   }
 
   _update(): void {
@@ -118,9 +196,11 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const origin = map.getPixelOrigin();
     const sameOrigin = this.origin?.equals(origin) ?? false;
     if (map._animatingZoom && old) return;
+    const oldOrigin = this.origin;
     this.origin = origin;
     const redrawAll = canvasPrototype._update;
-    if (!old || !sameOrigin || self._postponeUpdatePaths) {
+    if (!old || !sameOrigin || self._postponeUpdatePaths || this.redrawAllPending) {
+      this.keepPicture(oldOrigin);
       redrawAll.call(this);
       return;
     }
