@@ -316,18 +316,37 @@ class MapBench {
     await nextFrame();
   }
 
-  /** Moves the camera by (`dx`, `dy`) pixels without animation. */
-  async panBy(dx: number, dy: number): Promise<void> {
-    this.leaflet().panBy([dx, dy], { animate: false });
+  /** Hands the whole-track line alone, cut to its first `count` points. */
+  async showTrackStart(count: number): Promise<void> {
+    const whole = this.page().polylines[0]!;
+    this.view!.setPolylines([{ ...whole, points: whole.points.slice(0, count), revision: undefined }]);
     await nextFrame();
     await nextFrame();
   }
 
-  /** Has every canvas cleared and drawn anew the way Leaflet itself does it. */
+  /** Zooms the map alone, without the page restyling its overlays for the zoom. */
+  async zoomMapOnly(zoom: number): Promise<void> {
+    this.leaflet().setZoom(zoom, { animate: false });
+    await nextFrame();
+    await nextFrame();
+  }
+
+  /** Moves the camera by (`dx`, `dy`) pixels without animation. */
+  async panBy(dx: number, dy: number): Promise<void> {
+    this.leaflet().panBy([dx, dy], { animate: false });
+    await nextFrame();
+    // The strips a pan uncovers are drawn once the page is idle.
+    await new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
+    await nextFrame();
+  }
+
+  /** Has every canvas cleared and drawn anew the way Leaflet itself does it, from no kept picture. */
   redrawAll(): void {
     const map = this.leaflet() as unknown as { _layers: Record<string, unknown> };
     for (const layer of Object.values(map._layers)) {
-      if (layer instanceof L.Canvas) (L.Canvas.prototype as unknown as { _update(): void })._update.call(layer);
+      if (!(layer instanceof L.Canvas)) continue;
+      (layer as unknown as { pictures?: { clear(): void } }).pictures?.clear();
+      (L.Canvas.prototype as unknown as { _update(): void })._update.call(layer);
     }
   }
 

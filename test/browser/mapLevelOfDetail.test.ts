@@ -125,6 +125,35 @@ describe('the month-long track at the level of detail of the zoom', () => {
     expect(bench.errors).toEqual([]);
   });
 
+  it('shows a zoom it returns to as a redraw does, also after the line changed meanwhile', async () => {
+    const captureAll = (name: string) => bench.page.evaluate((n) => window.mapBench.captureLines(n, true), name);
+    const zoomTo = (zoom: number) => bench.page.evaluate((z) => window.mapBench.zoomTo(z), zoom);
+    const againstRedraw = async (name: string) => {
+      await captureAll(name);
+      await bench.page.evaluate(() => window.mapBench.redrawAll());
+      await captureAll(`${name} redrawn`);
+      return compare(name, `${name} redrawn`);
+    };
+    await bench.page.evaluate((o) => window.mapBench.openMap(o), { lineDetail: 'zoom' as const, zoom: 15, at: newest });
+    await bench.page.evaluate(() => window.mapBench.drawBusy());
+    await zoomTo(14);
+    await zoomTo(15);
+    const back = await againstRedraw('back');
+    // Another point list while away: the picture kept of zoom 15 no longer shows the line.
+    await zoomTo(14);
+    await bench.page.evaluate(() => window.mapBench.showTrackStart(3000));
+    await bench.page.evaluate(() => window.mapBench.zoomMapOnly(15));
+    const changed = await againstRedraw('changed');
+    const moved = await compare('back', 'changed');
+
+    console.log(`back: ${back.differing} of ${back.inked} differ; changed: ${changed.differing} of ${changed.inked}`);
+    expect(back.inked).toBeGreaterThan(10_000);
+    expect(back.differing / back.inked).toBeLessThan(SAME);
+    expect(changed.differing / changed.inked).toBeLessThan(SAME);
+    expect(moved.differing).toBeGreaterThan(0);
+    expect(bench.errors).toEqual([]);
+  });
+
   it('keeps the view drawn through a burst of camera moves that interrupt each other', async () => {
     await draw('zoom', 16, newest - 400);
     // What the track canvases show inside the map view, then the same after Leaflet redraws them

@@ -41,9 +41,17 @@ export interface RendererInternals {
   /** Set while a zoom animation holds back the paths' updates. */
   readonly _postponeUpdatePaths?: boolean;
   _redrawBounds: L.Bounds | null;
+  /** The first of the paths in drawing order, each linking the next. */
+  readonly _drawFirst: DrawOrder | null;
   /** The animation frame of a pending `_requestRedraw`, or `null`. */
   _redrawRequest: number | null;
   _redraw(): void;
+}
+
+/** A path's place in a canvas's drawing order. */
+export interface DrawOrder {
+  readonly layer: unknown;
+  readonly next: DrawOrder | null;
 }
 
 /** The methods of `L.Canvas` a subclass overrides and calls through to. */
@@ -53,6 +61,8 @@ export interface CanvasHooks {
   _redraw(): void;
   /** After a move: fits the canvas to the view, which clears it, and has every path redrawn. */
   _update(): void;
+  /** After `_update`: clips every path to the canvas and redraws all of it (not while postponed). */
+  _updatePaths(): void;
 }
 
 /** What the canvas renderer calls on each of its paths, which a path drawing itself provides. */
@@ -72,6 +82,11 @@ export const canvasPrototype = L.Canvas.prototype as unknown as CanvasHooks;
 
 /** The renderer base's `_update`, which only works out the canvas bounds, without drawing. */
 export const rendererPrototype = L.Renderer.prototype as unknown as Pick<CanvasHooks, '_update'>;
+
+/** The paths of a canvas in drawing order. */
+export function* drawOrder(renderer: RendererInternals): Generator<unknown> {
+  for (let order = renderer._drawFirst; order; order = order.next) yield order.layer;
+}
 
 /** The internals of a canvas renderer, seen from within a subclass. */
 export const rendererInternals = (renderer: L.Canvas): RendererInternals => renderer as unknown as RendererInternals;

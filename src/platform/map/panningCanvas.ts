@@ -1,8 +1,31 @@
 /** The canvas renderer of the Leaflet map view's line and circle panes. */
 import * as L from 'leaflet';
-import { canvasPrototype, type CanvasHooks, rendererInternals, rendererPrototype } from './leafletInternals';
+import {
+  canvasPrototype,
+  type CanvasHooks,
+  rendererInternals,
+  type RendererInternals,
+  drawOrder,
+  rendererPrototype,
+} from './leafletInternals';
+import { canvasKey, drawCost, ZoomPictures } from './zoomPictures';
 
 type Rect = readonly [number, number, number, number];
+
+/** Zooms whose pictures a canvas keeps: a pinch in and back out, a zoom button pressed twice. */
+const PICTURE_ZOOMS = 3;
+/** A canvas holding less than this (in stops, or points of line) is drawn anew at every zoom. */
+const PICTURE_COST = 2000;
+
+/** Runs `work` once the page is idle; returns how to call it off. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 500 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 50);
+  return () => clearTimeout(handle);
+}
 
 /**
  * A canvas renderer that survives panning: Leaflet's own clears and redraws its whole canvas at the
@@ -15,6 +38,53 @@ type Rect = readonly [number, number, number, number];
  */
 export class PanningCanvas extends L.Canvas implements CanvasHooks {
   private origin: L.Point | undefined;
+  /** Calls off the pending move of the canvas back around the view. */
+  private cancelRecentre: (() => void) | undefined;
+  /** Set while the canvas is moved back around the view, which draws its strips even in the margin. */
+  private recentring = false;
+  private readonly pictures = new ZoomPictures(PICTURE_ZOOMS);
+  /** The zoom the canvas shows, once drawn. */
+  private drawnZoom: number | undefined;
+  /** All of the canvas is to be drawn on the next frame. */
+  private redrawAllPending = false;
+
+  /**
+   * After a move that left the canvas where it was, the canvas is brought back around the view when
+   * the page is idle: the strips the move uncovered are drawn then, off the frame that showed it,
+   * and the next pan finds its margin drawn again.
+   */
+  private recentreLater(): void {
+    this.cancelRecentre?.();
+    this.cancelRecentre = whenIdle(() => {
+      this.cancelRecentre = undefined;
+      const map = rendererInternals(this)._map as RendererInternals['_map'] | null;
+      // A gesture under way ends with a move, which asks again.
+      if (!map || map._animatingZoom || this.gliding(map)) return;
+      this.recentring = true;
+      try {
+        this._update();
+      } finally {
+        this.recentring = false;
+      }
+    });
+  }
+
+  /** Whether the view is being dragged or is panning in an animation, so it moves again soon. */
+  private gliding(map: RendererInternals['_map']): boolean {
+    const moving = map as unknown as { _panAnim?: { _inProgress?: boolean } };
+    return (
+      moving._panAnim?._inProgress === true ||
+      ((map.dragging as (L.Handler & { moving?(): boolean }) | undefined)?.moving?.() ?? false)
+    );
+  }
+
+  override onRemove(map: L.Map): this {
+    this.cancelRecentre?.();
+    this.cancelRecentre = undefined;
+    this.pictures.clear();
+    this.drawnZoom = undefined;
+    return super.onRemove(map);
+  }
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
     const events = canvasPrototype.getEvents.call(this);
@@ -29,6 +99,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const self = rendererInternals(this);
     const map = self._map;
     const old = self._bounds;
+    // A jump without animation ends at once: its move's end asks for the strips, drawn when idle.
+    if (!this.gliding(map)) return;
     if (!self._ctx || !old || map._animatingZoom || self._postponeUpdatePaths || map.getZoom() !== self._zoom) return;
     if (!(this.origin?.equals(map.getPixelOrigin()) ?? false)) return;
     if (
@@ -50,8 +122,73 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const self = rendererInternals(this);
     // A redraw asked for just before the canvas left the map has nothing left to draw on.
     if (!self._ctx) return;
+    if (this.redrawAllPending) {
+      this.redrawAllPending = false;
+      self._redrawBounds = null;
+    }
     if (!self._redrawBounds && self._bounds) self._redrawBounds = L.bounds(self._bounds.min!, self._bounds.max!);
-    canvasPrototype._redraw.call(this);
+    this.drawnZoom = self._zoom;
+    if (!this.paintPicture()) canvasPrototype._redraw.call(this);
+  }
+
+  /**
+   * At a zoom change the page restyles its overlays for the new zoom at once (the stops get their
+   * sizes for it), which would have the canvas drawn twice: it is drawn on the next frame instead,
+   * once, with them.
+   */
+  _updatePaths(): void {
+    const self = rendererInternals(this);
+    if (self._postponeUpdatePaths) return;
+    if (this.drawnZoom === self._zoom) {
+      canvasPrototype._updatePaths.call(this);
+      return;
+    }
+    for (const layer of Object.values(self._layers)) layer._update();
+    this.redrawAllPending = true;
+    self._redrawBounds = null;
+    if (!self._redrawRequest) self._redrawRequest = L.Util.requestAnimFrame(this._redraw, this);
+  }
+
+  /** Paints the area to redraw from the picture of the zoom, if one shows what is drawn now. */
+  private paintPicture(): boolean {
+    const self = rendererInternals(this);
+    const bounds = self._redrawBounds;
+    const origin = this.origin;
+    if (!bounds || !origin) return false;
+    const area = L.bounds(
+      [Math.floor(bounds.min!.x), Math.floor(bounds.min!.y)],
+      [Math.ceil(bounds.max!.x), Math.ceil(bounds.max!.y)],
+    );
+    const ctx = self._ctx;
+    if (!ctx) return false;
+    const picture = this.pictures.find(self._zoom, area, origin.x, origin.y, () => canvasKey(drawOrder(self)));
+    if (!picture) return false;
+    const size = area.getSize();
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(area.min!.x, area.min!.y, size.x, size.y);
+    ctx.clip();
+    ctx.clearRect(area.min!.x, area.min!.y, size.x, size.y);
+    ZoomPictures.paint(ctx, picture, origin.x, origin.y);
+    ctx.restore();
+    self._redrawRequest = null;
+    self._redrawBounds = null;
+    return true;
+  }
+
+  /** Keeps a picture of the canvas as drawn, before it is cleared for another zoom. */
+  private keepPicture(origin: L.Point | undefined): void {
+    const self = rendererInternals(this);
+    const map = self._map;
+    const bounds = self._bounds;
+    if (!bounds || !origin || this.drawnZoom !== self._zoom || map.getZoom() === self._zoom) return;
+    // A redraw still to come means the pixels are not yet what the layers draw.
+    if (self._redrawRequest || this.redrawAllPending) return;
+    if (drawCost(drawOrder(self)) < PICTURE_COST) return;
+    const key = canvasKey(drawOrder(self));
+    if (key === undefined) return;
+    const m = L.Browser.retina ? 2 : 1;
+    this.pictures.keep(self._container, self._zoom, key, bounds.min!.x + origin.x, bounds.min!.y + origin.y, m);
   }
 
   _update(): void {
@@ -63,9 +200,11 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const origin = map.getPixelOrigin();
     const sameOrigin = this.origin?.equals(origin) ?? false;
     if (map._animatingZoom && old) return;
+    const oldOrigin = this.origin;
     this.origin = origin;
     const redrawAll = canvasPrototype._update;
-    if (!old || !sameOrigin || self._postponeUpdatePaths) {
+    if (!old || !sameOrigin || self._postponeUpdatePaths || this.redrawAllPending) {
+      this.keepPicture(oldOrigin);
       redrawAll.call(this);
       return;
     }
@@ -81,9 +220,17 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     }
     // While the view stays on the canvas drawn, the canvas stays where it is.
     const view = L.bounds(map.containerPointToLayerPoint([0, 0]), map.containerPointToLayerPoint(map.getSize()));
-    if ((dx === 0 && dy === 0) || old.contains(view)) {
+    if (dx === 0 && dy === 0) {
+      this.cancelRecentre?.();
       self._bounds = old;
       self._center = oldCenter;
+      return;
+    }
+    // A move that ends (not one of a drag or an animation) leaves the strips it uncovers for later.
+    if (!this.recentring && (old.contains(view) || !this.gliding(map))) {
+      self._bounds = old;
+      self._center = oldCenter;
+      this.recentreLater();
       return;
     }
     const m = L.Browser.retina ? 2 : 1;

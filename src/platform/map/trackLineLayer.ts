@@ -4,6 +4,7 @@ import type { LatLng } from './mapTypes';
 import { canvasOf, type PathHooks } from './leafletInternals';
 import { quickTailEdit } from './overlaySync';
 import { DetailedTrack, type DetailOptions } from './trackDetail';
+import { type KeyedContent, mixKey, mixStyle } from './zoomPictures';
 
 /** Drawn points per culling box. */
 const BOX_POINTS = 16;
@@ -18,6 +19,9 @@ const PIECE_SEGMENTS = 64;
 const GROUP_BOXES = 32;
 /** The canvas default, which Leaflet leaves alone: a mitered join reaches this many half widths out. */
 const MITER_LIMIT = 10;
+
+/** Point lists handed to lines so far. */
+let editions = 0;
 
 /** Bounding boxes of runs of drawn points, in two levels, each box as minX, minY, maxX, maxY. */
 class BoxLevel {
@@ -40,7 +44,7 @@ class BoxLevel {
  * single Leaflet polyline: a line sharing its canvas is drawn as one path, and one alone on its
  * canvas is opaque there, so its pieces overlapping one another look as one path too.
  */
-export class TrackLineLayer extends L.Path implements PathHooks {
+export class TrackLineLayer extends L.Path implements PathHooks, KeyedContent {
   /** Also read by the map bench, to count the points that reach the canvas. */
   private readonly track: DetailedTrack;
   private ringX = new Int32Array(0);
@@ -52,6 +56,8 @@ export class TrackLineLayer extends L.Path implements PathHooks {
   private originX = 0;
   private originY = 0;
   private scale = 1;
+  /** The point list's number among all handed to any line, so each gets a content key of its own. */
+  private edition = ++editions;
   /** Read by the renderer: the area the line may paint. */
   _pxBounds: L.Bounds | undefined;
 
@@ -67,11 +73,21 @@ export class TrackLineLayer extends L.Path implements PathHooks {
     this.track.update(points);
   }
 
+  /** What the line draws: its point list (by hand-over) and its style. */
+  get contentKey(): number {
+    return mixStyle(mixKey(mixKey(0x27d4eb2f, this.edition), this.ownCanvas ? 1 : 0), this.options);
+  }
+
+  get drawCost(): number {
+    return this.track.drawnLength;
+  }
+
   /**
    * Takes the line's new points; a list that extends the drawn one only appends. `keep`: how many
    * leading points are those drawn, when a record of the list says (else they are compared).
    */
   setPoints(points: readonly LatLng[], keep = quickTailEdit(this.track.points, points) ?? 0): void {
+    this.edition = ++editions;
     const from = this.track.update(points, keep);
     if (!this._map || Number.isNaN(this.projectedZoom)) return;
     const before = this.ringLength;
