@@ -9,7 +9,8 @@ import {
 } from '../dataprovider/callApiProvider';
 import { SpacerControl, TextFieldControl } from '../globalfunctions/dialogs';
 import { errorLine } from '../globalfunctions/errors';
-import { failureText, withReason, type HomePageServices, type HomePageState } from './homePageState';
+import { failureText, withReason } from './homeTexts';
+import type { HomePageServices, HomePageState } from './homePageState';
 
 /** What the flows use of the page's services. */
 type FlowServices = Pick<HomePageServices, 'backend' | 'preferences' | 'secureStore' | 'log'>;

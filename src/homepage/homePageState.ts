@@ -10,7 +10,7 @@ import {
   type TrackerNode,
 } from '../dataprovider/callApiProvider';
 import { TextFieldControl, type PageContext } from '../globalfunctions/dialogs';
-import { formatDate } from '../globalfunctions/dateTime';
+import { withReason } from './homeTexts';
 import { errorLine, isAbortOf } from '../globalfunctions/errors';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { delay, PageState } from '../globalfunctions/pageState';
@@ -84,24 +84,7 @@ interface KeptList {
   readonly devices: TrackerNode[];
 }
 
-/** The line that says the backend could not be reached, and why. */
-export function failureText(kind: FailureKind): string {
-  const reason = { offline: 'tidak ada koneksi', timeout: 'server tidak menjawab', server: 'server bermasalah' }[kind];
-  return `Tidak dapat terhubung ke server (${reason})`;
-}
-
-/** The line over a list that is not current: when it was loaded (the date too when not today). */
-export function keptListText(loadedAt: Date, now: Date): string {
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  const clock = `${pad(loadedAt.getHours())}:${pad(loadedAt.getMinutes())}`;
-  const today = formatDate(loadedAt) === formatDate(now);
-  return `Data terakhir dimuat ${today ? clock : `${formatDate(loadedAt)} ${clock}`} — tidak tersambung`;
-}
-
-/** The app's own notice, with the backend's reason beside it when it gave one. */
-export function withReason(text: string, reason: string | undefined): string {
-  return reason ? `${text}\n${reason}` : text;
-}
+export { failureText, keptListText, withReason } from './homeTexts';
 
 type DeviceFlows = typeof import('./deviceFlows');
 

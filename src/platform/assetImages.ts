@@ -1,5 +1,5 @@
 /** Packaged images read as PNG bytes at a chosen width. */
-import { assetUrl } from './assets';
+import { assetUrl } from './assetUrls';
 
 /** Reading and re-encoding of images; {@link getBytesFromAsset} uses the browser's unless given another. */
 export interface ImageIo {

@@ -1,23 +1,10 @@
 /** The packaged images: their bundled URLs, and their reading as PNG bytes at a chosen width on first use. */
 import { lazyPart } from '../lazyPart';
+import { assetUrl, bundledAssetUrls } from './assetUrls';
+
+export { assetUrl } from './assetUrls';
 
 export { pngSize } from './map/markerIcon';
-
-/**
- * The packaged images, by the path the app names them with ("assets/images/carlocation.png"). Each is
- * a file of its own, never inlined: only the maps draw them, and an image inlined here would travel
- * with the first page's script (as base64, which compresses badly).
- */
-const BUNDLED: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(
-    import.meta.glob<string>('../assets/images/*.png', { query: '?no-inline', import: 'default', eager: true }),
-  ).map(([file, url]) => [file.replace(/^\.\.\//, ''), url]),
-);
-
-/** The bundled URL of a packaged asset, or `undefined` when there is no such asset. */
-export function assetUrl(path: string): string | undefined {
-  return Object.hasOwn(BUNDLED, path) ? BUNDLED[path] : undefined;
-}
 
 /**
  * Reading a packaged image as PNG bytes at a width (`assetImages.ts`): only the maps draw them, so it
@@ -30,7 +17,7 @@ export const loadAssetImages = lazyPart(() => import('./assetImages'));
  * the service worker keeps them for offline use.
  */
 export async function prefetchAssetImages(): Promise<void> {
-  await Promise.all([loadAssetImages(), ...Object.values(BUNDLED).map(async (url) => (await fetch(url)).blob())]);
+  await Promise.all([loadAssetImages(), ...bundledAssetUrls().map(async (url) => (await fetch(url)).blob())]);
 }
 
 /** The packaged images the app cannot do without; registering the paths checks they were bundled. */

@@ -1,0 +1,22 @@
+/** The home page's own lines: when the backend cannot be reached, how old a kept list is, a reason added. */
+import type { FailureKind } from '../dataprovider/apiProvider';
+import { formatDate } from '../globalfunctions/dateTime';
+
+/** The line that says the backend could not be reached, and why. */
+export function failureText(kind: FailureKind): string {
+  const reason = { offline: 'tidak ada koneksi', timeout: 'server tidak menjawab', server: 'server bermasalah' }[kind];
+  return `Tidak dapat terhubung ke server (${reason})`;
+}
+
+/** The line over a list that is not current: when it was loaded (the date too when not today). */
+export function keptListText(loadedAt: Date, now: Date): string {
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  const clock = `${pad(loadedAt.getHours())}:${pad(loadedAt.getMinutes())}`;
+  const today = formatDate(loadedAt) === formatDate(now);
+  return `Data terakhir dimuat ${today ? clock : `${formatDate(loadedAt)} ${clock}`} — tidak tersambung`;
+}
+
+/** The app's own notice, with the backend's reason beside it when it gave one. */
+export function withReason(text: string, reason: string | undefined): string {
+  return reason ? `${text}\n${reason}` : text;
+}
