@@ -41,6 +41,23 @@ function fleetMarkers(page: Page): Promise<{
   });
 }
 
+/** The devices of the list the page holds: id, last position text and its time. */
+function listed(page: Page): Promise<Array<[string, string, string]>> {
+  return page.evaluate(() =>
+    (
+      document.querySelector('home-page') as unknown as {
+        state: {
+          listTrackerNode: Array<{ device_id: unknown; devicetrack_gps?: unknown; devicetrack_time?: unknown }>;
+        };
+      }
+    ).state.listTrackerNode.map((n) => [
+      String(n.device_id),
+      String(n.devicetrack_gps ?? ''),
+      String(n.devicetrack_time ?? ''),
+    ]),
+  );
+}
+
 /** How many devices the fleet map shows: each car, and each device gathered into a disc. */
 async function devicesOnMap(page: Page): Promise<number> {
   const { cars, clusters } = await fleetMarkers(page);
@@ -177,7 +194,7 @@ describe('the fleet on one map', () => {
       if (JSON.stringify(now) === JSON.stringify(camera)) break;
       camera = now;
     }
-    const before = await fleetMarkers(page);
+    const listedBefore = await listed(page);
     await page.evaluate(() => {
       for (const element of document.querySelectorAll(
         'home-page > map-view .leaflet-container, home-page > map-view .leaflet-marker-icon',
@@ -187,18 +204,24 @@ describe('the fleet on one map', () => {
     });
     const asked = listRequests(phone);
     await expect.poll(() => listRequests(phone!), { timeout: 17_000 }).toBeGreaterThan(asked);
+    // The cars stand where the refreshed list puts them. Simulated cars park at their stops for
+    // minutes, so that some car moved cannot be asked; that the list is a newer one can.
     await expect
       .poll(
         async () => {
-          const after = await fleetMarkers(page);
-          return after.cars.filter((c) =>
-            before.cars.some((b) => b.id === c.id && (b.latitude !== c.latitude || b.longitude !== c.longitude)),
-          ).length;
+          const [after, now] = [await fleetMarkers(page), await listed(page)];
+          const newer = JSON.stringify(now) !== JSON.stringify(listedBefore);
+          const placed = after.cars.every((c) => {
+            const gps = now.find(([id]) => id === c.id)?.[1];
+            const [lat, lon] = (gps ?? '').trim().split(/\s+/).map(Number);
+            return Math.abs(lat! - c.latitude) < 1e-6 && Math.abs(lon! - c.longitude) < 1e-6;
+          });
+          return newer && placed && after.cars.length > 0;
         },
         // The request is out; its reply and the redraw may take a while on a busy machine.
         { timeout: 10_000 },
       )
-      .toBeGreaterThan(0);
+      .toBe(true);
     expect(await fleetCamera(page)).toEqual(camera);
     const kept = await page.evaluate(() => {
       const all = [
