@@ -52,6 +52,11 @@ export interface DarkSetting {
   removeEventListener(type: 'change', listener: () => void): void;
 }
 
+/** The size a labelled marker draws its image at: the image's own, or that of Leaflet's default pin. */
+function labelledSize(image: MarkerImage | undefined): [number, number] {
+  return [image?.width ?? 25, image?.height ?? 41];
+}
+
 /** Options for {@link LeafletMapView}. */
 export interface LeafletMapViewOptions extends AdapterOptions {
   /** The tile service; absent draws no tiles. */
@@ -378,8 +383,7 @@ export class LeafletMapView implements MapAdapter {
    * write; the label is text, never markup.
    */
   private labelledIcon(image: MarkerImage | undefined, record: MarkerSpec, marker?: L.Marker): L.DivIcon {
-    const width = image?.width ?? 25;
-    const height = image?.height ?? 41;
+    const [width, height] = labelledSize(image);
     const body = document.createElement('div');
     body.className = 'map-marker-body';
     const img = document.createElement('img');
@@ -427,7 +431,7 @@ export class LeafletMapView implements MapAdapter {
           shown !== undefined &&
           (shown.label !== undefined) === (record.label !== undefined) &&
           shown.centred === (record.centred === true) &&
-          shown.size === `${image?.width ?? 25}x${image?.height ?? 41}`;
+          shown.size === labelledSize(image).join('x');
         if (sameShape) {
           const url = image?.url ?? defaultIconUrl;
           if (shown.img.getAttribute('src') !== url) shown.img.src = url;

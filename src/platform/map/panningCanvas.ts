@@ -193,7 +193,9 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
 
   _update(): void {
     const self = rendererInternals(this);
-    if (!self._ctx) return;
+    // A canvas taken off the map has nothing to draw on.
+    const ctx = self._ctx;
+    if (!ctx) return;
     const map = self._map;
     const old = self._bounds;
     const oldZoom = self._zoom;
@@ -235,8 +237,6 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     }
     const m = L.Browser.retina ? 2 : 1;
     const canvas = self._container;
-    const ctx = self._ctx;
-    if (!ctx) return;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalCompositeOperation = 'copy';
