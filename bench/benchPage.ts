@@ -51,6 +51,8 @@ class PageOverlays {
   track: TrackPoint[] = [];
   selected = -1;
   zoom = 15;
+  /** Whether the grey line takes the page's width for the zoom, as the app draws it. */
+  zoomWidths = false;
   polylines: PolylineSpec[] = [];
   circles: CircleSpec[] = [];
   markers: MarkerSpec[] = [];
@@ -87,7 +89,7 @@ class PageOverlays {
     const length = track.length;
     const selected = this.selected;
     // At the street-level width the level-of-detail checks were tuned for, whatever the zoom.
-    const lines = trackPolylines(track, selected, WINDOW, this.whole).lines;
+    const lines = trackPolylines(track, selected, WINDOW, this.whole, this.zoomWidths ? this.zoom : undefined).lines;
     // As the page state does: the gaps follow the track when it changed.
     if (track !== this.gapsTrack || listRevision(track) !== this.gapsRevision) {
       this.gapList = this.gaps.update(track);
@@ -466,6 +468,11 @@ class MapBench {
     view.setMarkers(o.markers);
   }
 
+  /** Has the grey line drawn at the page's width for each zoom (else at the street-level width). */
+  zoomWidths(on: boolean): void {
+    this.page().zoomWidths = on;
+  }
+
   private page(): PageOverlays {
     if (!this.overlays) throw new Error('prepare() first');
     return this.overlays;
@@ -495,15 +502,18 @@ class MapBench {
   }
 
   private flushDrawing(): void {
+    const redraws: { pane: string; ms: number }[] = [];
     const map = this.leaflet() as unknown as { _layers: Record<string, unknown> };
     for (const layer of Object.values(map._layers)) {
       const canvas = layer as { _redrawRequest?: number; _redraw?: () => void };
       if (layer instanceof L.Canvas && canvas._redrawRequest) {
         L.Util.cancelAnimFrame(canvas._redrawRequest);
+        const t = performance.now();
         canvas._redraw!();
+        redraws.push({ pane: `redraw ${(layer as L.Canvas).options.pane}`, ms: performance.now() - t });
       }
     }
-    this.lastFlush = [];
+    this.lastFlush = redraws;
     for (const canvas of this.container.querySelectorAll('canvas')) {
       const t = performance.now();
       canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
