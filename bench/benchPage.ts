@@ -18,6 +18,7 @@ import { RecordingGaps, type RecordingGap } from '../src/googlemappage/recording
 import { twoPartPosition } from '../src/googlemappage/trackRow';
 import { TrackSimplifier } from '../src/googlemappage/trackSimplification';
 import { LeafletMapView } from '../src/platform/map/leafletMapView';
+import { drawOnPageThread, offThreadBusy, offThreadSettled } from '../src/platform/map/offThreadDrawing';
 import type { CircleSpec, MarkerSpec, PolylineSpec } from '../src/platform/map/mapView';
 import carUrl from '../src/assets/images/carlocation.png?url';
 import greyCarUrl from '../src/assets/images/carlocation_grey.png?url';
@@ -32,11 +33,24 @@ export interface Timing {
   readonly calls: number;
   /** The drawing they left for the next frame, the canvases' rasterisation included. */
   readonly frame: number;
-  /** Both. */
+  /** Both, and the painting of the pictures drawn by workers: the page thread's whole part. */
   readonly total: number;
+  /** From the calls to the last picture drawn by a worker being shown (`total` when there was none). */
+  readonly picture: number;
 }
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+/** Resolves once what was handed to the map is drawn: the next frames, and the pictures drawn off the page's thread. */
+async function drawn(): Promise<void> {
+  await nextFrame();
+  await nextFrame();
+  while (offThreadBusy()) {
+    await offThreadSettled();
+    // A picture that came too late for what the canvas shows by then is asked for again.
+    await nextFrame();
+    await nextFrame();
+  }
+}
 /** Resolves once the frame under way has done its work: a message posted now is handled after it. */
 const afterFrame = () =>
   new Promise<void>((resolve) => {
@@ -281,8 +295,7 @@ class MapBench {
     const o = this.page();
     const p = twoPartPosition(o.track[index ?? o.track.length - 1]!)!;
     this.leaflet().setView([p.latitude, p.longitude], zoom, { animate: false });
-    await nextFrame();
-    await nextFrame();
+    await drawn();
   }
 
   /** The index of the point amid the densest run of stops. */
@@ -293,8 +306,7 @@ class MapBench {
   /** Draws every overlay with the selection amid the densest run of stops (for pixel comparisons). */
   async drawBusy(): Promise<void> {
     this.selectBusy();
-    await nextFrame();
-    await nextFrame();
+    await drawn();
   }
 
   /** Draws only the whole-track line (for pixel comparisons). */
@@ -304,8 +316,7 @@ class MapBench {
     this.view!.setCircles([]);
     this.view!.setMarkers([]);
     this.view!.setPolylines([o.polylines[0]!]);
-    await nextFrame();
-    await nextFrame();
+    await drawn();
   }
 
   /** Appends `count` points to the whole-track line only. */
@@ -314,23 +325,20 @@ class MapBench {
     o.append(this.generator.rows(count));
     o.rebuild();
     this.view!.setPolylines([o.polylines[0]!]);
-    await nextFrame();
-    await nextFrame();
+    await drawn();
   }
 
   /** Hands the whole-track line alone, cut to its first `count` points. */
   async showTrackStart(count: number): Promise<void> {
     const whole = this.page().polylines[0]!;
     this.view!.setPolylines([{ ...whole, points: whole.points.slice(0, count), revision: undefined }]);
-    await nextFrame();
-    await nextFrame();
+    await drawn();
   }
 
   /** Zooms the map alone, without the page restyling its overlays for the zoom. */
   async zoomMapOnly(zoom: number): Promise<void> {
     this.leaflet().setZoom(zoom, { animate: false });
-    await nextFrame();
-    await nextFrame();
+    await drawn();
   }
 
   /** Moves the camera by (`dx`, `dy`) pixels without animation. */
@@ -339,17 +347,19 @@ class MapBench {
     await nextFrame();
     // The strips a pan uncovers are drawn once the page is idle.
     await new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
-    await nextFrame();
+    await drawn();
   }
 
   /** Has every canvas cleared and drawn anew the way Leaflet itself does it, from no kept picture. */
   redrawAll(): void {
     const map = this.leaflet() as unknown as { _layers: Record<string, unknown> };
-    for (const layer of Object.values(map._layers)) {
-      if (!(layer instanceof L.Canvas)) continue;
-      (layer as unknown as { pictures?: { clear(): void } }).pictures?.clear();
-      (L.Canvas.prototype as unknown as { _update(): void })._update.call(layer);
-    }
+    drawOnPageThread(() => {
+      for (const layer of Object.values(map._layers)) {
+        if (!(layer instanceof L.Canvas)) continue;
+        (layer as unknown as { pictures?: { clear(): void } }).pictures?.clear();
+        (L.Canvas.prototype as unknown as { _update(): void })._update.call(layer);
+      }
+    });
   }
 
   /** The index of the newest point of the track. */
@@ -497,8 +507,21 @@ class MapBench {
     const t1 = performance.now();
     this.flushDrawing();
     const t2 = performance.now();
+    if (!offThreadBusy()) {
+      await nextFrame();
+      return { calls: t1 - t0, frame: t2 - t1, total: t2 - t0, picture: t2 - t0 };
+    }
+    // The workers' pictures are painted in tasks of their own; their painting counts to the page's part.
+    let painting = 0;
+    while (offThreadBusy()) {
+      await offThreadSettled();
+      const t = performance.now();
+      this.flushDrawing();
+      painting += performance.now() - t;
+    }
+    const t3 = performance.now();
     await nextFrame();
-    return { calls: t1 - t0, frame: t2 - t1, total: t2 - t0 };
+    return { calls: t1 - t0, frame: t2 - t1 + painting, total: t2 - t0 + painting, picture: t3 - t0 };
   }
 
   private flushDrawing(): void {

@@ -8,14 +8,50 @@ import {
   drawOrder,
   rendererPrototype,
 } from './leafletInternals';
-import { canvasKey, drawCost, ZoomPictures } from './zoomPictures';
+import { canvasKey, drawCost, type Picture, ZoomPictures } from './zoomPictures';
+import { type Drawing, RecordingContext } from './drawingOps';
+import { drawOffThread, offThreadDrawing, offThreadParts, trackPainting } from './offThreadDrawing';
 
 type Rect = readonly [number, number, number, number];
 
 /** Zooms whose pictures a canvas keeps: a pinch in and back out, a zoom button pressed twice. */
 const PICTURE_ZOOMS = 3;
-/** A canvas holding less than this (in stops, or points of line) is drawn anew at every zoom. */
+/**
+ * A canvas holding less than this (in stops, or points of line) is drawn anew at every zoom, and
+ * on the page's thread: a worker's picture would cost more in copies than the drawing.
+ */
 const PICTURE_COST = 2000;
+
+/** A picture being drawn off the page's thread, with what the canvas was when it was asked for. */
+interface Job {
+  readonly zoom: number;
+  readonly originX: number;
+  readonly originY: number;
+  readonly minX: number;
+  readonly minY: number;
+  readonly width: number;
+  readonly height: number;
+  readonly key: number;
+}
+
+/** Strips of rows a worker draws for each of its pictures. */
+const STRIPS_PER_WORKER = 4;
+
+/** Rows of a canvas, in canvas pixels: from `top` on the canvas, at `at` in a worker's picture. */
+interface Strip {
+  readonly top: number;
+  readonly at: number;
+  readonly height: number;
+}
+
+/** The strips one worker draws, one under the other, and their recording. */
+interface Band {
+  readonly strips: readonly Strip[];
+  readonly height: number;
+  readonly drawing: Drawing;
+}
+
+let canvases = 0;
 
 /** Runs `work` once the page is idle; returns how to call it off. */
 function whenIdle(work: () => void): () => void {
@@ -47,6 +83,16 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
   private drawnZoom: number | undefined;
   /** All of the canvas is to be drawn on the next frame. */
   private redrawAllPending = false;
+  /** This canvas's number for the drawing workers. */
+  private readonly number = ++canvases;
+  /** The picture being drawn off the page's thread; the canvas shows a stand-in meanwhile. */
+  private job: Job | undefined;
+  /** What the canvas showed before it was cleared, shown (scaled to the zoom) until the picture comes. */
+  private standIn: Picture | undefined;
+  /** Pixels of the last stand-in taken at the same zoom, reused. */
+  private spare: HTMLCanvasElement | undefined;
+  /** The canvas was cleared by a resize or a move of the pixel origin and nothing is drawn yet. */
+  private cleared = false;
 
   /**
    * After a move that left the canvas where it was, the canvas is brought back around the view when
@@ -83,6 +129,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     this.cancelRecentre = undefined;
     this.pictures.clear();
     this.drawnZoom = undefined;
+    this.job = undefined;
+    this.standIn = undefined;
     return super.onRemove(map);
   }
 
@@ -126,9 +174,210 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       this.redrawAllPending = false;
       self._redrawBounds = null;
     }
+    const whole = !self._redrawBounds;
     if (!self._redrawBounds && self._bounds) self._redrawBounds = L.bounds(self._bounds.min!, self._bounds.max!);
     this.drawnZoom = self._zoom;
-    if (!this.paintPicture()) canvasPrototype._redraw.call(this);
+    const cleared = this.cleared;
+    this.cleared = false;
+    if (this.paintPicture()) {
+      if (whole) this.job = this.standIn = undefined;
+      return;
+    }
+    if (whole && this.drawAway(cleared)) return;
+    canvasPrototype._redraw.call(this);
+  }
+
+  /**
+   * Has the whole canvas drawn by a worker: the layers draw on a recording, the canvas shows the
+   * stand-in meanwhile. Only a canvas holding a lot, whose content can be told by its key.
+   */
+  private drawAway(cleared: boolean): boolean {
+    const self = rendererInternals(this);
+    const ctx = self._ctx;
+    const bounds = self._bounds;
+    const origin = this.origin;
+    if (!ctx || !bounds || !origin || !offThreadDrawing()) return false;
+    if (drawCost(drawOrder(self)) < PICTURE_COST) return false;
+    const key = canvasKey(drawOrder(self));
+    if (key === undefined) return false;
+    // The canvas is cut in strips of rows, dealt out to the workers in turn so each gets a share of
+    // where the track lies thick; a worker's picture holds its strips one under the other.
+    const canvas = self._container;
+    const m = L.Browser.retina ? 2 : 1;
+    const rows = canvas.height / m;
+    const t = ctx.getTransform();
+    const parts = offThreadParts();
+    const strips = parts * STRIPS_PER_WORKER;
+    const bands: Band[] = [];
+    const drawer = self as unknown as { _ctx: unknown };
+    try {
+      for (let part = 0; part < parts; part++) {
+        const band: Strip[] = [];
+        let height = 0;
+        const recording = new RecordingContext(t);
+        for (let k = part; k < strips; k += parts) {
+          const top = Math.floor((rows * k) / strips);
+          const bottom = Math.floor((rows * (k + 1)) / strips);
+          if (bottom <= top) continue;
+          recording.setTransform(t.a, t.b, t.c, t.d, t.e, t.f + (height - top) * m);
+          self._redrawBounds = L.bounds([bounds.min!.x, bounds.min!.y + top], [bounds.max!.x, bounds.min!.y + bottom]);
+          drawer._ctx = recording;
+          canvasPrototype._redraw.call(this);
+          band.push({ top: top * m, at: height * m, height: (bottom - top) * m });
+          height += bottom - top;
+        }
+        if (height > 0) bands.push({ strips: band, height: height * m, drawing: recording.finish() });
+      }
+    } finally {
+      drawer._ctx = ctx;
+      self._redrawBounds = null;
+    }
+    if (cleared) this.paintStandIn();
+    const job: Job = {
+      zoom: self._zoom,
+      originX: origin.x,
+      originY: origin.y,
+      minX: bounds.min!.x,
+      minY: bounds.min!.y,
+      width: canvas.width,
+      height: canvas.height,
+      key,
+    };
+    this.job = job;
+    const pictures = bands.map((band, part) =>
+      drawOffThread(this.number, part, canvas.width, band.height, band.drawing).then((bitmap) => ({ band, bitmap })),
+    );
+    trackPainting(
+      Promise.all(pictures).then(
+        (drawn) => this.deliver(job, drawn),
+        () => {
+          void Promise.allSettled(pictures).then((all) => {
+            for (const p of all) if (p.status === 'fulfilled') p.value.bitmap?.close();
+          });
+          // The workers are gone: the canvas draws on the page's thread from now on.
+          if (this.job === job) {
+            this.job = undefined;
+            this.redrawAllSoon();
+          }
+        },
+      ),
+    );
+    return true;
+  }
+
+  /** Paints a worker's pictures, if the canvas still shows what they were drawn for. */
+  private deliver(job: Job, drawn: readonly { band: Band; bitmap: ImageBitmap | undefined }[]): void {
+    const close = () => {
+      for (const { bitmap } of drawn) bitmap?.close();
+    };
+    if (this.job !== job || drawn.some(({ bitmap }) => !bitmap)) {
+      close();
+      return;
+    }
+    this.job = undefined;
+    const self = rendererInternals(this);
+    const ctx = self._ctx;
+    const bounds = self._bounds;
+    const canvas = self._container;
+    if (!ctx || !bounds) {
+      close();
+      return;
+    }
+    const same =
+      self._zoom === job.zoom &&
+      this.origin?.x === job.originX &&
+      this.origin.y === job.originY &&
+      canvas.width === job.width &&
+      canvas.height === job.height &&
+      canvasKey(drawOrder(self)) === job.key;
+    if (!same) {
+      close();
+      this.redrawAllSoon();
+      return;
+    }
+    // The canvas may have moved with the view meanwhile; the strips it uncovered are drawn already.
+    const m = L.Browser.retina ? 2 : 1;
+    const dx = (job.minX - bounds.min!.x) * m;
+    const dy = (job.minY - bounds.min!.y) * m;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(dx, dy, job.width, job.height);
+    ctx.clip();
+    ctx.clearRect(dx, dy, job.width, job.height);
+    for (const { band, bitmap } of drawn) {
+      for (const { top, at, height } of band.strips) {
+        ctx.drawImage(bitmap!, 0, at, job.width, height, dx, dy + top, job.width, height);
+      }
+    }
+    ctx.restore();
+    close();
+    this.standIn = undefined;
+  }
+
+  /** Paints what the canvas showed before, scaled to the zoom it shows now. */
+  private paintStandIn(): void {
+    const self = rendererInternals(this);
+    const picture = this.standIn;
+    const origin = this.origin;
+    if (!picture || !origin || !self._ctx) return;
+    const k = Math.pow(2, self._zoom - picture.zoom);
+    const ctx = self._ctx;
+    ctx.save();
+    ctx.imageSmoothingEnabled = k < 1;
+    ctx.drawImage(
+      picture.pixels,
+      picture.x * k - origin.x,
+      picture.y * k - origin.y,
+      picture.width * k,
+      picture.height * k,
+    );
+    ctx.restore();
+  }
+
+  /** Keeps what the canvas shows, before it is cleared, as the stand-in for the picture to come. */
+  private takeStandIn(origin: L.Point | undefined, kept: Picture | undefined): void {
+    const self = rendererInternals(this);
+    const bounds = self._bounds;
+    // A canvas showing a stand-in keeps the one it has; a light one is drawn at once anyway.
+    if (this.job || !bounds || !origin || !offThreadDrawing()) return;
+    if (drawCost(drawOrder(self)) < PICTURE_COST) {
+      this.standIn = undefined;
+      return;
+    }
+    if (kept) {
+      this.standIn = kept;
+      return;
+    }
+    const canvas = self._container;
+    const pixels = this.spare ?? document.createElement('canvas');
+    this.spare = pixels;
+    if (pixels.width !== canvas.width || pixels.height !== canvas.height) {
+      pixels.width = canvas.width;
+      pixels.height = canvas.height;
+    }
+    const copy = pixels.getContext('2d')!;
+    copy.globalCompositeOperation = 'copy';
+    copy.drawImage(canvas, 0, 0);
+    const m = L.Browser.retina ? 2 : 1;
+    this.standIn = {
+      zoom: self._zoom,
+      key: 0,
+      x: bounds.min!.x + origin.x,
+      y: bounds.min!.y + origin.y,
+      width: canvas.width / m,
+      height: canvas.height / m,
+      pixels,
+    };
+  }
+
+  /** Has all of the canvas drawn on the next frame. */
+  private redrawAllSoon(): void {
+    const self = rendererInternals(this);
+    if (!self._ctx) return;
+    this.redrawAllPending = true;
+    self._redrawBounds = null;
+    if (!self._redrawRequest) self._redrawRequest = L.Util.requestAnimFrame(this._redraw, this);
   }
 
   /**
@@ -177,18 +426,18 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
   }
 
   /** Keeps a picture of the canvas as drawn, before it is cleared for another zoom. */
-  private keepPicture(origin: L.Point | undefined): void {
+  private keepPicture(origin: L.Point | undefined): Picture | undefined {
     const self = rendererInternals(this);
     const map = self._map;
     const bounds = self._bounds;
-    if (!bounds || !origin || this.drawnZoom !== self._zoom || map.getZoom() === self._zoom) return;
-    // A redraw still to come means the pixels are not yet what the layers draw.
-    if (self._redrawRequest || this.redrawAllPending) return;
-    if (drawCost(drawOrder(self)) < PICTURE_COST) return;
+    if (!bounds || !origin || this.drawnZoom !== self._zoom || map.getZoom() === self._zoom) return undefined;
+    // A redraw still to come, or a picture still being drawn, means the pixels are not yet what the layers draw.
+    if (self._redrawRequest || this.redrawAllPending || this.job) return undefined;
+    if (drawCost(drawOrder(self)) < PICTURE_COST) return undefined;
     const key = canvasKey(drawOrder(self));
-    if (key === undefined) return;
+    if (key === undefined) return undefined;
     const m = L.Browser.retina ? 2 : 1;
-    this.pictures.keep(self._container, self._zoom, key, bounds.min!.x + origin.x, bounds.min!.y + origin.y, m);
+    return this.pictures.keep(self._container, self._zoom, key, bounds.min!.x + origin.x, bounds.min!.y + origin.y, m);
   }
 
   _update(): void {
@@ -206,7 +455,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     this.origin = origin;
     const redrawAll = canvasPrototype._update;
     if (!old || !sameOrigin || self._postponeUpdatePaths || this.redrawAllPending) {
-      this.keepPicture(oldOrigin);
+      this.takeStandIn(oldOrigin, this.keepPicture(oldOrigin));
+      this.cleared = true;
       redrawAll.call(this);
       return;
     }
@@ -217,6 +467,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const dx = old.min!.x - bounds.min!.x;
     const dy = old.min!.y - bounds.min!.y;
     if (self._zoom !== oldZoom || !size.equals(old.getSize()) || Math.abs(dx) >= size.x || Math.abs(dy) >= size.y) {
+      this.takeStandIn(origin, undefined);
+      this.cleared = true;
       redrawAll.call(this);
       return;
     }

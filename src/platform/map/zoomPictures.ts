@@ -95,7 +95,7 @@ export class ZoomPictures {
    * Keeps what `canvas` shows: drawn at `zoom` with content `key`, its top left corner at world
    * pixel (`x`, `y`), `scale` canvas pixels to a CSS pixel.
    */
-  keep(canvas: HTMLCanvasElement, zoom: number, key: number, x: number, y: number, scale: number): void {
+  keep(canvas: HTMLCanvasElement, zoom: number, key: number, x: number, y: number, scale: number): Picture {
     const width = canvas.width / scale;
     const height = canvas.height / scale;
     const index = this.pictures.findIndex((p) => p.zoom === zoom);
@@ -114,7 +114,9 @@ export class ZoomPictures {
     const ctx = pixels.getContext('2d')!;
     ctx.globalCompositeOperation = 'copy';
     ctx.drawImage(canvas, 0, 0);
-    this.pictures.push({ zoom, key, x, y, width, height, pixels });
+    const picture = { zoom, key, x, y, width, height, pixels };
+    this.pictures.push(picture);
+    return picture;
   }
 
   /**
