@@ -5,9 +5,11 @@
  * figure as a ratio to the 1k one of the same run.
  *
  * Each size also gets a selection step timed to the frame that shows it (median, p95, worst) and the
- * frame gaps of a scrub across its whole track, one step a frame. Those, and the page state's part of
- * a live update against the 1k one, are checked against their targets; the run exits non-zero when
- * one of them is missed.
+ * frame gaps of a scrub across its whole track, one step a frame. Those, the page state's part of a
+ * live update against the 1k one, the first draw against JSON.parse, and at 1× the zoom changes and
+ * pans of the biggest track, are checked against their targets; the run exits non-zero when one of
+ * them is missed. Times are the page thread's; canvases drawn by workers are also timed to the
+ * moment their pictures show.
  *
  * Options: --trace records a DevTools trace of the steps, pans and zooms and prints their time by kind
  * of work (script, GC, style, layout, paint, composite, raster; the tracing itself slows them); --detail=full draws with every point handed to Leaflet (the way before level of detail);
@@ -86,10 +88,14 @@ async function measureSize(
   await bench.cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await times('JSON.parse ×2 of the reply', 5, () => page.evaluate(() => window.mapBench.parseReply()));
   const heapData = await heap(bench);
+  const firstPictures: number[] = [];
   await times('first draw', 5, async () => {
     await page.evaluate((lineDetail) => window.mapBench.openMap({ lineDetail }), detail);
-    return page.evaluate(() => window.mapBench.firstDraw());
+    const timing = await page.evaluate(() => window.mapBench.firstDraw());
+    firstPictures.push(timing.picture);
+    return timing;
   });
+  figures.set('first draw to its picture shown†', median(firstPictures));
   const heapDrawn = await heap(bench);
   figures.set('JS heap, track drawn (MiB)', heapDrawn);
   figures.set('JS heap of the map view (MiB)', heapDrawn - heapData);
@@ -118,11 +124,18 @@ async function measureSize(
   figures.set(`scrub frame gap, worst`, Math.max(...scrubGaps));
   const zooms = [14, 13, 14, 15, 16, 17, 16, 15];
   const zoomTimes: number[] = [];
+  const zoomPictures: number[] = [];
   await traced(bench, notes, 'zoom change', zooms.length, async () => {
-    for (const z of zooms) zoomTimes.push((await page.evaluate((zoom) => window.mapBench.zoomTo(zoom), z)).total);
+    for (const z of zooms) {
+      const timing = await page.evaluate((zoom) => window.mapBench.zoomTo(zoom), z);
+      zoomTimes.push(timing.total);
+      zoomPictures.push(timing.picture);
+    }
   });
   figures.set('zoom change (13–17, circles resized)', median(zoomTimes));
   figures.set('zoom change, slowest', Math.max(...zoomTimes));
+  figures.set('zoom change to its picture shown†', median(zoomPictures));
+  figures.set('zoom change to its picture, slowest†', Math.max(...zoomPictures));
   await page.evaluate(() => window.mapBench.centre(13));
   const drawnAt13 = await page.evaluate(() => window.mapBench.drawnPoints());
   await bench.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -179,6 +192,7 @@ async function main(): Promise<void> {
         if (!ok && what) missed.push(`${rate}× CPU: ${what}`);
         return ok ? 'met' : 'MISSED';
       };
+      const firstRatio = big.get('first draw')! / big.get('JSON.parse ×2 of the reply')!;
       if (results.length === 2) {
         const live = big.get('live update (5 points)')!;
         const step = big.get('selection step')!;
@@ -187,8 +201,19 @@ async function main(): Promise<void> {
             (rate === 1 ? `, ≤ 16 ms ${verdict(live <= 16)}` : '') +
             `; selection step ≤ 2× 1k ${verdict(step <= 2 * small.get('selection step')!)}` +
             (rate === 1 ? `, ≤ 16 ms ${verdict(step <= 16)}` : '') +
-            `; first draw ≤ 3× JSON.parse ${verdict(big.get('first draw')! <= 3 * big.get('JSON.parse ×2 of the reply')!)} ` +
-            `(${(big.get('first draw')! / big.get('JSON.parse ×2 of the reply')!).toFixed(2)}×)`,
+            `; first draw ≤ 3× JSON.parse ${verdict(firstRatio <= 3, `first draw ${firstRatio.toFixed(2)}× JSON.parse`)} ` +
+            `(${firstRatio.toFixed(2)}×)`,
+        );
+      }
+      // Zooming and panning the biggest track, the page thread's part.
+      if (rate === 1) {
+        const zoom = big.get('zoom change (13–17, circles resized)')!;
+        const slowest = big.get('zoom change, slowest')!;
+        const pan = big.get('pan 150 px')!;
+        console.log(
+          `targets: ${results.at(-1)!.rows}: zoom change median ≤ 100 ms ${verdict(zoom <= 100, `zoom change median ${zoom.toFixed(1)} ms`)}` +
+            `, slowest ≤ 300 ms ${verdict(slowest <= 300, `slowest zoom change ${slowest.toFixed(1)} ms`)}` +
+            `; pan 150 px ≤ 16 ms ${verdict(pan <= 16, `pan 150 px ${pan.toFixed(1)} ms`)}`,
         );
       }
       // Each size on its own: a step to its painted frame and the scrub's frames.
@@ -212,7 +237,8 @@ async function main(): Promise<void> {
         );
       }
       console.log(`targets: ${checks.join('; ')}`);
-      console.log("* the page state's own work, not the map view's\n");
+      console.log("* the page state's own work, not the map view's");
+      console.log("† until the workers' pictures are shown: the page thread is free meanwhile\n");
     }
   } finally {
     await browser.close();

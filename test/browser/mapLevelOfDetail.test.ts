@@ -225,6 +225,32 @@ describe('the month-long track at the level of detail of the zoom', () => {
     expect(bench.errors).toEqual([]);
   });
 
+  it('draws on the page thread when the drawing workers cannot start, as a redraw does', async () => {
+    const alone = await openBenchPage(browser, server.url);
+    try {
+      let asked = 0;
+      await alone.page.route(/drawingWorker/, (route) => {
+        asked++;
+        return route.abort();
+      });
+      await alone.page.evaluate(() => window.mapBench.prepare(30_000));
+      const at = await alone.page.evaluate(() => window.mapBench.newestIndex());
+      await alone.page.evaluate((o) => window.mapBench.openMap(o), { lineDetail: 'zoom' as const, zoom: 14, at });
+      await alone.page.evaluate(() => window.mapBench.drawTrackOnly());
+      await alone.page.evaluate(() => window.mapBench.zoomTo(13));
+      const drawn = await alone.page.evaluate(() => window.mapBench.captureLines('no workers'));
+      await alone.page.evaluate(() => window.mapBench.redrawAll());
+      await alone.page.evaluate(() => window.mapBench.captureLines('no workers redrawn'));
+      const diff = await alone.page.evaluate(() => window.mapBench.compareCaptures('no workers', 'no workers redrawn'));
+      expect(asked).toBeGreaterThan(0);
+      expect(drawn.inked).toBeGreaterThan(10_000);
+      expect(diff.differing / diff.inked).toBeLessThan(SAME);
+      expect(alone.errors).toEqual([]);
+    } finally {
+      await alone.close();
+    }
+  });
+
   it('draws the appended points as the full line would draw them', async () => {
     const at = await bench.page.evaluate(() => window.mapBench.newestIndex());
     await draw('zoom', 17, at);
