@@ -1,6 +1,31 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, type PhoneSession } from './harness';
 import { mapSnapshot, openMap, registerAndList } from './mapPage';
+
+/** Starts noting the gaps between the page's animation frames. */
+const startFrameGaps = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { frameGaps: number[]; stopFrames: () => void };
+    w.frameGaps = [];
+    let last = performance.now();
+    let id = 0;
+    const tick = (t: number) => {
+      w.frameGaps.push(t - last);
+      last = t;
+      id = requestAnimationFrame(tick);
+    };
+    id = requestAnimationFrame(tick);
+    w.stopFrames = () => cancelAnimationFrame(id);
+  });
+
+/** Stops noting the frame gaps; resolves with them, shortest first. */
+const stopFrameGaps = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { frameGaps: number[]; stopFrames: () => void };
+    w.stopFrames();
+    return [...w.frameGaps].sort((a, b) => a - b);
+  });
 
 describe('a month-long track in a phone', () => {
   let phone: PhoneSession;
@@ -31,19 +56,7 @@ describe('a month-long track in a phone', () => {
     const x = strip.x + strip.width / 2;
     let y = strip.y + strip.height / 2;
     // The gaps between animation frames while the strip is dragged: a stall shows as a long one.
-    await page.evaluate(() => {
-      const w = window as unknown as { frameGaps: number[]; stopFrames: () => void };
-      w.frameGaps = [];
-      let last = performance.now();
-      let id = 0;
-      const tick = (t: number) => {
-        w.frameGaps.push(t - last);
-        last = t;
-        id = requestAnimationFrame(tick);
-      };
-      id = requestAnimationFrame(tick);
-      w.stopFrames = () => cancelAnimationFrame(id);
-    });
+    await startFrameGaps(page);
     await page.mouse.move(x, y);
     await page.mouse.down();
     const dragStart = Date.now();
@@ -51,11 +64,7 @@ describe('a month-long track in a phone', () => {
     await page.mouse.up();
     const dragMs = (Date.now() - dragStart) / 20;
     await page.waitForTimeout(500);
-    const gaps = await page.evaluate(() => {
-      const w = window as unknown as { frameGaps: number[]; stopFrames: () => void };
-      w.stopFrames();
-      return [...w.frameGaps].sort((a, b) => a - b);
-    });
+    const gaps = await stopFrameGaps(page);
     const after = await mapSnapshot(page);
     expect(after.selectedIndex).toBe(after.length - 21);
     await phone.screenshot('month-scrubbed');
@@ -69,6 +78,19 @@ describe('a month-long track in a phone', () => {
     // while the strip moves, or a freeze of half a second, fail; the cost of a step is the bench's.
     expect(medianGap).toBeLessThan(50);
     expect(slowestGap).toBeLessThan(500);
+
+    // Zooming out redraws the month at each level; the page keeps its frames coming meanwhile.
+    await startFrameGaps(page);
+    for (let i = 0; i < 2; i++) {
+      await page.locator('google-map-page map-view .leaflet-control-zoom-out').click();
+      await page.waitForTimeout(700);
+    }
+    const zoomGaps = await stopFrameGaps(page);
+    await phone.screenshot('month-zoomed-out');
+    console.log(
+      `month zoomed out twice: frame gaps median ${zoomGaps[zoomGaps.length >> 1]!.toFixed(1)} ms, slowest ${zoomGaps.at(-1)!.toFixed(1)} ms`,
+    );
+    expect(zoomGaps.at(-1)!).toBeLessThan(500);
     expect(phone.pageErrors).toEqual([]);
   });
 });
