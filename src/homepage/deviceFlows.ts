@@ -7,16 +7,33 @@ import {
   type FailureKind,
   type JsonValue,
 } from '../dataprovider/callApiProvider';
-import { SpacerControl, TextFieldControl } from '../globalfunctions/dialogs';
+import { SpacerControl, TextFieldControl, type InputControl, type PageContext } from '../globalfunctions/dialogs';
 import { errorLine } from '../globalfunctions/errors';
+import type { PreferencesStore } from '../platform/preferences';
+import type { SecureStore } from '../platform/secureStore';
 import { failureText, withReason } from './homeTexts';
-import type { HomePageServices, HomePageState } from './homePageState';
+
+/** What the flows use of the home page's state: its dialogs, the scanned label, the list's reload. */
+export interface FlowState {
+  readonly page: PageContext;
+  readonly scannedCode: string | undefined;
+  readonly groupController: string;
+  inputDialog(controls: readonly InputControl[], page: PageContext, message: string): Promise<boolean>;
+  confirmationDialog(page: PageContext, message: string): Promise<boolean>;
+  notificationDialog(page: PageContext, message: string): Promise<void>;
+  loadListTrackerNode(): Promise<void>;
+}
 
 /** What the flows use of the page's services. */
-type FlowServices = Pick<HomePageServices, 'backend' | 'preferences' | 'secureStore' | 'log'>;
+export interface FlowServices {
+  readonly backend: Backend;
+  readonly preferences: PreferencesStore;
+  readonly secureStore: SecureStore;
+  readonly log?: (line: string) => void;
+}
 
 /** Asks for the new device's description and registers it under the stored group. */
-export async function getDeviceDesc(state: HomePageState, services: FlowServices): Promise<void> {
+export async function getDeviceDesc(state: FlowState, services: FlowServices): Promise<void> {
   const description = new TextFieldControl('KETERANGAN DEVICE');
   if (!state.page.mounted) return;
   const answer = await state.inputDialog([description], state.page, 'Keterangan Device : \n ');
@@ -35,7 +52,7 @@ export async function getDeviceDesc(state: HomePageState, services: FlowServices
 }
 
 /** Changes a device's description, with the group password. */
-export async function editDevice(state: HomePageState, services: FlowServices, deviceId: string): Promise<void> {
+export async function editDevice(state: FlowState, services: FlowServices, deviceId: string): Promise<void> {
   if (!(await state.confirmationDialog(state.page, 'Apa anda yakin akan mengubah nama device?'))) return;
   const description = new TextFieldControl('NAMA/DESKRIPSI');
   const password = new TextFieldControl('PASSWORD', true);
@@ -59,7 +76,7 @@ export async function editDevice(state: HomePageState, services: FlowServices, d
 }
 
 /** Deletes a device and its recorded track, with the group password. */
-export async function deleteDevice(state: HomePageState, services: FlowServices, deviceId: string): Promise<void> {
+export async function deleteDevice(state: FlowState, services: FlowServices, deviceId: string): Promise<void> {
   const warning =
     'Menghapus Device,juga akan menghapus seluruh data tracking yang sudah tercatat di server, lanjutkan ?';
   if (!(await state.confirmationDialog(state.page, warning))) return;
@@ -96,6 +113,6 @@ async function maintenance(
   }
 }
 
-function noticeIfShown(state: HomePageState, message: string): void {
+function noticeIfShown(state: FlowState, message: string): void {
   if (state.page.mounted) void state.notificationDialog(state.page, message);
 }
