@@ -207,13 +207,19 @@ class MapBench {
     return this.measure(() => this.hand());
   }
 
-  /** Time the page state takes to rebuild its lists after a live reply (not the map view's work). */
-  pageRebuild(count = 5): number {
+  /**
+   * Time the page state takes to rebuild its lists after a live reply (not the map view's work): the
+   * mean of `repeats` replies in a row, as one takes about the clock's resolution of 0.1 ms.
+   */
+  pageRebuild(count = 5, repeats = 20): number {
     const o = this.page();
+    const replies = Array.from({ length: repeats }, () => this.generator.rows(count));
     const t0 = performance.now();
-    o.append(this.generator.rows(count));
-    o.rebuild();
-    return performance.now() - t0;
+    for (const rows of replies) {
+      o.append(rows);
+      o.rebuild();
+    }
+    return (performance.now() - t0) / repeats;
   }
 
   /** Puts the selection amid the densest run of stops; returns how many coloured circles it has. */

@@ -63,6 +63,8 @@ export interface CanvasHooks {
   _update(): void;
   /** After `_update`: clips every path to the canvas and redraws all of it (not while postponed). */
   _updatePaths(): void;
+  /** Adds the area of `layer`, padded by its stroke width and a pixel, to the area to redraw. */
+  _extendRedrawBounds(layer: RedrawArea): void;
 }
 
 /** What the canvas renderer calls on each of its paths, which a path drawing itself provides. */

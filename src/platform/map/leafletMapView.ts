@@ -488,7 +488,10 @@ export class LeafletMapView implements MapAdapter {
     };
     map.getPane(pane)!.style.opacity = own ? String(splitColor(record.color).opacity) : '';
     if (this.settings.lineDetail === 'full') return L.polyline(record.points.map(toLeaflet), options).addTo(map);
-    return new TrackLineLayer(record.points, options, this.settings.detail, own).addTo(map);
+    // A short line keeps every point: thinning it gains little, and a line sliding along the track
+    // then changes only at its ends.
+    const detail = own ? this.settings.detail : { ...this.settings.detail, keepRaw: Number.POSITIVE_INFINITY };
+    return new TrackLineLayer(record.points, options, detail, own).addTo(map);
   }
 
   private changeLine(drawn: DrawnLine, next: PolylineSpec): void {

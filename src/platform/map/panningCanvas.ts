@@ -3,6 +3,7 @@ import * as L from 'leaflet';
 import {
   canvasPrototype,
   type CanvasHooks,
+  type RedrawArea,
   rendererInternals,
   type RendererInternals,
   drawOrder,
@@ -93,6 +94,11 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
   private spare: HTMLCanvasElement | undefined;
   /** The canvas was cleared by a resize or a move of the pixel origin and nothing is drawn yet. */
   private cleared = false;
+  /**
+   * The areas asked to be redrawn since the last redraw, each apart from the others: the two ends
+   * of a line sliding along the track are redrawn as two small areas, not the box around both.
+   */
+  private areas: L.Bounds[] = [];
 
   /**
    * After a move that left the canvas where it was, the canvas is brought back around the view when
@@ -175,6 +181,16 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       self._redrawBounds = null;
     }
     const whole = !self._redrawBounds;
+    const areas = this.areas;
+    this.areas = [];
+    if (!whole && areas.length > 1) {
+      this.drawnZoom = self._zoom;
+      for (const area of areas) {
+        self._redrawBounds = area;
+        if (!this.paintPicture()) canvasPrototype._redraw.call(this);
+      }
+      return;
+    }
     if (!self._redrawBounds && self._bounds) self._redrawBounds = L.bounds(self._bounds.min!, self._bounds.max!);
     this.drawnZoom = self._zoom;
     const cleared = this.cleared;
@@ -185,6 +201,28 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     }
     if (whole && this.drawAway(cleared)) return;
     canvasPrototype._redraw.call(this);
+  }
+
+  _extendRedrawBounds(layer: RedrawArea): void {
+    canvasPrototype._extendRedrawBounds.call(this, layer);
+    if (!layer._pxBounds) return;
+    const padding = (layer.options.weight || 0) + 1;
+    let area = L.bounds(
+      layer._pxBounds.min!.subtract([padding, padding]),
+      layer._pxBounds.max!.add([padding, padding]),
+    );
+    // Areas that touch are redrawn as one.
+    for (let i = 0; i < this.areas.length;) {
+      const other = this.areas[i]!;
+      if (other.intersects(area)) {
+        area = L.bounds(other.min!, other.max!).extend(area.min!).extend(area.max!);
+        this.areas.splice(i, 1);
+        i = 0;
+      } else {
+        i++;
+      }
+    }
+    this.areas.push(area);
   }
 
   /**
@@ -499,6 +537,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     // Lines clipped to the old canvas clip themselves to the new one; nothing is drawn yet.
     for (const layer of Object.values(self._layers)) layer._update();
     const pending = self._redrawRequest === null ? null : self._redrawBounds;
+    const pendingAreas = this.areas;
+    this.areas = [];
     if (self._redrawRequest !== null) L.Util.cancelAnimFrame(self._redrawRequest);
     const { x: left, y: top } = bounds.min!;
     const { x: right, y: bottom } = bounds.max!;
@@ -513,6 +553,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     }
     if (pending) {
       self._redrawBounds = pending;
+      this.areas = pendingAreas;
       self._redraw();
     }
   }

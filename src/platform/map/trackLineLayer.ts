@@ -2,6 +2,7 @@
 import * as L from 'leaflet';
 import type { LatLng } from './mapTypes';
 import { canvasOf, type PathHooks } from './leafletInternals';
+import { findSlide, type Slide } from './lineSlide';
 import { quickTailEdit } from './overlaySync';
 import { DetailedTrack, type DetailOptions } from './trackDetail';
 import { type KeyedContent, mixKey, mixStyle } from './zoomPictures';
@@ -88,8 +89,18 @@ export class TrackLineLayer extends L.Path implements PathHooks, KeyedContent {
    */
   setPoints(points: readonly LatLng[], keep = quickTailEdit(this.track.points, points) ?? 0): void {
     this.edition = ++editions;
+    const prev = this.track.points;
+    // A short line drawn point for point on a shared canvas may have slid along the track.
+    const slide =
+      keep === 0 && !this.ownCanvas && this.track.foldedLength === 0 && this.ringLength === prev.length
+        ? findSlide(prev, points)
+        : undefined;
     const from = this.track.update(points, keep);
     if (!this._map || Number.isNaN(this.projectedZoom)) return;
+    if (slide && this.track.foldedLength === 0 && this.track.drawnLength === points.length) {
+      this.redrawSlid(slide, prev.length, points.length);
+      return;
+    }
     const before = this.ringLength;
     if (this.ownCanvas && from >= before) {
       this.reproject(from);
@@ -106,6 +117,36 @@ export class TrackLineLayer extends L.Path implements PathHooks, KeyedContent {
     if (area[0]! <= area[2]!) {
       const changed = L.bounds([area[0]!, area[1]!], [area[2]!, area[3]!]);
       canvasOf(this)._requestRedraw({ _pxBounds: changed, options: { weight: this.reach() } });
+    }
+  }
+
+  /**
+   * Redraws around the ends of a line that slid, before and after: the points dropped or added and
+   * the point next to them, whose join changed. The rest of the line is drawn as it was.
+   */
+  private redrawSlid({ shift, from, to }: Slide, before: number, after: number): void {
+    const areas: number[][] = [];
+    const around = (first: number, last: number) => {
+      const area = [Infinity, Infinity, -Infinity, -Infinity];
+      for (let i = Math.max(0, first); i <= Math.min(last, this.ringLength - 1); i++) {
+        area[0] = Math.min(area[0]!, this.ringX[i]!);
+        area[1] = Math.min(area[1]!, this.ringY[i]!);
+        area[2] = Math.max(area[2]!, this.ringX[i]!);
+        area[3] = Math.max(area[3]!, this.ringY[i]!);
+      }
+      if (area[0]! <= area[2]!) areas.push(area);
+    };
+    const front = from > 0 || shift > 0;
+    const back = to < after || to + shift < before;
+    if (front) around(0, from + shift);
+    if (back) around(to + shift - 1, before - 1);
+    this.reproject(0);
+    this.updateBounds();
+    if (front) around(0, from);
+    if (back) around(to - 1, after - 1);
+    const renderer = canvasOf(this);
+    for (const [x0, y0, x1, y1] of areas) {
+      renderer._requestRedraw({ _pxBounds: L.bounds([x0!, y0!], [x1!, y1!]), options: { weight: this.reach() } });
     }
   }
 
