@@ -58,7 +58,9 @@ export function stopCircle(point: TrackPoint, z: number, style: CircleStyle): Ci
     if (!center) return undefined;
     radius = 30 + levelsOut(z) * 30;
   }
-  return { id: String(point.devicetrack_id), center, radius, ...STYLES[style] };
+  const { fillColor, strokeColor, strokeWidth, zIndex } = STYLES[style];
+  // Written out rather than spread: a zoom makes a month's thousands of these again.
+  return { id: String(point.devicetrack_id), center, radius, fillColor, strokeColor, strokeWidth, zIndex };
 }
 
 /**
