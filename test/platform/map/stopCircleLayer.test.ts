@@ -36,19 +36,19 @@ describe('a stop circle', () => {
 
   it('lies where Leaflet projects its circle, to the last bit, on every zoom and latitude', () => {
     const redraws = new CircleRedraws();
+    const maps = zooms.map((zoom) => fakeMap(zoom, L.point(123456.5, -98765.25)));
     let compared = 0;
-    for (const zoom of zooms) {
-      const map = fakeMap(zoom, L.point(123456.5, -98765.25));
-      for (const lat of latitudes)
-        for (const lng of longitudes)
-          for (const radius of radii) {
-            const options = { radius, weight: 1 };
-            const ours = projected(new StopCircle([lat, lng], options, redraws), map);
-            const leaflets = projected(L.circle([lat, lng], options), map);
-            expect(ours).toEqual(leaflets);
+    for (const lat of latitudes)
+      for (const lng of longitudes)
+        for (const radius of radii) {
+          const options = { radius, weight: 1 };
+          // One circle through every zoom, as a stop is zoomed.
+          const circle = new StopCircle([lat, lng], options, redraws);
+          for (const map of maps) {
+            expect(projected(circle, map)).toEqual(projected(L.circle([lat, lng], options), map));
             compared++;
           }
-    }
+        }
     expect(compared).toBe(zooms.length * latitudes.length * longitudes.length * radii.length);
   });
 
