@@ -144,9 +144,9 @@ export class StopCircle extends L.Circle {
   }
 
   override redraw(): this {
-    if (!this._map || !this.redraws.gathering) return super.redraw();
+    const canvas = this._map && this.redraws.gathering ? canvasOf(this) : undefined;
+    if (!(canvas instanceof L.Canvas)) return super.redraw();
     // As the canvas redraws a path that changed: its old area and its new one.
-    const canvas = canvasOf(this);
     const path = this as unknown as PathHooks;
     this.redraws.add(this, canvas);
     path._project();

@@ -83,4 +83,47 @@ describe('a stop circle', () => {
       projected(L.circle([10, 20], options), map),
     );
   });
+
+  it('asks its canvas once for the area Leaflet would have its circles redraw one by one', () => {
+    const map = fakeMap(15, L.point(100, 200));
+    /** A canvas that keeps the area asked of it and never draws. */
+    const canvas = () => {
+      const renderer = Object.create(L.Canvas.prototype) as L.Canvas & {
+        _redrawBounds: L.Bounds | null;
+        _redraw(): void;
+        _updateCircle(): void;
+      };
+      Object.assign(renderer, { _map: map, options: { tolerance: 0 }, _redrawBounds: null, _redrawRequest: 1 });
+      renderer._redraw = renderer._updateCircle = () => undefined;
+      return renderer;
+    };
+    const place = <C extends L.Circle>(circle: C, on: L.Canvas): C => {
+      Object.assign(circle, { _map: map, _renderer: on });
+      (circle as unknown as PathHooks)._project();
+      return circle;
+    };
+    // Where each stands, its radius, its new radius and where it moves to, its outline.
+    const stops: [L.LatLngTuple, number, number, L.LatLngTuple, number][] = [
+      [[-7.25, 112.75], 30, 90, [-7.25, 112.75], 1],
+      [[-7.2512, 112.7433], 10, 50, [-7.2509, 112.7431], 3],
+      [[-7.262, 112.761], 60, 30, [-7.262, 112.761], 1],
+    ];
+    const leaflets = canvas();
+    const ours = canvas();
+    const redraws = new CircleRedraws();
+    const circles = stops.map(([at, radius, , , weight]) =>
+      place(new StopCircle(at, { radius, weight }, redraws), ours),
+    );
+    for (const [at, radius, resized, moved, weight] of stops)
+      place(L.circle(at, { radius, weight }), leaflets).setRadius(resized).setLatLng(moved);
+    redraws.during(() => circles.forEach((circle, i) => circle.setRadius(stops[i]![2]).setLatLng(stops[i]![3])));
+    expect(ours._redrawBounds).toEqual(leaflets._redrawBounds);
+    expect(ours._redrawBounds!.getSize().x).toBeGreaterThan(0);
+    // Outside a batch it asks as Leaflet's own does.
+    const alone = canvas();
+    place(new StopCircle([-7.25, 112.75], { radius: 30, weight: 1 }, redraws), alone).setRadius(90);
+    const single = canvas();
+    place(L.circle([-7.25, 112.75], { radius: 30, weight: 1 }), single).setRadius(90);
+    expect(alone._redrawBounds).toEqual(single._redrawBounds);
+  });
 });
