@@ -4,7 +4,14 @@ import type { CircleSpec, PolylineSpec } from '../platform/map/mapTypes';
 import type { RecordingGap } from './recordingGaps';
 import { changedFrom, listRevision, recordListChange } from '../globalfunctions/listChanges';
 import { passesStopFilter } from './stopFilter';
-import { firstTwoPartsPosition, readTwoPartPosition, stopSeconds, twoPartPosition, type TrackPoint } from './trackRow';
+import {
+  firstTwoPartsPosition,
+  readTwoPartPosition,
+  stopSeconds,
+  twoPartPosition,
+  wholeSeconds,
+  type TrackPoint,
+} from './trackRow';
 
 const greyHalf = halfOpaque(colors.grey);
 
@@ -25,24 +32,35 @@ const STYLES: Record<CircleStyle, Pick<CircleSpec, 'fillColor' | 'strokeColor' |
   coloured: { fillColor: colors.red, strokeColor: colors.green, strokeWidth: 3, zIndex: 1 },
 };
 
+/** The zoom from which on the stop circles keep their smallest size. */
+const STOP_SIZE_ZOOM = 17;
+
+/** How many zoom levels further out than {@link STOP_SIZE_ZOOM} z is: what the circles' size follows. */
+const levelsOut = (z: number): number => Math.max(0, STOP_SIZE_ZOOM - z);
+
+/** Shorter stops get no circle. */
+const STOP_SECONDS = 120;
+
 /**
  * The stop circle of one row at zoom z, or nothing for a stop shorter than two minutes. Small
  * circles for stops under five minutes, large ones from five minutes; both grow when zoomed out.
  */
 export function stopCircle(point: TrackPoint, z: number, style: CircleStyle): CircleSpec | undefined {
   const d = stopSeconds(point);
-  if (d < 120) return undefined;
+  if (d < STOP_SECONDS) return undefined;
   let center: Position | null;
   let radius: number;
   if (d < 300) {
     center = firstTwoPartsPosition(point);
-    radius = z > 17 ? 10 : 10 + (17 - z) * 20;
+    radius = 10 + levelsOut(z) * 20;
   } else {
     center = twoPartPosition(point);
     if (!center) return undefined;
-    radius = z > 17 ? 30 : 30 + (17 - z) * 30;
+    radius = 30 + levelsOut(z) * 30;
   }
-  return { id: String(point.devicetrack_id), center, radius, ...STYLES[style] };
+  const { fillColor, strokeColor, strokeWidth, zIndex } = STYLES[style];
+  // Written out rather than spread: a zoom makes a month's thousands of these again.
+  return { id: String(point.devicetrack_id), center, radius, fillColor, strokeColor, strokeWidth, zIndex };
 }
 
 /**
@@ -50,8 +68,8 @@ export function stopCircle(point: TrackPoint, z: number, style: CircleStyle): Ci
  * live update changes the newest rows only. A changed list is a new array, or the same one changed
  * in place with the change recorded (`recordListChange`), so the map view can tell a change.
  */
-export class PrefixDerived<R> {
-  private source: readonly TrackPoint[] = [];
+export class PrefixDerived<R, S = TrackPoint> {
+  private source: readonly S[] = [];
   private sourceRevision = 0;
   private key: unknown;
   /** ends[i] = length of `items` after deriving rows 0..i. */
@@ -63,12 +81,12 @@ export class PrefixDerived<R> {
    *   the map view to follow): for the positions of a month, where a copy per live update counts.
    */
   constructor(
-    private readonly derive: (point: TrackPoint, out: R[]) => void,
+    private readonly derive: (point: S, out: R[]) => void,
     private readonly inPlace = false,
   ) {}
 
   /** Brings the list up to date with `trackData`; `key` changes force a full recomputation. */
-  update(trackData: readonly TrackPoint[], key?: unknown): readonly R[] {
+  update(trackData: readonly S[], key?: unknown): readonly R[] {
     const revision = listRevision(trackData);
     if (trackData === this.source && revision === this.sourceRevision && key === this.key) return this.items;
     // A list the merge made says itself where it changed; others are compared.
@@ -207,27 +225,42 @@ export function gapPolylines(track: readonly TrackPoint[], gaps: readonly Record
 
 /**
  * The grey stop circles of a whole track, recomputed only from its first changed row, and fully on
- * a new zoom or filter. Further out than street level only the stops passing the stop filter get
- * one: there a month's thousands of short halts would cover the track in grey, and the filter is
- * what says which stops matter.
+ * a new size of the circles or a new filter. Further out than street level only the stops passing
+ * the stop filter get one: there a month's thousands of short halts would cover the track in grey,
+ * and the filter is what says which stops matter.
+ *
+ * A zoom changes only the circles' sizes (and the filter's use): the rows that may get a circle are
+ * kept between zooms, so a new zoom reads the few thousand stops of a month rather than its hundreds
+ * of thousands of rows, and zooms that give the circles the same sizes share one list.
  */
 export class GreyStopCircles {
-  private zoom = Number.NaN;
+  /**
+   * The rows that may get a circle: every row but those read as shorter than a stop, which get none
+   * at any zoom under any filter. A row whose duration cannot be read stays, for the circle of it to
+   * fail as it does on the whole track.
+   */
+  private readonly stops = new PrefixDerived<TrackPoint>((point, out) => {
+    const seconds = wholeSeconds(point);
+    if (seconds === undefined || seconds >= STOP_SECONDS) out.push(point);
+  });
+  private circles = new PrefixDerived<CircleSpec, TrackPoint>(() => undefined);
+  private levels = Number.NaN;
   private filter = 0;
-  private derived = new PrefixDerived<CircleSpec>(() => undefined);
 
   at(track: readonly TrackPoint[], z: number, filterMinutes = 0): readonly CircleSpec[] {
-    const filter = z >= STREET_ZOOM ? 0 : filterMinutes;
-    if (z !== this.zoom || filter !== this.filter) {
-      this.zoom = z;
+    const filter = z >= STREET_ZOOM ? 0 : Math.max(0, filterMinutes);
+    const levels = levelsOut(z);
+    if (levels !== this.levels || filter !== this.filter) {
+      this.levels = levels;
       this.filter = filter;
-      this.derived = new PrefixDerived<CircleSpec>((point, out) => {
+      // Kept while the sizes stay: any zoom of as many levels out gives the circles of this one.
+      this.circles = new PrefixDerived<CircleSpec, TrackPoint>((point, out) => {
         if (filter > 0 && !passesStopFilter(point, filter)) return;
         const circle = stopCircle(point, z, 'grey');
         if (circle) out.push(circle);
       });
     }
-    return this.derived.update(track);
+    return this.circles.update(this.stops.update(track));
   }
 }
 

@@ -105,3 +105,16 @@ export interface MarkerHooks {
    */
   _updateZIndex(offset: number): void;
 }
+
+/** What a circle's projection reads and sets of Leaflet's circle. */
+export interface CircleInternals {
+  /** The radius in metres. */
+  readonly _mRadius: number;
+  /** The centre in layer pixels. */
+  _point: L.Point;
+  /** The radii in pixels across and up. */
+  _radius: number;
+  _radiusY: number;
+  /** Sets `_pxBounds` from the centre and the radii. */
+  _updateBounds(): void;
+}

@@ -26,6 +26,7 @@ import {
 } from './overlaySync';
 import type { MarkerHooks } from './leafletInternals';
 import { PanningCanvas } from './panningCanvas';
+import { CircleRedraws, StopCircle } from './stopCircleLayer';
 import { TrackLineLayer } from './trackLineLayer';
 
 /** The raster tiles under the built-in map. */
@@ -81,6 +82,8 @@ const OWN_CANVAS_POINTS = 1000;
 /** Circle panes sit between the lines (z 410) and the markers (Leaflet's marker pane, z 600). */
 const CIRCLE_PANE_BASE_Z = 420;
 const CIRCLE_PANE_MAX_Z = 590;
+/** Circle styles kept split into Leaflet's options; the page uses a handful. */
+const MAX_CIRCLE_STYLES = 32;
 
 const defaultIcon = L.icon({
   iconUrl: defaultIconUrl,
@@ -143,6 +146,7 @@ export class LeafletMapView implements MapAdapter {
   private zoomAnimating = false;
   private markers: MarkerSet<L.Marker> | undefined;
   private circles: OverlaySet<CircleSpec, L.Circle> | undefined;
+  private readonly circleRedraws = new CircleRedraws();
   private readonly lines = new Map<string, DrawnLine>();
   private readonly renderers = new Map<string, L.Renderer>();
   private lastLines: readonly PolylineSpec[] | undefined;
@@ -291,7 +295,8 @@ export class LeafletMapView implements MapAdapter {
   }
 
   setCircles(circles: readonly CircleSpec[]): void {
-    created('LeafletMapView', this.circles).apply(circles);
+    const set = created('LeafletMapView', this.circles);
+    this.circleRedraws.during(() => set.apply(circles));
   }
 
   destroy(): void {
@@ -520,27 +525,34 @@ export class LeafletMapView implements MapAdapter {
   }
 
   private circleRenderer(map: L.Map) {
+    // A few styles serve thousands of circles: each is split into Leaflet's options once.
+    const styles = new Map<string, L.PathOptions>();
     const style = (record: CircleSpec): L.PathOptions => {
-      const fill = splitColor(record.fillColor);
-      const stroke = splitColor(record.strokeColor);
-      return {
-        fill: true,
-        fillColor: fill.color,
-        fillOpacity: fill.opacity,
-        color: stroke.color,
-        opacity: stroke.opacity,
-        weight: record.strokeWidth,
-      };
+      const key = `${record.fillColor} ${record.strokeColor} ${record.strokeWidth}`;
+      let options = styles.get(key);
+      if (!options) {
+        const fill = splitColor(record.fillColor);
+        const stroke = splitColor(record.strokeColor);
+        options = {
+          fill: true,
+          fillColor: fill.color,
+          fillOpacity: fill.opacity,
+          color: stroke.color,
+          opacity: stroke.opacity,
+          weight: record.strokeWidth,
+        };
+        if (styles.size >= MAX_CIRCLE_STYLES) styles.clear();
+        styles.set(key, options);
+      }
+      return options;
     };
     const create = (record: CircleSpec): L.Circle => {
       const pane = this.circlePane(map, record.zIndex);
-      return L.circle(toLeaflet(record.center), {
-        ...style(record),
-        radius: record.radius,
-        pane,
-        renderer: this.renderer(pane),
-        interactive: false,
-      }).addTo(map);
+      return new StopCircle(
+        toLeaflet(record.center),
+        { ...style(record), radius: record.radius, pane, renderer: this.renderer(pane), interactive: false },
+        this.circleRedraws,
+      ).addTo(map);
     };
     return {
       create,
@@ -552,7 +564,13 @@ export class LeafletMapView implements MapAdapter {
         }
         if (!sameLatLng(prev.center, next.center)) circle.setLatLng(toLeaflet(next.center));
         if (prev.radius !== next.radius) circle.setRadius(next.radius);
-        circle.setStyle(style(next));
+        // A zoom gives the stops new sizes only: their style stays, and a restyle would ask a redraw.
+        if (
+          prev.fillColor !== next.fillColor ||
+          prev.strokeColor !== next.strokeColor ||
+          prev.strokeWidth !== next.strokeWidth
+        )
+          circle.setStyle(style(next));
         return circle;
       },
       remove: (circle: L.Circle): void => {

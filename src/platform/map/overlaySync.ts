@@ -197,6 +197,19 @@ export function splitColor(css: string): SplitColor {
   return { color: `#${m[1]!}`, opacity: m[2] === undefined ? 1 : parseInt(m[2], 16) / 255 };
 }
 
+/** Whether two lists hold entries of the same ids in the same places from `from` on. */
+function sameIdsFrom(a: readonly Identified[], b: readonly Identified[], from: number): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = from; i < a.length; i++) if (a[i]!.id !== b[i]!.id) return false;
+  return true;
+}
+
+/** The first of the ascending places `at` from `from` on. */
+function firstFrom(at: readonly number[], from: number): number | undefined {
+  for (const place of at) if (place >= from) return place;
+  return undefined;
+}
+
 /** How one kind of overlay is drawn, for {@link OverlaySet}. */
 export interface OverlayRenderer<S, O> {
   /** Draws a new overlay. */
@@ -251,6 +264,18 @@ export class OverlaySet<S extends Identified, O> {
     const limit = Math.min(prev.length, list.length);
     let same = 0;
     while (same < limit && prev[same] === list[same]) same++;
+    this.lastList = list;
+    if (sameIdsFrom(prev, list, same)) {
+      // The same ids in the same places, as when a zoom gives every stop a new size: each id keeps
+      // its places and only its entries are compared, in the order of the list as below.
+      for (let i = same; i < list.length; i++) {
+        const id = list[i]!.id;
+        const at = this.places.get(id)!;
+        if (at.length > 1 && firstFrom(at, same) !== i) continue;
+        this.show(id, at, list, changes);
+      }
+      return changes;
+    }
     // Only ids listed after the shared start can have another entry shown now.
     const touched = new Set<string>();
     for (let i = same; i < list.length; i++) touched.add(list[i]!.id);
@@ -267,7 +292,6 @@ export class OverlaySet<S extends Identified, O> {
       if (at) at.push(i);
       else this.places.set(id, [i]);
     }
-    this.lastList = list;
     for (const id of touched) {
       const entry = this.shown.get(id);
       if (entry && !this.places.has(id)) {
@@ -278,27 +302,31 @@ export class OverlaySet<S extends Identified, O> {
     }
     for (const id of touched) {
       const at = this.places.get(id);
-      if (!at) continue;
-      const last = list[at[at.length - 1]!]!;
-      const first = list[at[0]!]!;
-      const stacked = at.length > 1 && this.covers !== undefined && this.covers(last, first);
-      const base = stacked ? first : last;
-      const entry = this.shown.get(id);
-      if (!entry) {
-        const drawn: Shown<S, O> & { top?: Shown<S, O> } = { record: base, overlay: this.draw(base, changes) };
-        if (stacked) drawn.top = { record: last, overlay: this.draw(last, changes) };
-        this.shown.set(id, drawn);
-        continue;
-      }
-      this.change(entry, base, changes);
-      if (stacked && entry.top) this.change(entry.top, last, changes);
-      else if (stacked) entry.top = { record: last, overlay: this.draw(last, changes) };
-      else if (entry.top) {
-        this.drop(entry.top, changes);
-        entry.top = undefined;
-      }
+      if (at) this.show(id, at, list, changes);
     }
     return changes;
+  }
+
+  /** Shows the entries of `id` at the places `at` of `list`: the last, over the first it covers. */
+  private show(id: string, at: readonly number[], list: readonly S[], changes: OverlayChanges<S>): void {
+    const last = list[at[at.length - 1]!]!;
+    const first = list[at[0]!]!;
+    const stacked = at.length > 1 && this.covers !== undefined && this.covers(last, first);
+    const base = stacked ? first : last;
+    const entry = this.shown.get(id);
+    if (!entry) {
+      const drawn: Shown<S, O> & { top?: Shown<S, O> } = { record: base, overlay: this.draw(base, changes) };
+      if (stacked) drawn.top = { record: last, overlay: this.draw(last, changes) };
+      this.shown.set(id, drawn);
+      return;
+    }
+    this.change(entry, base, changes);
+    if (stacked && entry.top) this.change(entry.top, last, changes);
+    else if (stacked) entry.top = { record: last, overlay: this.draw(last, changes) };
+    else if (entry.top) {
+      this.drop(entry.top, changes);
+      entry.top = undefined;
+    }
   }
 
   private draw(record: S, changes: OverlayChanges<S>): O {

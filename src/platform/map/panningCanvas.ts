@@ -35,6 +35,9 @@ interface Job {
   readonly key: number;
 }
 
+/** Areas to redraw kept apart at most; past that, the box around them all is redrawn. */
+const MAX_AREAS = 8;
+
 /** Strips of rows a worker draws for each of its pictures. */
 const STRIPS_PER_WORKER = 4;
 
@@ -99,6 +102,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
    * of a line sliding along the track are redrawn as two small areas, not the box around both.
    */
   private areas: L.Bounds[] = [];
+  /** The areas asked for are too many to keep apart: the box around them all is redrawn. */
+  private areasMerged = false;
 
   /**
    * After a move that left the canvas where it was, the canvas is brought back around the view when
@@ -181,8 +186,9 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       self._redrawBounds = null;
     }
     const whole = !self._redrawBounds;
-    const areas = this.areas;
+    const areas = this.areasMerged ? [] : this.areas;
     this.areas = [];
+    this.areasMerged = false;
     if (!whole && areas.length > 1) {
       this.drawnZoom = self._zoom;
       for (const area of areas) {
@@ -205,7 +211,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
 
   _extendRedrawBounds(layer: RedrawArea): void {
     canvasPrototype._extendRedrawBounds.call(this, layer);
-    if (!layer._pxBounds) return;
+    if (!layer._pxBounds || this.areasMerged) return;
     const padding = (layer.options.weight || 0) + 1;
     let area = L.bounds(
       layer._pxBounds.min!.subtract([padding, padding]),
@@ -223,6 +229,9 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       }
     }
     this.areas.push(area);
+    // Many areas (stops resized at a zoom) are redrawn as the one box around them all, and so are
+    // those asked for after, until the redraw.
+    if (this.areas.length > MAX_AREAS) this.areasMerged = true;
   }
 
   /**
@@ -537,8 +546,9 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     // Lines clipped to the old canvas clip themselves to the new one; nothing is drawn yet.
     for (const layer of Object.values(self._layers)) layer._update();
     const pending = self._redrawRequest === null ? null : self._redrawBounds;
-    const pendingAreas = this.areas;
+    const pendingAreas = this.areasMerged ? [] : this.areas;
     this.areas = [];
+    this.areasMerged = false;
     if (self._redrawRequest !== null) L.Util.cancelAnimFrame(self._redrawRequest);
     const { x: left, y: top } = bounds.min!;
     const { x: right, y: bottom } = bounds.max!;

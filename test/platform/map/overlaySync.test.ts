@@ -209,6 +209,56 @@ describe('OverlaySet', () => {
     expect(renderer.remove).toHaveBeenCalledTimes(5);
   });
 
+  it('shows what each list asks for after any sequence of lists, restyled in place or not', () => {
+    let seed = 11;
+    const random = (n: number): number => (seed = (seed * 16807) % 2147483647) % n;
+    const live = new Map<object, CircleSpec>();
+    const set = new OverlaySet<CircleSpec, object>(
+      {
+        create: (record) => {
+          const overlay = {};
+          live.set(overlay, record);
+          return overlay;
+        },
+        update: (overlay, prev, next) => {
+          if (prev.zIndex === next.zIndex) {
+            live.set(overlay, next);
+            return overlay;
+          }
+          live.delete(overlay);
+          const replaced = {};
+          live.set(replaced, next);
+          return replaced;
+        },
+        remove: (overlay) => void live.delete(overlay),
+      },
+      sameCircle,
+      (top, under) => top.zIndex > under.zIndex && top.radius === under.radius,
+    );
+    const entry = () => circle(String(random(12)), [10, 30][random(2)]!, random(2));
+    const shown = (list: readonly CircleSpec[]) =>
+      [...new Set(list.map((c) => c.id))].flatMap((id) => {
+        const entries = list.filter((c) => c.id === id);
+        const first = entries[0]!;
+        const last = entries.at(-1)!;
+        return entries.length > 1 && last.zIndex > first.zIndex && last.radius === first.radius
+          ? [first, last]
+          : [last];
+      });
+    const text = (c: CircleSpec) => `${c.id}/${c.zIndex}/${c.radius}`;
+    let list: CircleSpec[] = [];
+    for (let step = 0; step < 400; step++) {
+      const keep = random(list.length + 1);
+      list =
+        random(2) === 0
+          ? // Every id in its place, some entries new (a zoom's new sizes), the start the very same.
+            list.map((c, i) => (i < keep || random(2) === 0 ? c : circle(c.id, [10, 30][random(2)]!, c.zIndex)))
+          : list.slice(0, keep).concat(Array.from({ length: random(8) }, entry));
+      set.apply(list);
+      expect([...live.values()].map(text).sort()).toEqual(shown(list).map(text).sort());
+    }
+  });
+
   it('shows the entry listed last for an id, also when an earlier one changes', () => {
     const { renderer, set } = recorder();
     set.apply([circle('a', 10), circle('b', 10), circle('a', 20, 1)]);

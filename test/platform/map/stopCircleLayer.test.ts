@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import * as L from 'leaflet';
+import { describe, expect, it } from 'vitest';
+import type { CircleInternals, PathHooks } from '../../../src/platform/map/leafletInternals';
+import { CircleRedraws, StopCircle } from '../../../src/platform/map/stopCircleLayer';
+
+/** The little of a map a circle's projection reads, at `zoom` with the pixel origin at `origin`. */
+function fakeMap(zoom: number, origin: L.Point, crs: L.CRS = L.CRS.EPSG3857): L.Map {
+  const map = Object.create(L.Map.prototype) as L.Map & { _zoom: number; _pixelOrigin: L.Point; _loaded: boolean };
+  L.Util.setOptions(map, { crs });
+  map._zoom = zoom;
+  map._pixelOrigin = origin;
+  map._loaded = true;
+  return map;
+}
+
+/** Where a circle lies in pixels once projected on `map`. */
+function projected(circle: L.Circle, map: L.Map) {
+  const path = circle as unknown as PathHooks & CircleInternals & { _map: L.Map; _renderer: unknown };
+  path._map = map;
+  path._renderer = { options: { tolerance: 0 }, _updatePath: () => undefined };
+  path._project();
+  const { x, y } = path._point;
+  return [x, y, path._radius, path._radiusY, path._pxBounds!.min!.x, path._pxBounds!.max!.y];
+}
+
+describe('a stop circle', () => {
+  // Edges of the projection, then positions of any precision.
+  let seed = 7;
+  const random = (): number => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const latitudes = [-89.9, -85.2, -60.123456, -7.2575123, 0, 0.0000001, 33.3, 71.999, 85.05, 85.1, 89.99];
+  for (let i = 0; i < 20; i++) latitudes.push(random() * 170 - 85);
+  const longitudes = [-179.999, -0.5, 0, 112.7521345, 180];
+  const radii = [0, 1e-9, 10, 30, 90, 250, 480];
+  const zooms = [0, 3, 11.5, 13, 15, 17, 19.25, 21];
+
+  it('lies where Leaflet projects its circle, to the last bit, on every zoom and latitude', () => {
+    const redraws = new CircleRedraws();
+    const maps = zooms.map((zoom) => fakeMap(zoom, L.point(123456.5, -98765.25)));
+    let compared = 0;
+    for (const lat of latitudes)
+      for (const lng of longitudes)
+        for (const radius of radii) {
+          const options = { radius, weight: 1 };
+          // One circle through every zoom, as a stop is zoomed.
+          const circle = new StopCircle([lat, lng], options, redraws);
+          for (const map of maps) {
+            expect(projected(circle, map)).toEqual(projected(L.circle([lat, lng], options), map));
+            compared++;
+          }
+        }
+    expect(compared).toBe(zooms.length * latitudes.length * longitudes.length * radii.length);
+  });
+
+  it('is projected anew after any change of what it lies by, and only then', () => {
+    const circle = new StopCircle([-7.25, 112.75], { radius: 30, weight: 1 }, new CircleRedraws());
+    const steps: [zoom: number, origin: [number, number], radius: number, at: [number, number]][] = [
+      [15, [100, 200], 30, [-7.25, 112.75]],
+      [15, [100, 200], 30, [-7.25, 112.75]],
+      [14, [100, 200], 30, [-7.25, 112.75]],
+      [14, [100, 201], 30, [-7.25, 112.75]],
+      [14, [101, 201], 30, [-7.25, 112.75]],
+      [14, [101, 201], 60, [-7.25, 112.75]],
+      [14, [101, 201], 60, [-7.26, 112.75]],
+      [14, [101, 201], 60, [-7.26, 112.76]],
+      [15, [100, 200], 30, [-7.25, 112.75]],
+    ];
+    const points = new Set<L.Point>();
+    for (const [zoom, [x, y], radius, at] of steps) {
+      const map = fakeMap(zoom, L.point(x, y));
+      circle.setRadius(radius).setLatLng(at);
+      expect(projected(circle, map)).toEqual(projected(L.circle(at, { radius, weight: 1 }), map));
+      points.add((circle as unknown as CircleInternals)._point);
+    }
+    // The second step is the first again: its projection stays.
+    expect(points.size).toBe(steps.length - 1);
+  });
+
+  it('leaves a map of another projection to Leaflet', () => {
+    const map = fakeMap(4, L.point(0, 0), L.CRS.Simple);
+    const options = { radius: 40, weight: 1 };
+    expect(projected(new StopCircle([10, 20], options, new CircleRedraws()), map)).toEqual(
+      projected(L.circle([10, 20], options), map),
+    );
+  });
+
+  it('asks its canvas once for the area Leaflet would have its circles redraw one by one', () => {
+    const map = fakeMap(15, L.point(100, 200));
+    /** A canvas that keeps the area asked of it and never draws. */
+    const canvas = () => {
+      const renderer = Object.create(L.Canvas.prototype) as L.Canvas & {
+        _redrawBounds: L.Bounds | null;
+        _redraw(): void;
+        _updateCircle(): void;
+      };
+      Object.assign(renderer, { _map: map, options: { tolerance: 0 }, _redrawBounds: null, _redrawRequest: 1 });
+      renderer._redraw = renderer._updateCircle = () => undefined;
+      return renderer;
+    };
+    const place = <C extends L.Circle>(circle: C, on: L.Canvas): C => {
+      Object.assign(circle, { _map: map, _renderer: on });
+      (circle as unknown as PathHooks)._project();
+      return circle;
+    };
+    // Where each stands, its radius, its new radius and where it moves to, its outline.
+    const stops: [L.LatLngTuple, number, number, L.LatLngTuple, number][] = [
+      [[-7.25, 112.75], 30, 90, [-7.25, 112.75], 1],
+      [[-7.2512, 112.7433], 10, 50, [-7.2509, 112.7431], 3],
+      [[-7.262, 112.761], 60, 30, [-7.262, 112.761], 1],
+    ];
+    const leaflets = canvas();
+    const ours = canvas();
+    const redraws = new CircleRedraws();
+    const circles = stops.map(([at, radius, , , weight]) =>
+      place(new StopCircle(at, { radius, weight }, redraws), ours),
+    );
+    for (const [at, radius, resized, moved, weight] of stops)
+      place(L.circle(at, { radius, weight }), leaflets).setRadius(resized).setLatLng(moved);
+    redraws.during(() => circles.forEach((circle, i) => circle.setRadius(stops[i]![2]).setLatLng(stops[i]![3])));
+    expect(ours._redrawBounds).toEqual(leaflets._redrawBounds);
+    expect(ours._redrawBounds!.getSize().x).toBeGreaterThan(0);
+    // Outside a batch it asks as Leaflet's own does.
+    const alone = canvas();
+    place(new StopCircle([-7.25, 112.75], { radius: 30, weight: 1 }, redraws), alone).setRadius(90);
+    const single = canvas();
+    place(L.circle([-7.25, 112.75], { radius: 30, weight: 1 }), single).setRadius(90);
+    expect(alone._redrawBounds).toEqual(single._redrawBounds);
+  });
+});
