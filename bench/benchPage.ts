@@ -260,9 +260,10 @@ class MapBench {
 
   /**
    * A scrub across the whole track: one step of `stride` points each frame, from the newest point
-   * to the first, as a drag along the strip goes; returns the gaps between the frames in ms.
+   * to the first, as a drag along the strip goes, with the camera following when asked to; returns
+   * the gaps between the frames in ms.
    */
-  async scrub(stride: number): Promise<number[]> {
+  async scrub(stride: number, follow = false): Promise<number[]> {
     const o = this.page();
     o.selected = o.track.length - 1;
     const gaps: number[] = [];
@@ -271,6 +272,8 @@ class MapBench {
       o.selected = Math.max(0, o.selected - stride);
       o.rebuild();
       this.hand();
+      // As the page does on each step: the camera glides to the point, cutting short the glide before.
+      if (follow) void this.view!.controller.animateCamera(twoPartPosition(o.track[o.selected]!)!, o.zoom);
       const t = await nextFrame();
       gaps.push(t - last);
       last = t;

@@ -122,6 +122,12 @@ async function measureSize(
   const scrubGaps = await page.evaluate((by) => window.mapBench.scrub(by), stride);
   figures.set(`scrub frame gap (${SCRUB_FRAMES} frames), median`, median(scrubGaps));
   figures.set(`scrub frame gap, worst`, Math.max(...scrubGaps));
+  // The page's own scrub: the camera glides after the selected point, step by step.
+  await page.evaluate(() => window.mapBench.centre(15));
+  const followGaps = await page.evaluate((by) => window.mapBench.scrub(by, true), stride);
+  figures.set(`scrub, camera following, frame gap median`, median(followGaps));
+  figures.set(`scrub, camera following, worst`, Math.max(...followGaps));
+  await page.evaluate(() => window.mapBench.centre(15));
   const zooms = [14, 13, 14, 15, 16, 17, 16, 15];
   const zoomTimes: number[] = [];
   const zoomPictures: number[] = [];

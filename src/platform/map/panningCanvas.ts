@@ -33,6 +33,8 @@ interface Job {
   readonly width: number;
   readonly height: number;
   readonly key: number;
+  /** Drawn for where the canvas is to go, the canvas showing what it showed meanwhile. */
+  readonly move: boolean;
 }
 
 /** Areas to redraw kept apart at most; past that, the box around them all is redrawn. */
@@ -234,40 +236,72 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     if (this.areas.length > MAX_AREAS) this.areasMerged = true;
   }
 
+  /** Whether the canvas holds enough to be drawn by the workers, and can say what it holds. */
+  private drawnAway(): number | undefined {
+    const self = rendererInternals(this);
+    if (!self._ctx || !self._bounds || !this.origin || !offThreadDrawing()) return undefined;
+    if (drawCost(drawOrder(self)) < PICTURE_COST) return undefined;
+    return canvasKey(drawOrder(self));
+  }
+
   /**
    * Has the whole canvas drawn by a worker: the layers draw on a recording, the canvas shows the
-   * stand-in meanwhile. Only a canvas holding a lot, whose content can be told by its key.
+   * stand-in meanwhile.
    */
   private drawAway(cleared: boolean): boolean {
-    const self = rendererInternals(this);
-    const ctx = self._ctx;
-    const bounds = self._bounds;
-    const origin = this.origin;
-    if (!ctx || !bounds || !origin || !offThreadDrawing()) return false;
-    if (drawCost(drawOrder(self)) < PICTURE_COST) return false;
-    const key = canvasKey(drawOrder(self));
+    const key = this.drawnAway();
     if (key === undefined) return false;
-    // The canvas is cut in strips of rows, dealt out to the workers in turn so each gets a share of
-    // where the track lies thick; a worker's picture holds its strips one under the other.
+    const bands = this.record(rendererInternals(this)._bounds!);
+    if (cleared) this.paintStandIn();
+    this.send(key, rendererInternals(this)._bounds!, false, bands);
+    return true;
+  }
+
+  /**
+   * Has the canvas drawn by the workers around `target` (the view moved past it), keeping what it
+   * shows where it is until their picture comes: strip after strip of a month of track drawn here
+   * would cost the frames of the move. One such picture at a time; the canvas is brought around the
+   * view again once it is shown.
+   */
+  private moveAway(target: L.Bounds): boolean {
+    // The content key costs a pass over every layer: not asked again while a picture is drawn.
+    if (this.job?.move) return true;
+    const key = this.drawnAway();
+    if (key === undefined) return false;
+    if (!this.job) this.send(key, target, true, this.record(target));
+    return true;
+  }
+
+  /**
+   * Records what the layers draw on the canvas placed at `target`. The canvas is cut in strips of
+   * rows, dealt out to the workers in turn so each gets a share of where the track lies thick; a
+   * worker's picture holds its strips one under the other.
+   */
+  private record(target: L.Bounds): Band[] {
+    const self = rendererInternals(this);
+    const ctx = self._ctx!;
+    const placed = self._bounds;
     const canvas = self._container;
     const m = L.Browser.retina ? 2 : 1;
     const rows = canvas.height / m;
-    const t = ctx.getTransform();
     const parts = offThreadParts();
     const strips = parts * STRIPS_PER_WORKER;
     const bands: Band[] = [];
     const drawer = self as unknown as { _ctx: unknown };
+    const { x: left, y: top0 } = target.min!;
     try {
+      // The layers cull what they draw by the canvas's area.
+      self._bounds = target;
       for (let part = 0; part < parts; part++) {
         const band: Strip[] = [];
         let height = 0;
-        const recording = new RecordingContext(t);
+        const recording = new RecordingContext({});
         for (let k = part; k < strips; k += parts) {
           const top = Math.floor((rows * k) / strips);
           const bottom = Math.floor((rows * (k + 1)) / strips);
           if (bottom <= top) continue;
-          recording.setTransform(t.a, t.b, t.c, t.d, t.e, t.f + (height - top) * m);
-          self._redrawBounds = L.bounds([bounds.min!.x, bounds.min!.y + top], [bounds.max!.x, bounds.min!.y + bottom]);
+          recording.setTransform(m, 0, 0, m, -left * m, (height - top - top0) * m);
+          self._redrawBounds = L.bounds([left, top0 + top], [target.max!.x, top0 + bottom]);
           drawer._ctx = recording;
           canvasPrototype._redraw.call(this);
           band.push({ top: top * m, at: height * m, height: (bottom - top) * m });
@@ -277,18 +311,26 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       }
     } finally {
       drawer._ctx = ctx;
+      self._bounds = placed;
       self._redrawBounds = null;
     }
-    if (cleared) this.paintStandIn();
+    return bands;
+  }
+
+  /** Sends the recorded bands to the workers; their pictures are painted when all have come. */
+  private send(key: number, target: L.Bounds, move: boolean, bands: Band[]): void {
+    const self = rendererInternals(this);
+    const canvas = self._container;
     const job: Job = {
       zoom: self._zoom,
-      originX: origin.x,
-      originY: origin.y,
-      minX: bounds.min!.x,
-      minY: bounds.min!.y,
+      originX: this.origin!.x,
+      originY: this.origin!.y,
+      minX: target.min!.x,
+      minY: target.min!.y,
       width: canvas.width,
       height: canvas.height,
       key,
+      move,
     };
     this.job = job;
     const pictures = bands.map((band, part) =>
@@ -309,7 +351,6 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
         },
       ),
     );
-    return true;
   }
 
   /** Paints a worker's pictures, if the canvas still shows what they were drawn for. */
@@ -339,13 +380,23 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       canvasKey(drawOrder(self)) === job.key;
     if (!same) {
       close();
-      this.redrawAllSoon();
+      if (job.move) this.recentreLater();
+      else this.redrawAllSoon();
       return;
     }
-    // The canvas may have moved with the view meanwhile; the strips it uncovered are drawn already.
     const m = L.Browser.retina ? 2 : 1;
-    const dx = (job.minX - bounds.min!.x) * m;
-    const dy = (job.minY - bounds.min!.y) * m;
+    let dx = (job.minX - bounds.min!.x) * m;
+    let dy = (job.minY - bounds.min!.y) * m;
+    if (job.move) {
+      // The canvas goes where its picture was drawn for, with the centre Leaflet places it by.
+      const map = self._map;
+      const min = L.point(job.minX, job.minY);
+      self._bounds = L.bounds(min, min.add(bounds.getSize()));
+      self._center = map.layerPointToLatLng(min.add(map.getSize().multiplyBy(this.options.padding! + 0.5)));
+      L.DomUtil.setPosition(canvas, min);
+      ctx.setTransform(m, 0, 0, m, -min.x * m, -min.y * m);
+      dx = dy = 0;
+    }
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.beginPath();
@@ -360,6 +411,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     ctx.restore();
     close();
     this.standIn = undefined;
+    // The view may have moved on while the picture was drawn.
+    if (job.move) this.recentreLater();
   }
 
   /** Paints what the canvas showed before, scaled to the zoom it shows now. */
@@ -387,7 +440,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const self = rendererInternals(this);
     const bounds = self._bounds;
     // A canvas showing a stand-in keeps the one it has; a light one is drawn at once anyway.
-    if (this.job || !bounds || !origin || !offThreadDrawing()) return;
+    if ((this.job && !this.job.move) || !bounds || !origin || !offThreadDrawing()) return;
     if (drawCost(drawOrder(self)) < PICTURE_COST) {
       this.standIn = undefined;
       return;
@@ -478,8 +531,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const map = self._map;
     const bounds = self._bounds;
     if (!bounds || !origin || this.drawnZoom !== self._zoom || map.getZoom() === self._zoom) return undefined;
-    // A redraw still to come, or a picture still being drawn, means the pixels are not yet what the layers draw.
-    if (self._redrawRequest || this.redrawAllPending || this.job) return undefined;
+    // A redraw still to come, or a stand-in shown, means the pixels are not yet what the layers draw.
+    if (self._redrawRequest || this.redrawAllPending || (this.job && !this.job.move)) return undefined;
     if (drawCost(drawOrder(self)) < PICTURE_COST) return undefined;
     const key = canvasKey(drawOrder(self));
     if (key === undefined) return undefined;
@@ -513,6 +566,14 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const size = bounds.getSize();
     const dx = old.min!.x - bounds.min!.x;
     const dy = old.min!.y - bounds.min!.y;
+    if (self._zoom === oldZoom && size.equals(old.getSize()) && (Math.abs(dx) >= size.x || Math.abs(dy) >= size.y)) {
+      // A jump past the canvas: what it shows stays where it is until the new picture comes.
+      if (this.moveAway(bounds)) {
+        self._bounds = old;
+        self._center = oldCenter;
+        return;
+      }
+    }
     if (self._zoom !== oldZoom || !size.equals(old.getSize()) || Math.abs(dx) >= size.x || Math.abs(dy) >= size.y) {
       this.takeStandIn(origin, undefined);
       this.cleared = true;
@@ -532,6 +593,11 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       self._bounds = old;
       self._center = oldCenter;
       this.recentreLater();
+      return;
+    }
+    if (this.moveAway(bounds)) {
+      self._bounds = old;
+      self._center = oldCenter;
       return;
     }
     const m = L.Browser.retina ? 2 : 1;
