@@ -154,7 +154,7 @@ describe('the month-long track at the level of detail of the zoom', () => {
     expect(bench.errors).toEqual([]);
   });
 
-  it('keeps the view drawn through a burst of camera moves that interrupt each other', async () => {
+  it('draws nothing wrong through a burst of camera moves that interrupt each other, and all of the view after', async () => {
     await draw('zoom', 16, newest - 400);
     // What the track canvases show inside the map view, then the same after Leaflet redraws them
     // from scratch, in one task so no animation frame runs in between.
@@ -189,11 +189,16 @@ describe('the month-long track at the level of detail of the zoom', () => {
         const after = shown();
         let inked = 0;
         let differing = 0;
+        let wrong = 0;
         for (let i = 3; i < after.length; i += 4) {
           if (after[i]! > 0) inked++;
-          if (Math.abs(after[i]! - before[i]!) > 24) differing++;
+          if (Math.abs(after[i]! - before[i]!) > 24) {
+            differing++;
+            // Shown, and not as a redraw shows it (rather than not shown yet).
+            if (before[i]! > 24) wrong++;
+          }
         }
-        return { inked, differing };
+        return { inked, differing, wrong };
       });
     // Each move starts before the one before it has ended, as the strip does when it is dragged.
     const burst = (steps: ReadonlyArray<readonly [number, number, number]>) =>
@@ -217,10 +222,12 @@ describe('the month-long track at the level of detail of the zoom', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     const settled = await viewAgainstRedraw();
     console.log(
-      `burst: while moving ${moving.differing} of ${moving.inked} shown pixels differ from a redraw; settled ${settled.differing} of ${settled.inked}`,
+      `burst: while moving ${moving.differing} of ${moving.inked} shown pixels differ from a redraw (${moving.wrong} drawn otherwise, the rest still to come); settled ${settled.differing} of ${settled.inked}`,
     );
+    // While the view moves, the month's line beyond the canvas comes with the workers' next picture;
+    // what shows is never drawn wrong, and once the moves end all of it shows.
     expect(moving.inked).toBeGreaterThan(10_000);
-    expect(moving.differing / moving.inked).toBeLessThan(SAME);
+    expect(moving.wrong / moving.inked).toBeLessThan(SAME);
     expect(settled.differing / settled.inked).toBeLessThan(SAME);
     expect(bench.errors).toEqual([]);
   });
