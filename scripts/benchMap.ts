@@ -5,7 +5,8 @@
  * figure as a ratio to the 1k one of the same run.
  *
  * Each size also gets a selection step timed to the frame that shows it (median, p95, worst) and the
- * frame gaps of a scrub across its whole track, one step a frame. Those, the page state's part of a
+ * frame gaps of a scrub across its whole track, one step a frame (and again with the camera gliding
+ * after each step, as the page does; printed, not checked). Those, the page state's part of a
  * live update against the 1k one, the first draw against JSON.parse, and at 1× the zoom changes and
  * pans of the biggest track, are checked against their targets; the run exits non-zero when one of
  * them is missed. Times are the page thread's; canvases drawn by workers are also timed to the
