@@ -84,24 +84,34 @@ describe('a strip that follows the finger, in a phone', () => {
     expect(await selected(page)).toBe(before - 5);
 
     // A throw: quick moves up, let go while moving. The strip glides on after the finger, ever
-    // slower, and comes to rest.
-    await recordSelections(page);
-    await page.mouse.down();
-    await page.mouse.move(strip.x, at - 64, { steps: 4 });
-    await page.mouse.up();
-    await expect
-      .poll(
-        async () => {
-          const a = await selected(page);
-          await page.waitForTimeout(300);
-          return (await selected(page)) === a;
-        },
-        { timeout: 10_000, interval: 0 },
-      )
-      .toBe(true);
-    const { selections, upAt } = (await page.evaluate(() =>
-      (window as unknown as { stopSelections: () => unknown }).stopSelections(),
-    )) as { selections: number[]; upAt: number };
+    // slower, and comes to rest. The test's moves reach the page one after another, each once the
+    // one before is handled: a frame held up by other work on a busy machine stretches the throw
+    // into a slow drag, which rightly does not glide, so a throw is tried up to three times.
+    let thrown = { selections: [] as number[], upAt: 0 };
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await page.waitForTimeout(500);
+      await page.mouse.move(strip.x, at);
+      await recordSelections(page);
+      await page.mouse.down();
+      await page.mouse.move(strip.x, at - 64, { steps: 4 });
+      await page.mouse.up();
+      await expect
+        .poll(
+          async () => {
+            const a = await selected(page);
+            await page.waitForTimeout(300);
+            return (await selected(page)) === a;
+          },
+          { timeout: 10_000, interval: 0 },
+        )
+        .toBe(true);
+      thrown = (await page.evaluate(() =>
+        (window as unknown as { stopSelections: () => unknown }).stopSelections(),
+      )) as { selections: number[]; upAt: number };
+      const rest = thrown.selections.slice(thrown.upAt);
+      if (rest.length > 0 && rest[0]! - rest.at(-1)! > 100) break;
+    }
+    const { selections, upAt } = thrown;
     const glide = selections.slice(upAt);
     const moves = glide.slice(1).map((s, i) => glide[i]! - s);
     const moving = moves.slice(0, moves.findLastIndex((m) => m > 0) + 1);

@@ -88,8 +88,13 @@ export class TrackLineLayer extends L.Path implements PathHooks, KeyedContent {
    * leading points are those drawn, when a record of the list says (else they are compared).
    */
   setPoints(points: readonly LatLng[], keep = quickTailEdit(this.track.points, points) ?? 0): void {
-    this.edition = ++editions;
     const prev = this.track.points;
+    // The same points in a new list (the page rebuilds its gap lines at every step): nothing to draw.
+    if (keep >= points.length && points.length === prev.length) {
+      this.track.update(points, keep);
+      return;
+    }
+    this.edition = ++editions;
     // A short line drawn point for point on a shared canvas may have slid along the track.
     const slide =
       keep === 0 && !this.ownCanvas && this.track.foldedLength === 0 && this.ringLength === prev.length
