@@ -9,7 +9,7 @@ import {
   drawOrder,
   rendererPrototype,
 } from './leafletInternals';
-import { canvasKey, drawCost, type Picture, ZoomPictures } from './zoomPictures';
+import { canvasKey, copyPixels, drawCost, type Picture, ZoomPictures } from './zoomPictures';
 import { type Drawing, RecordingContext } from './drawingOps';
 import { drawOffThread, offThreadDrawing, offThreadParts, trackPainting } from './offThreadDrawing';
 
@@ -450,15 +450,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       return;
     }
     const canvas = self._container;
-    const pixels = this.spare ?? document.createElement('canvas');
+    const pixels = copyPixels(canvas, this.spare);
     this.spare = pixels;
-    if (pixels.width !== canvas.width || pixels.height !== canvas.height) {
-      pixels.width = canvas.width;
-      pixels.height = canvas.height;
-    }
-    const copy = pixels.getContext('2d')!;
-    copy.globalCompositeOperation = 'copy';
-    copy.drawImage(canvas, 0, 0);
     const m = L.Browser.retina ? 2 : 1;
     this.standIn = {
       zoom: self._zoom,

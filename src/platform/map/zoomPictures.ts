@@ -85,6 +85,19 @@ export interface Picture {
   readonly pixels: HTMLCanvasElement;
 }
 
+/** A copy of what `canvas` shows, in `into` (made when not given, resized when need be). */
+export function copyPixels(canvas: HTMLCanvasElement, into?: HTMLCanvasElement): HTMLCanvasElement {
+  const pixels = into ?? document.createElement('canvas');
+  if (pixels.width !== canvas.width || pixels.height !== canvas.height) {
+    pixels.width = canvas.width;
+    pixels.height = canvas.height;
+  }
+  const ctx = pixels.getContext('2d')!;
+  ctx.globalCompositeOperation = 'copy';
+  ctx.drawImage(canvas, 0, 0);
+  return pixels;
+}
+
 /** The pictures of one canvas, the most recently used last. */
 export class ZoomPictures {
   private readonly pictures: Picture[] = [];
@@ -106,14 +119,7 @@ export class ZoomPictures {
         : this.pictures.length >= this.limit
           ? this.pictures.shift()
           : undefined;
-    const pixels = old?.pixels ?? document.createElement('canvas');
-    if (pixels.width !== canvas.width || pixels.height !== canvas.height) {
-      pixels.width = canvas.width;
-      pixels.height = canvas.height;
-    }
-    const ctx = pixels.getContext('2d')!;
-    ctx.globalCompositeOperation = 'copy';
-    ctx.drawImage(canvas, 0, 0);
+    const pixels = copyPixels(canvas, old?.pixels);
     const picture = { zoom, key, x, y, width, height, pixels };
     this.pictures.push(picture);
     return picture;
