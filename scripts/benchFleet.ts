@@ -12,7 +12,7 @@
  * Options: --rates=1,4 (CPU slowdowns), --runs=N refreshes per zoom (20).
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { openPhone } from '../test/browser/harness';
+import { openPhone, startFrameGaps, stopFrameGaps } from '../test/browser/harness';
 import { registerAndList } from '../test/browser/mapPage';
 
 const option = (name: string, fallback: string): string =>
@@ -32,19 +32,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** Scrolls the list with a touch gesture and returns the frame gaps meanwhile. */
 async function scrollGaps(page: Page, cdp: CDPSession): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { benchGaps: number[]; benchStop: () => void };
-    w.benchGaps = [];
-    let last = performance.now();
-    let id = 0;
-    const tick = (t: number) => {
-      w.benchGaps.push(t - last);
-      last = t;
-      id = requestAnimationFrame(tick);
-    };
-    id = requestAnimationFrame(tick);
-    w.benchStop = () => cancelAnimationFrame(id);
-  });
+  await startFrameGaps(page);
   const box = (await page.locator('home-page scroll-area').boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height * 0.8);
@@ -59,12 +47,8 @@ async function scrollGaps(page: Page, cdp: CDPSession): Promise<number[]> {
       repeatCount: 1,
     });
   }
-  return page.evaluate(() => {
-    const w = window as unknown as { benchGaps: number[]; benchStop: () => void };
-    w.benchStop();
-    // The first gap counts from the setup, not from a frame.
-    return w.benchGaps.slice(1);
-  });
+  // The first gap counts from the setup, not from a frame.
+  return (await stopFrameGaps(page)).slice(1);
 }
 
 /** The cards' redraw for the clock: the page state's change through the page's update. */

@@ -65,14 +65,7 @@ export async function editDevice(state: FlowState, services: FlowServices, devic
   const reply = await maintenance(services, (backend) =>
     editRegisterDevice(deviceId, password.text, group, description.text, backend),
   );
-  if (reply.failure) return noticeIfShown(state, withReason('deskripsi gagal di ubah', failureText(reply.failure)));
-  const result = reply.result;
-  if (!Array.isArray(result)) return;
-  noticeIfShown(
-    state,
-    result[0] === true ? 'deskripsi berhasil di ubah' : withReason('deskripsi gagal di ubah', reply.message),
-  );
-  void state.loadListTrackerNode();
+  reportChange(state, reply, 'deskripsi berhasil di ubah', 'deskripsi gagal di ubah');
 }
 
 /** Deletes a device and its recorded track, with the group password. */
@@ -85,14 +78,26 @@ export async function deleteDevice(state: FlowState, services: FlowServices, dev
   if (!(await state.inputDialog([password], state.page, 'Masukkan password group untuk delete: \n'))) return;
   const group = state.groupController;
   const reply = await maintenance(services, (backend) => unregisterDevice(deviceId, password.text, group, backend));
-  if (reply.failure) return noticeIfShown(state, withReason('device gagal di hapus', failureText(reply.failure)));
+  reportChange(state, reply, 'device berhasil di hapus', 'device gagal di hapus');
+}
+
+/**
+ * Says how a change of a device went, with the backend's reason for a refusal, and reloads the
+ * list; a reply that is no list says nothing.
+ */
+function reportChange(state: FlowState, reply: MaintenanceReply, succeeded: string, failed: string): void {
+  if (reply.failure) return noticeIfShown(state, withReason(failed, failureText(reply.failure)));
   const result = reply.result;
   if (!Array.isArray(result)) return;
-  noticeIfShown(
-    state,
-    result[0] === true ? 'device berhasil di hapus' : withReason('device gagal di hapus', reply.message),
-  );
+  noticeIfShown(state, result[0] === true ? succeeded : withReason(failed, reply.message));
   void state.loadListTrackerNode();
+}
+
+/** A maintenance request's answer: its result and message, or why the backend was not reached. */
+interface MaintenanceReply {
+  readonly result?: JsonValue;
+  readonly message?: string;
+  readonly failure?: FailureKind;
 }
 
 /**
@@ -102,7 +107,7 @@ export async function deleteDevice(state: FlowState, services: FlowServices, dev
 async function maintenance(
   services: FlowServices,
   request: (backend: Backend) => Promise<JsonValue | undefined>,
-): Promise<{ result?: JsonValue; message?: string; failure?: FailureKind }> {
+): Promise<MaintenanceReply> {
   let message: string | undefined;
   try {
     const result = await request({ ...services.backend, onMessage: (text) => (message = text) });

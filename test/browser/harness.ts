@@ -214,3 +214,29 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
     },
   };
 }
+
+/** Starts noting the gaps between the page's animation frames, until {@link stopFrameGaps}. */
+export function startFrameGaps(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { frameGaps: number[]; stopFrames: () => void };
+    w.frameGaps = [];
+    let last = performance.now();
+    let id = 0;
+    const tick = (t: number) => {
+      w.frameGaps.push(t - last);
+      last = t;
+      id = requestAnimationFrame(tick);
+    };
+    id = requestAnimationFrame(tick);
+    w.stopFrames = () => cancelAnimationFrame(id);
+  });
+}
+
+/** Stops noting the frame gaps; resolves with them in order, the first counted from the start. */
+export function stopFrameGaps(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { frameGaps: number[]; stopFrames: () => void };
+    w.stopFrames();
+    return w.frameGaps;
+  });
+}

@@ -1,31 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, type PhoneSession } from './harness';
+import { openPhone, startFrameGaps, stopFrameGaps, type PhoneSession } from './harness';
 import { mapSnapshot, openMap, registerAndList } from './mapPage';
 
-/** Starts noting the gaps between the page's animation frames. */
-const startFrameGaps = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { frameGaps: number[]; stopFrames: () => void };
-    w.frameGaps = [];
-    let last = performance.now();
-    let id = 0;
-    const tick = (t: number) => {
-      w.frameGaps.push(t - last);
-      last = t;
-      id = requestAnimationFrame(tick);
-    };
-    id = requestAnimationFrame(tick);
-    w.stopFrames = () => cancelAnimationFrame(id);
-  });
-
-/** Stops noting the frame gaps; resolves with them, shortest first. */
-const stopFrameGaps = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { frameGaps: number[]; stopFrames: () => void };
-    w.stopFrames();
-    return [...w.frameGaps].sort((a, b) => a - b);
-  });
+/** The frame gaps noted since {@link startFrameGaps}, shortest first. */
+const sortedFrameGaps = async (page: Page) => (await stopFrameGaps(page)).sort((a, b) => a - b);
 
 describe('a month-long track in a phone', () => {
   let phone: PhoneSession;
@@ -64,7 +43,7 @@ describe('a month-long track in a phone', () => {
     await page.mouse.up();
     const dragMs = (Date.now() - dragStart) / 20;
     await page.waitForTimeout(500);
-    const gaps = await stopFrameGaps(page);
+    const gaps = await sortedFrameGaps(page);
     const after = await mapSnapshot(page);
     expect(after.selectedIndex).toBe(after.length - 21);
     await phone.screenshot('month-scrubbed');
@@ -85,7 +64,7 @@ describe('a month-long track in a phone', () => {
       await page.locator('google-map-page map-view .leaflet-control-zoom-out').click();
       await page.waitForTimeout(700);
     }
-    const zoomGaps = await stopFrameGaps(page);
+    const zoomGaps = await sortedFrameGaps(page);
     await phone.screenshot('month-zoomed-out');
     console.log(
       `month zoomed out twice: frame gaps median ${zoomGaps[zoomGaps.length >> 1]!.toFixed(1)} ms, slowest ${zoomGaps.at(-1)!.toFixed(1)} ms`,

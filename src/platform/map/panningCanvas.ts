@@ -15,6 +15,9 @@ import { drawOffThread, offThreadDrawing, offThreadParts, trackPainting } from '
 
 type Rect = readonly [number, number, number, number];
 
+/** Canvas pixels to a CSS pixel, as Leaflet sizes its canvases: two on any high-density screen. */
+const RATIO = L.Browser.retina ? 2 : 1;
+
 /** Zooms whose pictures a canvas keeps: a pinch in and back out, a zoom button pressed twice. */
 const PICTURE_ZOOMS = 3;
 /**
@@ -282,8 +285,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const ctx = self._ctx!;
     const placed = self._bounds;
     const canvas = self._container;
-    const m = L.Browser.retina ? 2 : 1;
-    const rows = canvas.height / m;
+    const rows = canvas.height / RATIO;
     const parts = offThreadParts();
     const strips = parts * STRIPS_PER_WORKER;
     const bands: Band[] = [];
@@ -300,14 +302,14 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
           const top = Math.floor((rows * k) / strips);
           const bottom = Math.floor((rows * (k + 1)) / strips);
           if (bottom <= top) continue;
-          recording.setTransform(m, 0, 0, m, -left * m, (height - top - top0) * m);
+          recording.setTransform(RATIO, 0, 0, RATIO, -left * RATIO, (height - top - top0) * RATIO);
           self._redrawBounds = L.bounds([left, top0 + top], [target.max!.x, top0 + bottom]);
           drawer._ctx = recording;
           canvasPrototype._redraw.call(this);
-          band.push({ top: top * m, at: height * m, height: (bottom - top) * m });
+          band.push({ top: top * RATIO, at: height * RATIO, height: (bottom - top) * RATIO });
           height += bottom - top;
         }
-        if (height > 0) bands.push({ strips: band, height: height * m, drawing: recording.finish() });
+        if (height > 0) bands.push({ strips: band, height: height * RATIO, drawing: recording.finish() });
       }
     } finally {
       drawer._ctx = ctx;
@@ -384,9 +386,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       else this.redrawAllSoon();
       return;
     }
-    const m = L.Browser.retina ? 2 : 1;
-    let dx = (job.minX - bounds.min!.x) * m;
-    let dy = (job.minY - bounds.min!.y) * m;
+    let dx = (job.minX - bounds.min!.x) * RATIO;
+    let dy = (job.minY - bounds.min!.y) * RATIO;
     if (job.move) {
       // The canvas goes where its picture was drawn for, with the centre Leaflet places it by.
       const map = self._map;
@@ -394,7 +395,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       self._bounds = L.bounds(min, min.add(bounds.getSize()));
       self._center = map.layerPointToLatLng(min.add(map.getSize().multiplyBy(this.options.padding! + 0.5)));
       L.DomUtil.setPosition(canvas, min);
-      ctx.setTransform(m, 0, 0, m, -min.x * m, -min.y * m);
+      ctx.setTransform(RATIO, 0, 0, RATIO, -min.x * RATIO, -min.y * RATIO);
       dx = dy = 0;
     }
     ctx.save();
@@ -452,14 +453,13 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const canvas = self._container;
     const pixels = copyPixels(canvas, this.spare);
     this.spare = pixels;
-    const m = L.Browser.retina ? 2 : 1;
     this.standIn = {
       zoom: self._zoom,
       key: 0,
       x: bounds.min!.x + origin.x,
       y: bounds.min!.y + origin.y,
-      width: canvas.width / m,
-      height: canvas.height / m,
+      width: canvas.width / RATIO,
+      height: canvas.height / RATIO,
       pixels,
     };
   }
@@ -529,8 +529,14 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     if (drawCost(drawOrder(self)) < PICTURE_COST) return undefined;
     const key = canvasKey(drawOrder(self));
     if (key === undefined) return undefined;
-    const m = L.Browser.retina ? 2 : 1;
-    return this.pictures.keep(self._container, self._zoom, key, bounds.min!.x + origin.x, bounds.min!.y + origin.y, m);
+    return this.pictures.keep(
+      self._container,
+      self._zoom,
+      key,
+      bounds.min!.x + origin.x,
+      bounds.min!.y + origin.y,
+      RATIO,
+    );
   }
 
   _update(): void {
@@ -593,15 +599,14 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       self._center = oldCenter;
       return;
     }
-    const m = L.Browser.retina ? 2 : 1;
     const canvas = self._container;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalCompositeOperation = 'copy';
-    ctx.drawImage(canvas, dx * m, dy * m);
+    ctx.drawImage(canvas, dx * RATIO, dy * RATIO);
     ctx.restore();
     L.DomUtil.setPosition(canvas, bounds.min!);
-    ctx.setTransform(m, 0, 0, m, -bounds.min!.x * m, -bounds.min!.y * m);
+    ctx.setTransform(RATIO, 0, 0, RATIO, -bounds.min!.x * RATIO, -bounds.min!.y * RATIO);
     // Lines clipped to the old canvas clip themselves to the new one; nothing is drawn yet.
     for (const layer of Object.values(self._layers)) layer._update();
     const pending = self._redrawRequest === null ? null : self._redrawBounds;

@@ -133,12 +133,7 @@ export class TrackLineLayer extends L.Path implements PathHooks, KeyedContent {
     const areas: number[][] = [];
     const around = (first: number, last: number) => {
       const area = [Infinity, Infinity, -Infinity, -Infinity];
-      for (let i = Math.max(0, first); i <= Math.min(last, this.ringLength - 1); i++) {
-        area[0] = Math.min(area[0]!, this.ringX[i]!);
-        area[1] = Math.min(area[1]!, this.ringY[i]!);
-        area[2] = Math.max(area[2]!, this.ringX[i]!);
-        area[3] = Math.max(area[3]!, this.ringY[i]!);
-      }
+      this.extendArea(area, first, last + 1);
       if (area[0]! <= area[2]!) areas.push(area);
     };
     const front = from > 0 || shift > 0;
@@ -306,9 +301,9 @@ export class TrackLineLayer extends L.Path implements PathHooks, KeyedContent {
     if (drawing) renderer._fillStroke(ctx, this);
   }
 
-  /** Extends `area` (minX, minY, maxX, maxY) by the drawn points from `from` (clamped to 0) on. */
-  private extendArea(area: number[], from: number): void {
-    for (let i = Math.max(0, from); i < this.ringLength; i++) {
+  /** Extends `area` (minX, minY, maxX, maxY) by the drawn points from `from` (clamped to 0) up to `to`. */
+  private extendArea(area: number[], from: number, to = this.ringLength): void {
+    for (let i = Math.max(0, from); i < Math.min(to, this.ringLength); i++) {
       area[0] = Math.min(area[0]!, this.ringX[i]!);
       area[1] = Math.min(area[1]!, this.ringY[i]!);
       area[2] = Math.max(area[2]!, this.ringX[i]!);
