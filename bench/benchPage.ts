@@ -15,7 +15,7 @@ import {
 } from '../src/googlemappage/mapPageOverlays';
 import { listRevision } from '../src/globalfunctions/listChanges';
 import { RecordingGaps, type RecordingGap } from '../src/googlemappage/recordingGaps';
-import { twoPartPosition } from '../src/googlemappage/trackRow';
+import { twoPartPosition } from '../src/dataprovider/trackRow';
 import { TrackSimplifier } from '../src/googlemappage/trackSimplification';
 import { LeafletMapView } from '../src/platform/map/leafletMapView';
 import { drawOnPageThread, offThreadBusy, offThreadSettled } from '../src/platform/map/offThreadDrawing';

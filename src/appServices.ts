@@ -1,12 +1,13 @@
 import type { Backend } from './dataprovider/callApiProvider';
 import type { DialogHost } from './globalfunctions/dialogs';
-import type { LastKnownPosition, MarkerImages } from './googlemappage/googleMapPageState';
-import type { HomePageState, ScannerDialog } from './homepage/homePageState';
+import type { LastKnownPosition } from './dataprovider/trackRow';
+import type { ScannerDialog, ScannerDialogPage } from './globalfunctions/scannerDialog';
 import type { PageStack } from './pageStack';
 import type { BackStack } from './platform/backAction';
 import type { FileExport } from './platform/fileExport';
 import type { Foreground } from './platform/foreground';
 import type { Geocoder } from './platform/geocoder';
+import type { MarkerImages } from './platform/map/markerImages';
 import type { PreferencesStore } from './platform/preferences';
 import type { SecureStore } from './platform/secureStore';
 
@@ -43,7 +44,7 @@ export interface AppServices {
   /** Whether the app is on screen. */
   readonly foreground: Foreground;
   /** Opens the QR scanner dialog of the home page. */
-  openScannerDialog(state: HomePageState): ScannerDialog;
+  openScannerDialog(page: ScannerDialogPage): ScannerDialog;
   /** Hands a file to the user: the Share sheet on the phone, a download in a browser. */
   readonly exportFile: FileExport;
 }

@@ -1,11 +1,12 @@
 import './styles.css';
 import type { AppServices } from './appServices';
-import { loadDeviceFlows, type ScannerDialog } from './homepage/homePageState';
+import { loadDeviceFlows } from './homepage/homePageState';
+import type { ScannerDialog } from './globalfunctions/scannerDialog';
 import { html, LitElement, type PropertyValues } from 'lit';
 import { appConfig, resolveBackendOrigin } from './config';
 import { loadDialogs, MaterialDialogHost } from './components/dialogHost';
 import { HomePage, loadRefreshBar } from './homepage/homePage';
-import { emptyMarkerImages } from './googlemappage/markerImages';
+import { emptyMarkerImages } from './platform/map/markerImages';
 import { loadFleetMap } from './homepage/fleetMapLoader';
 import { lazyPart } from './lazyPart';
 import { PageStack } from './pageStack';

@@ -1,9 +1,4 @@
-/** The element that has the focus, looking into open shadow roots. */
-export function deepActiveElement(root: Document | ShadowRoot = document): HTMLElement | undefined {
-  let active = root.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return active instanceof HTMLElement ? active : undefined;
-}
+import { deepActiveElement } from '../platform/activeElement';
 
 /**
  * Focus for a layer that opens over the screen (a page, the drawer, a sheet): into the layer when it

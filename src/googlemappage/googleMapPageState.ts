@@ -28,8 +28,8 @@ import {
 } from './mapPageOverlays';
 import { cutShortText } from './cutShort';
 import { RecordingGaps, type RecordingGap } from './recordingGaps';
-import type { MarkerImages } from './markerImages';
-import { firstTwoPartsPosition, gpsNumbers, readPosition } from './trackRow';
+import type { MarkerImages } from '../platform/map/markerImages';
+import { firstTwoPartsPosition, gpsNumbers, readLastKnown, type LastKnownPosition } from '../dataprovider/trackRow';
 import { passesStopFilter, stopFilterMinutes } from './stopFilter';
 import { nextSpeed, playbackArrivals, pointAt, type PlaybackSpeed } from './playback';
 import { fineStep } from './stripGesture';
@@ -39,7 +39,8 @@ import { TripSummaries, type TripStop, type TripSummary } from './tripSummary';
 import { listRevision } from '../globalfunctions/listChanges';
 import { CALLS_PER_FETCH, FIRST_CALL_MS, PERIOD_SWITCH_PAUSE_MS, UpdateChain } from './updateChain';
 
-export { emptyMarkerImages, type MarkerImages } from './markerImages';
+export { emptyMarkerImages, type MarkerImages } from '../platform/map/markerImages';
+export type { LastKnownPosition } from '../dataprovider/trackRow';
 
 /** What the map page needs from the platform and its view. */
 export interface MapPageServices extends GlobalServices {
@@ -86,22 +87,6 @@ export const FRAME_PADDING: FitPadding = { top: 24, right: 80, bottom: 230, left
 
 /** How long after the last gesture of the hand the camera is taken to rest. */
 const HAND_SETTLE_MS = 700;
-
-/** A device's last position as the device list shows it: its "devicetrack_gps" and "devicetrack_time" texts. */
-export interface LastKnownPosition {
-  readonly gps: string;
-  readonly time: string;
-}
-
-/** The position of a last-known position text, or undefined when it cannot be read. */
-function readLastKnown(lastKnown: LastKnownPosition | undefined): Position | undefined {
-  if (lastKnown === undefined) return undefined;
-  try {
-    return readPosition(lastKnown.gps);
-  } catch {
-    return undefined;
-  }
-}
 
 const isRows = (value: JsonValue | undefined): value is JsonValue[] => Array.isArray(value) && value.length > 0;
 

@@ -8,7 +8,7 @@ import { formatDate, formatLocalClock, formatLocalDateTime } from '../globalfunc
 import type { Position } from '../globalfunctions/geometry';
 import { convertTimeToHoursMinutes } from '../globalfunctions/timeTexts';
 import type { RecordingGap } from './recordingGaps';
-import { readTwoPartPosition, timeMillis, type TrackPoint } from './trackRow';
+import { readTwoPartPosition, timeMillis, type TrackPoint } from '../dataprovider/trackRow';
 import type { TripStop } from './tripSummary';
 
 /** The period a file covers, as the page shows it. */

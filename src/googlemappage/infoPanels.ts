@@ -15,7 +15,7 @@ import type { FailureKind } from '../dataprovider/callApiProvider';
 import { dayColor, liveMarks, loadingPeriodLabel } from './mapScreen';
 import { gapText } from './recordingGaps';
 import { stopSpan, stopSpanText } from './stopSpan';
-import { wholeSeconds } from './trackRow';
+import { wholeSeconds } from '../dataprovider/trackRow';
 
 /** The reason line of a failed load, by its kind. */
 const FAILURE_REASONS: Readonly<Record<FailureKind, string>> = {

@@ -11,7 +11,7 @@ import {
   twoPartPosition,
   wholeSeconds,
   type TrackPoint,
-} from './trackRow';
+} from '../dataprovider/trackRow';
 
 const greyHalf = halfOpaque(colors.grey);
 

@@ -10,7 +10,7 @@
 import { gapSeconds, DEFAULT_GAP_SECONDS } from './recordingGaps';
 import { secondsPassStopFilter } from './stopFilter';
 import { coveredFromMillis } from './stopSpan';
-import { timeMillis, type TrackPoint } from './trackRow';
+import { timeMillis, type TrackPoint } from '../dataprovider/trackRow';
 
 /** The speeds offered, as multiples of real time. */
 export const PLAYBACK_SPEEDS = [10, 60, 600] as const;

@@ -13,7 +13,7 @@
  */
 import { convertTimeToHoursMinutes } from '../globalfunctions/timeTexts';
 import { coveredFromMillis } from './stopSpan';
-import { timeMillis, type TrackPoint } from './trackRow';
+import { timeMillis, type TrackPoint } from '../dataprovider/trackRow';
 import { SeenTrack } from './trackTail';
 
 /** The gap threshold the setting starts with: 10 minutes. */

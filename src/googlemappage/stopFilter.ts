@@ -1,5 +1,5 @@
 import { parseIntStrict } from '../globalfunctions/numberText';
-import { wholeSeconds, type TrackPoint } from './trackRow';
+import { wholeSeconds, type TrackPoint } from '../dataprovider/trackRow';
 
 /**
  * The stop filter in whole minutes from the setting's text "durasi": the empty text is 0.

@@ -1,6 +1,6 @@
 import { formatLocalClock } from '../globalfunctions/dateTime';
 import { convertTimeToHoursMinutes } from '../globalfunctions/timeTexts';
-import { durationWeight, timeMillis, wholeSeconds, type TrackPoint } from './trackRow';
+import { durationWeight, timeMillis, wholeSeconds, type TrackPoint } from '../dataprovider/trackRow';
 import { absorbedReports, type AbsorbedReports } from './trackSimplification';
 
 /** The time a stop covers. */

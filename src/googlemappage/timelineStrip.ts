@@ -7,7 +7,7 @@ import { at40 } from './googleMapPage.styles';
 import type { GoogleMapPageState } from './googleMapPageState';
 import { barLength, dayColor, stripRows } from './mapScreen';
 import type { StripControls } from './stripControls';
-import { wholeSeconds } from './trackRow';
+import { wholeSeconds } from '../dataprovider/trackRow';
 
 /** The timeline strip and the step buttons, or nothing without a track. */
 export function widgetControlButton(s: GoogleMapPageState, controls: StripControls): TemplateResult | typeof nothing {

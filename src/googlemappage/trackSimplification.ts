@@ -1,7 +1,7 @@
 import { FormatError } from '../globalfunctions/errors';
 import { addToCentre, isWithinRadius, makePosition, type CentreSum, type Position } from '../globalfunctions/geometry';
 import { shortestDouble } from '../globalfunctions/numberText';
-import { durationWeight, memberText, readPositionInto, stopSeconds, type TrackPoint } from './trackRow';
+import { durationWeight, memberText, readPositionInto, stopSeconds, type TrackPoint } from '../dataprovider/trackRow';
 import { firstDifference, recordListChange } from '../globalfunctions/listChanges';
 
 /** Metres within which a point continues the stop of the point before it. */

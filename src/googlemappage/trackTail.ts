@@ -1,5 +1,5 @@
 import { firstDifference, listChange, listRevision } from '../globalfunctions/listChanges';
-import type { TrackPoint } from './trackRow';
+import type { TrackPoint } from '../dataprovider/trackRow';
 
 export { firstDifference } from '../globalfunctions/listChanges';
 

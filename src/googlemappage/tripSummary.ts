@@ -29,7 +29,7 @@ import { distanceInMetres } from '../globalfunctions/geometry';
 import { DEFAULT_GAP_SECONDS, gapSeconds } from './recordingGaps';
 import { secondsPassStopFilter } from './stopFilter';
 import { coveredFromMillis, coverStartMillis, spanBetween, type StopSpan } from './stopSpan';
-import { memberText, readPositionInto, timeMillis, wholeSeconds, type TrackPoint } from './trackRow';
+import { memberText, readPositionInto, timeMillis, wholeSeconds, type TrackPoint } from '../dataprovider/trackRow';
 import { absorbedReports } from './trackSimplification';
 import { SeenTrack } from './trackTail';
 

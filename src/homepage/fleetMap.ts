@@ -6,7 +6,7 @@
 import Supercluster from 'supercluster';
 import { ageColor } from '../colors';
 import type { JsonValue, TrackerNode } from '../dataprovider/callApiProvider';
-import { memberText, readPosition } from '../googlemappage/trackRow';
+import { memberText, readPosition } from '../dataprovider/trackRow';
 import type { LatLng, MapViewport, MarkerSpec } from '../platform/map/mapTypes';
 import type { FleetIcons } from './fleetIcons';
 

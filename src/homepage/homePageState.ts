@@ -14,6 +14,7 @@ import { withReason } from './homeTexts';
 import { errorLine, isAbortOf } from '../globalfunctions/errors';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
 import { delay, PageState } from '../globalfunctions/pageState';
+import type { ScannerController, ScannerDialog, ScannerDialogPage } from '../globalfunctions/scannerDialog';
 import type { Foreground } from '../platform/foreground';
 import { lazyPart } from '../lazyPart';
 import { filterDevices } from './deviceSearch';
@@ -22,18 +23,6 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secureStore';
 
 /** A running QR scanner view, as far as the page needs it. */
-export interface ScannerController {
-  /** Calls `listener` with the text of every code read, frame after frame. */
-  onCode(listener: (code: string | undefined) => void): void;
-  /** Stops the camera and the decoding for good. */
-  dispose(): void;
-}
-
-/** The open scanner dialog. */
-export interface ScannerDialog {
-  close(): void;
-}
-
 /** What the home page needs from the platform and the app shell. */
 export interface HomePageServices extends GlobalServices {
   readonly backend: Backend;
@@ -53,7 +42,7 @@ export interface HomePageServices extends GlobalServices {
    * Opens the full-screen scanner dialog over the page. Its view calls `onQRViewCreated` once the
    * camera runs, and its status line draws from `scannedCode`.
    */
-  openScannerDialog(state: HomePageState): ScannerDialog;
+  openScannerDialog(page: ScannerDialogPage): ScannerDialog;
   /** Console log sink. */
   readonly log?: (line: string) => void;
   /** The closing pause of a list load; a timer unless a test scripts it. */

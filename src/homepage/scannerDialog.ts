@@ -6,7 +6,7 @@ import { startQrScanner, type CameraProblem, type QrScanner } from '../platform/
 
 /** The decoder the scanner reads with, loaded on its own: the phone fetches it ahead when idle. */
 export { loadQrDecoder } from '../platform/qrScanner';
-import type { HomePageState, ScannerDialog } from './homePageState';
+import type { ScannerDialog, ScannerDialogPage } from '../globalfunctions/scannerDialog';
 
 const PROBLEM_TEXTS: Record<CameraProblem, string> = {
   'no-camera': 'Kamera tidak ditemukan di perangkat ini.',
@@ -18,7 +18,7 @@ const PROBLEM_TEXTS: Record<CameraProblem, string> = {
  * The full-screen scanner dialog: the back camera's picture on the upper five sixths, the status
  * line below. The camera stops whenever the dialog closes, however it is closed.
  */
-export function openScannerDialog(state: HomePageState, layer: HTMLElement, backStack: BackStack): ScannerDialog {
+export function openScannerDialog(state: ScannerDialogPage, layer: HTMLElement, backStack: BackStack): ScannerDialog {
   const dialog = document.createElement('dialog');
   dialog.className = 'scanner-dialog';
   dialog.setAttribute('aria-label', 'Pindai QR');

@@ -1,4 +1,4 @@
-import { deepActiveElement } from '../components/focus';
+import { deepActiveElement } from './activeElement';
 
 /**
  * Closes the on-screen keyboard by taking the focus away from the text field that holds it. Focus

@@ -4,7 +4,7 @@ import type { LineString, MultiLineString, Point } from 'geojson';
 import { describe, expect, it } from 'vitest';
 import { gpxFileName, trackGpx, type GpxPeriod } from '../../src/googlemappage/gpxExport';
 import { recordingGaps } from '../../src/googlemappage/recordingGaps';
-import { readPosition, timeMillis } from '../../src/googlemappage/trackRow';
+import { readPosition, timeMillis } from '../../src/dataprovider/trackRow';
 import { simplifyTrack } from '../../src/googlemappage/trackSimplification';
 import { tripSummary } from '../../src/googlemappage/tripSummary';
 import { pt } from '../support/mapFixture';

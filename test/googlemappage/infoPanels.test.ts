@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { render } from 'lit';
-import type { LastKnownPosition } from '../../src/googlemappage/googleMapPageState';
+import type { LastKnownPosition } from '../../src/dataprovider/trackRow';
 import { noticeBox } from '../../src/googlemappage/infoPanels';
 import type { FailureKind } from '../../src/dataprovider/callApiProvider';
 import { mapPage, scriptedTrackBackend } from '../support/mapFixture';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../../src/dataprovider/callApiProvider';
 import { gapBefore, gapText, RecordingGaps, recordingGaps } from '../../src/googlemappage/recordingGaps';
-import { timeMillis } from '../../src/googlemappage/trackRow';
+import { timeMillis } from '../../src/dataprovider/trackRow';
 import { simplifyTrack, TrackSimplifier } from '../../src/googlemappage/trackSimplification';
 import { pt } from '../support/mapFixture';
 import { simulatedRows } from '../support/trackFixture';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../../src/dataprovider/callApiProvider';
 import { FormatError } from '../../src/globalfunctions/errors';
-import { readPosition } from '../../src/googlemappage/trackRow';
+import { readPosition } from '../../src/dataprovider/trackRow';
 import { simplifyTrack, TrackSimplifier } from '../../src/googlemappage/trackSimplification';
 import { changedFrom, listRevision } from '../../src/globalfunctions/listChanges';
 import { METRES_PER_DEGREE, thrown } from '../support/errors';

@@ -5,7 +5,7 @@ import {
   type Backend,
   type TrackerNode,
 } from '../../src/dataprovider/callApiProvider';
-import type { ScannerController } from '../../src/homepage/homePageState';
+import type { ScannerController } from '../../src/globalfunctions/scannerDialog';
 import { startServer, type RunningServer } from '../../server/startServer';
 import type { ScriptedAnswer } from '../support/fakes';
 import { homePageOn, until } from '../support/homeFixture';

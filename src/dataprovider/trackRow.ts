@@ -17,16 +17,16 @@
  *
  * "Split at every blank" means at each single space: two blanks in a row make an empty part.
  */
-import { memberText, type TrackPoint } from '../dataprovider/callApiProvider';
+import { memberText, type TrackPoint } from './callApiProvider';
 import { dateTimeMillis } from '../globalfunctions/dateTime';
 import { FormatError } from '../globalfunctions/errors';
 import { clampLatitude, wrapLongitude, type Position } from '../globalfunctions/geometry';
 import { parseDoubleStrict, parseIntStrict, readDecimal } from '../globalfunctions/numberText';
 
-export type { TrackPoint } from '../dataprovider/callApiProvider';
+export type { TrackPoint } from './callApiProvider';
 
 // Kept with the records, where the list's search reads it too without the rest of these readers.
-export { memberText } from '../dataprovider/callApiProvider';
+export { memberText } from './callApiProvider';
 
 /** Reads the first two parts of a position text as written into `into[at]` and `into[at + 1]`. */
 function readPartsInto(gpsText: string, into: Float64Array, at: number): void {
@@ -144,4 +144,20 @@ export function durationWeight(point: TrackPoint): number {
  */
 export function timeMillis(point: TrackPoint): number {
   return dateTimeMillis(memberText(point.devicetrack_time));
+}
+
+/** A device's last position as the device list shows it: its "devicetrack_gps" and "devicetrack_time" texts. */
+export interface LastKnownPosition {
+  readonly gps: string;
+  readonly time: string;
+}
+
+/** The position of a last-known position text, or undefined when it cannot be read. */
+export function readLastKnown(lastKnown: LastKnownPosition | undefined): Position | undefined {
+  if (lastKnown === undefined) return undefined;
+  try {
+    return readPosition(lastKnown.gps);
+  } catch {
+    return undefined;
+  }
 }

@@ -9,7 +9,7 @@ import {
   stopSeconds,
   twoPartPosition,
   wholeSeconds,
-} from '../../src/googlemappage/trackRow';
+} from '../../src/dataprovider/trackRow';
 import { thrown } from '../support/errors';
 
 describe('readPosition', () => {
