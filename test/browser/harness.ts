@@ -154,9 +154,10 @@ async function lookAtBothThemes(page: Page, name: string): Promise<void> {
 
 /** Starts the reference backend with the built app and opens it in a phone-sized Chromium. */
 export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSession> {
-  if (!existsSync(path.join(root, 'dist-test/index.html')))
-    throw new Error('dist-test/ is missing: run `npm run test:browser`');
-  const server = await startServer({ staticDir: path.join(root, 'dist-test'), ...options.server });
+  // KTV_TEST_DIST lets two checkouts' builds be tested side by side on one machine.
+  const dist = path.resolve(root, process.env.KTV_TEST_DIST ?? 'dist-test');
+  if (!existsSync(path.join(dist, 'index.html'))) throw new Error(`${dist} is missing: run \`npm run test:browser\``);
+  const server = await startServer({ staticDir: dist, ...options.server });
   const proxy = options.faults ? await startFaultProxy(server.url) : undefined;
   const browser = await chromium.launch({
     executablePath: findChromium(),
