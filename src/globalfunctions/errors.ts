@@ -27,6 +27,11 @@ export function errorLine(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** The log line of a failure at `where`: "where ERROR : Name: message". */
+export function failureLogLine(where: string, error: unknown): string {
+  return `${where} ERROR : ${errorLine(error)}`;
+}
+
 /** Whether `error` is what an aborted `signal` throws: the end of work nobody waits for, not a failure. */
 export function isAbortOf(signal: AbortSignal, error: unknown): boolean {
   return signal.aborted && error === signal.reason;

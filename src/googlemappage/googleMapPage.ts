@@ -82,7 +82,7 @@ export class GoogleMapPage extends LitElement {
     this.strip = new StripControls(state, () => window.innerHeight / 2);
     this.mapView.slot = 'map';
     // A touch of the map takes it back from a playback, even one that moves nothing.
-    this.mapView.addEventListener('pointerdown', () => state.pausePlayback());
+    this.mapView.addEventListener('pointerdown', () => state.playback.pause());
     this.mapView.initialCamera = { target: { latitude: state.centerLatitude, longitude: 112.7521 }, zoom: 17 };
     this.mapView.onCreated = (controller) => state._onMapCreated(controller);
     this.append(this.mapView);
@@ -168,3 +168,9 @@ export class GoogleMapPage extends LitElement {
 }
 
 customElements.define('google-map-page', GoogleMapPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'google-map-page': GoogleMapPage;
+  }
+}

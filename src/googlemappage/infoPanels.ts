@@ -10,8 +10,12 @@ import { ageTextColor } from '../colors';
 import { DataLength, type TrackPoint } from '../dataprovider/callApiProvider';
 import { icon } from '../laterIcons';
 import { dayBackground } from './googleMapPage.styles';
-import type { GoogleMapPageState } from './googleMapPageState';
 import type { FailureKind } from '../dataprovider/callApiProvider';
+import type { DateRange } from '../dataprovider/periods';
+import type { LastKnownPosition } from '../dataprovider/trackRow';
+import type { Position } from '../globalfunctions/geometry';
+import type { Place } from './addressLookups';
+import type { PlaybackController } from './playbackController';
 import { dayColor, liveMarks, loadingPeriodLabel } from './mapScreen';
 import { gapText } from './recordingGaps';
 import { stopSpan, stopSpanText } from './stopSpan';
@@ -24,8 +28,55 @@ const FAILURE_REASONS: Readonly<Record<FailureKind, string>> = {
   server: 'Server bermasalah',
 };
 
+/** The age texts of a time, as the page's clock tells them. */
+export interface AgeTexts {
+  getDifferenceInSecond(time: string): number;
+  getDifferenceInText(time: string): string;
+}
+
+/** What the notice over an empty map reads. */
+export interface NoticeView extends AgeTexts {
+  readonly dataLoaded: boolean;
+  readonly loadFailure: FailureKind | undefined;
+  readonly dataLength: DataLength;
+  readonly dateRange: DateRange | undefined;
+  readonly lastKnownPosition: Position | undefined;
+  readonly lastKnown?: LastKnownPosition;
+}
+
+/** What the rows of a point read and call: its addresses and their lookup. */
+export interface PointRowsView {
+  readonly placeResults: readonly Place[];
+  readonly addresses: { lookUp(point: TrackPoint): Promise<void> };
+  setAddressScroll(px: number): void;
+  convertTimeToTextSpell(seconds: number): string;
+}
+
+/** What the live panel reads. */
+export interface LivePanelView extends PointRowsView, AgeTexts {
+  readonly trackData: readonly TrackPoint[];
+  readonly dataLength: DataLength;
+  readonly isUpdating: boolean;
+  readonly updateTick: number;
+}
+
+/** What the lines of a point's truth read: the recording gaps. */
+export interface TruthView {
+  gapBefore(index: number): number | undefined;
+}
+
+/** What the history panel reads and calls. */
+export interface HistoryPanelView extends PointRowsView, TruthView {
+  readonly trackData: readonly TrackPoint[];
+  readonly selectedIndex: number;
+  readonly dataLength: DataLength;
+  readonly durationController: string;
+  readonly playback: Pick<PlaybackController, 'playing' | 'speed' | 'toggle' | 'cycleSpeed'>;
+  showLive(): Promise<void>;
+}
+
 /** The line under the notice while the map shows the device's last known position, with its age. */
-function lastKnownLine(s: GoogleMapPageState): string | undefined {
+function lastKnownLine(s: NoticeView): string | undefined {
   if (s.lastKnownPosition === undefined || s.lastKnown === undefined) return undefined;
   const time = s.lastKnown.time;
   // A time ahead of the phone's clock has no age to tell.
@@ -37,7 +88,7 @@ function lastKnownLine(s: GoogleMapPageState): string | undefined {
  * The box over an empty map: the period being loaded; or that its first load failed and why, or
  * that it has no points; under either, the age of the last known position the map shows.
  */
-export function noticeBox(s: GoogleMapPageState): TemplateResult {
+export function noticeBox(s: NoticeView): TemplateResult {
   if (s.dataLoaded) {
     const failure = s.loadFailure;
     const title = failure === undefined ? 'DATA NOT AVAILABLE' : 'GAGAL MEMUAT DATA';
@@ -59,7 +110,7 @@ export function noticeBox(s: GoogleMapPageState): TemplateResult {
  * The rows both panels show for a point, as label and value pairs of the panel's list, so a screen
  * reader reads each value with its label.
  */
-export function pointRows(s: GoogleMapPageState, point: TrackPoint): TemplateResult {
+export function pointRows(s: PointRowsView, point: TrackPoint): TemplateResult {
   const time = String(point.devicetrack_time ?? '');
   const [date = '', clock = ''] = time.split(' ');
   const seconds = wholeSeconds(point);
@@ -68,7 +119,7 @@ export function pointRows(s: GoogleMapPageState, point: TrackPoint): TemplateRes
       <dt class="label">LOKASI </dt><dd class="value grow">${String(point.devicetrack_gps)}</dd>
       ${
         s.placeResults.length === 0
-          ? html`<dd class="ask-cell"><md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.lookUpAddress(point)}>${icon('help')}</md-icon-button></dd>`
+          ? html`<dd class="ask-cell"><md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.addresses.lookUp(point)}>${icon('help')}</md-icon-button></dd>`
           : html`<dd class="addresses-cell"><scroll-area class="addresses" focusable @area-scroll=${(e: CustomEvent<number>) => s.setAddressScroll(e.detail)}>
           <div class="address-list">
             ${s.placeResults.map((place) => html`<div class="address" style="max-width:${window.innerWidth - 150}px">${place.formattedAddress}</div>`)}
@@ -85,7 +136,7 @@ export function pointRows(s: GoogleMapPageState, point: TrackPoint): TemplateRes
 const panelWidth = (): string => `width:${window.innerWidth - 80}px`;
 
 /** The panel of the newest point while it is followed live. */
-export function widgetInfoLive(s: GoogleMapPageState): TemplateResult | typeof nothing {
+export function widgetInfoLive(s: LivePanelView): TemplateResult | typeof nothing {
   const newest = s.trackData.at(-1);
   if (!newest || s.dataLength === DataLength.dataRange) return nothing;
   const time = typeof newest.devicetrack_time === 'string' ? newest.devicetrack_time : '-';
@@ -104,7 +155,7 @@ export function widgetInfoLive(s: GoogleMapPageState): TemplateResult | typeof n
  * What the rows of a point do not tell: the time a merged stop really covers, and the time without
  * data before the point; nothing for a plain point after a recording.
  */
-export function truthLines(s: GoogleMapPageState, index: number, point: TrackPoint): TemplateResult[] {
+export function truthLines(s: TruthView, index: number, point: TrackPoint): TemplateResult[] {
   const lines: TemplateResult[] = [];
   const span = stopSpan(point);
   if (span !== undefined)
@@ -115,16 +166,16 @@ export function truthLines(s: GoogleMapPageState, index: number, point: TrackPoi
 }
 
 /** Play or pause, and the speed of the playback (a tap takes the next one). */
-function playbackButtons(s: GoogleMapPageState): TemplateResult {
-  const label = s.playing ? 'Jeda' : 'Putar';
+function playbackButtons(playback: HistoryPanelView['playback']): TemplateResult {
+  const label = playback.playing ? 'Jeda' : 'Putar';
   return html`<div class="playback">
-    <md-filled-icon-button class="play" aria-label=${label} @click=${() => s.togglePlayback()}>${icon(s.playing ? 'pause' : 'playArrow')}</md-filled-icon-button>
-    <md-text-button class="speed" aria-label=${`Kecepatan putar ×${s.playbackSpeed}, ketuk untuk mengganti`} @click=${() => s.cyclePlaybackSpeed()}>×${s.playbackSpeed}</md-text-button>
+    <md-filled-icon-button class="play" aria-label=${label} @click=${() => playback.toggle()}>${icon(playback.playing ? 'pause' : 'playArrow')}</md-filled-icon-button>
+    <md-text-button class="speed" aria-label=${`Kecepatan putar ×${playback.speed}, ketuk untuk mengganti`} @click=${() => playback.cycleSpeed()}>×${playback.speed}</md-text-button>
   </div>`;
 }
 
 /** The panel of the point chosen with the playback controls. */
-export function widgetInfoHistory(s: GoogleMapPageState, openSummary?: () => void): TemplateResult | typeof nothing {
+export function widgetInfoHistory(s: HistoryPanelView, openSummary?: () => void): TemplateResult | typeof nothing {
   const length = s.trackData.length;
   const point = s.trackData[s.selectedIndex];
   if (!point) return nothing;
@@ -136,7 +187,7 @@ export function widgetInfoHistory(s: GoogleMapPageState, openSummary?: () => voi
     </dl>
     ${truthLines(s, s.selectedIndex, point)}
     <div class="panel-buttons">
-      ${playbackButtons(s)}
+      ${playbackButtons(s.playback)}
       ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}
       ${openSummary ? html`<md-filled-button class="mybutton summary" @click=${openSummary}>RINGKASAN</md-filled-button>` : nothing}
     </div>

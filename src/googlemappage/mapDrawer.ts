@@ -3,16 +3,26 @@ import '@material/web/divider/divider.js';
 import '@material/web/textfield/outlined-text-field.js';
 import '../components/scrollArea';
 import { html, type TemplateResult } from 'lit';
-import { DataLength, PERIODS } from '../dataprovider/periods';
+import { DataLength, PERIODS, type DateRange } from '../dataprovider/periods';
 import { earliestSelectable, rangeText } from '../globalfunctions/dateRange';
 import { lazyPart } from '../lazyPart';
-import type { GoogleMapPageState } from './googleMapPageState';
 
 /** The date-range picker and its calendar library, loaded with the first drawer drawn. */
 export const loadDateRangePicker = lazyPart(() => import('../platform/dateRangePicker'));
 
+/** What the drawer reads and calls: the filter's text, the chosen range, and the period choices. */
+export interface DrawerView {
+  readonly durationController: string;
+  readonly dateRange: DateRange | undefined;
+  editFilter(text: string): void;
+  completeFilter(): void;
+  setLoadType(period: DataLength): Promise<void>;
+  setDateRange(range: DateRange): void;
+  setDrawerScroll(px: number): void;
+}
+
 /** The drawer: the stop filter, the four periods and the date range. */
-export function widgetDrawer(s: GoogleMapPageState): TemplateResult {
+export function widgetDrawer(s: DrawerView): TemplateResult {
   // The calendar is defined once its code is here and upgrades in place; without it the drawer still works.
   loadDateRangePicker().catch(() => undefined);
   const now = new Date();

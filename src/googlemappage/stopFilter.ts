@@ -2,11 +2,17 @@ import { parseIntStrict } from '../globalfunctions/numberText';
 import { wholeSeconds, type TrackPoint } from '../dataprovider/trackRow';
 
 /**
- * The stop filter in whole minutes from the setting's text "durasi": the empty text is 0.
- * @throws FormatError for a text that is not a whole number
+ * The stop filter in whole minutes from the field's or the setting's text "durasi": the empty text
+ * is 0, and so is a text that is not a whole number (an old or damaged setting), so that the
+ * filter never stops the steps.
  */
 export function stopFilterMinutes(text: string): number {
-  return text === '' ? 0 : parseIntStrict(text);
+  if (text === '') return 0;
+  try {
+    return parseIntStrict(text);
+  } catch {
+    return 0;
+  }
 }
 
 /**

@@ -1,5 +1,17 @@
-import type { GoogleMapPageState } from './googleMapPageState';
+import type { TrackPoint } from '../dataprovider/callApiProvider';
 import { StripGesture } from './stripGesture';
+
+/** What the strip's hand moves on its page: the selection, by drag, glide and step. */
+export interface StripTarget {
+  readonly trackData: readonly TrackPoint[];
+  readonly selectedIndex: number;
+  readonly playback: { pause(): void };
+  onStripDrag(dy: number, points: number): void;
+  glideStrip(points: number): void;
+  nextData(): void;
+  prevData(): void;
+  clearPlaces(): void;
+}
 
 /**
  * The drag of the timeline strip. The pointer is captured on the strip, so a drag that leaves it
@@ -11,7 +23,7 @@ export class StripDrag {
   private readonly gesture: StripGesture;
 
   constructor(
-    private readonly state: GoogleMapPageState,
+    private readonly state: StripTarget,
     /** The strip's height in logical pixels. */
     stripHeight: () => number,
   ) {
@@ -20,7 +32,7 @@ export class StripDrag {
 
   readonly onStripDown = (event: PointerEvent): void => {
     this.stopGlide();
-    this.state.pausePlayback();
+    this.state.playback.pause();
     this.dragging = true;
     this.gesture.down(event.clientY, event.timeStamp);
     (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
@@ -108,11 +120,11 @@ export class StripControls {
   readonly next: StepRepeat;
   readonly prev: StepRepeat;
 
-  constructor(state: GoogleMapPageState, stripHeight: () => number) {
+  constructor(state: StripTarget, stripHeight: () => number) {
     this.drag = new StripDrag(state, stripHeight);
     const press = (): void => {
       this.drag.stopGlide();
-      state.pausePlayback();
+      state.playback.pause();
     };
     this.next = new StepRepeat(() => (state.nextData(), state.clearPlaces()), press);
     this.prev = new StepRepeat(() => (state.prevData(), state.clearPlaces()), press);

@@ -4,13 +4,30 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { colors } from '../colors';
 import { icon } from '../laterIcons';
 import { at40 } from './googleMapPage.styles';
-import type { GoogleMapPageState } from './googleMapPageState';
+import type { TrackPoint } from '../dataprovider/callApiProvider';
+import { wholeSeconds } from '../dataprovider/trackRow';
 import { barLength, dayColor, stripRows } from './mapScreen';
 import type { StripControls } from './stripControls';
-import { wholeSeconds } from '../dataprovider/trackRow';
+
+/** What the strip's rows read: the track around the selection and where recording gaps lie. */
+export interface StripRowsView {
+  readonly trackData: readonly TrackPoint[];
+  readonly selectedIndex: number;
+  /** Rows in each half of the strip. */
+  windowSize(): number;
+  gapBefore(index: number): number | undefined;
+}
+
+/** What the strip reads and calls: its rows, and the steps its keys take. */
+export interface StripView extends StripRowsView {
+  readonly playback: { pause(): void };
+  nextData(): void;
+  prevData(): void;
+  clearPlaces(): void;
+}
 
 /** The timeline strip and the step buttons, or nothing without a track. */
-export function widgetControlButton(s: GoogleMapPageState, controls: StripControls): TemplateResult | typeof nothing {
+export function widgetControlButton(s: StripView, controls: StripControls): TemplateResult | typeof nothing {
   if (s.trackData.length === 0) return nothing;
   const { drag, next, prev } = controls;
   return html`<div class="controls">
@@ -21,10 +38,7 @@ export function widgetControlButton(s: GoogleMapPageState, controls: StripContro
 }
 
 /** The strip: half the screen high, newer points above the red frame of the selection, older below. */
-export function widgetControlSlider(
-  s: GoogleMapPageState,
-  drag: StripControls['drag'],
-): TemplateResult | typeof nothing {
+export function widgetControlSlider(s: StripView, drag: StripControls['drag']): TemplateResult | typeof nothing {
   if (s.trackData.length === 0) return nothing;
   const height = window.innerHeight;
   const half = height / 4;
@@ -52,18 +66,18 @@ export function widgetControlSlider(
   </div>`;
 }
 
-function stripKey(s: GoogleMapPageState, event: KeyboardEvent): void {
+function stripKey(s: StripView, event: KeyboardEvent): void {
   const step = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1 }[event.key];
   if (step === undefined) return;
   event.preventDefault();
   // A key on the strip is a hand on it, as a touch is: playback gives way.
-  s.pausePlayback();
+  s.playback.pause();
   if (step > 0) s.nextData();
   else s.prevData();
   s.clearPlaces();
 }
 
-function rows(s: GoogleMapPageState, indices: number[], lower: boolean): TemplateResult[] {
+function rows(s: StripRowsView, indices: number[], lower: boolean): TemplateResult[] {
   const track = s.trackData;
   return indices.map((i) =>
     boxData(
@@ -76,13 +90,13 @@ function rows(s: GoogleMapPageState, indices: number[], lower: boolean): Templat
 }
 
 /** The upper half: the points after the selection. */
-export function upHalfData(s: GoogleMapPageState, half: number): TemplateResult {
+export function upHalfData(s: StripRowsView, half: number): TemplateResult {
   const { upper } = stripRows(s.trackData.length, s.selectedIndex, s.windowSize());
   return html`<div class="half upper" style="height:${half}px">${rows(s, upper, false)}</div>`;
 }
 
 /** The lower half: the selection and the points before it. */
-export function bottomHalfData(s: GoogleMapPageState, half: number): TemplateResult {
+export function bottomHalfData(s: StripRowsView, half: number): TemplateResult {
   const { lower } = stripRows(s.trackData.length, s.selectedIndex, s.windowSize());
   return html`<div class="half lower" style="height:${half}px">${rows(s, lower, true)}</div>`;
 }

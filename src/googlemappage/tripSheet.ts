@@ -6,8 +6,18 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { formatDate, formatLocalClock } from '../globalfunctions/dateTime';
 import { convertTimeToHoursMinutes } from '../globalfunctions/timeTexts';
 import { icon } from '../laterIcons';
-import type { GoogleMapPageState } from './googleMapPageState';
 import type { TripStop, TripSummary } from './tripSummary';
+
+/** What the sheet reads and calls of its page: the summary, the stops' addresses and the export. */
+export interface TripSheetView {
+  tripSummary(): TripSummary;
+  readonly addresses: {
+    readonly stopAddresses: ReadonlyMap<unknown, readonly string[]>;
+    lookUpStop(stop: TripStop): Promise<void>;
+  };
+  canExport(): boolean;
+  exportGpx(): Promise<void>;
+}
 
 /** Metres as the sheet shows them: kilometres with one decimal, a decimal comma ("12,3 km"). */
 export function distanceText(metres: number): string {
@@ -38,8 +48,8 @@ export interface TripSheetActions {
   choose(stop: TripStop): void;
 }
 
-function stopItem(s: GoogleMapPageState, stop: TripStop, actions: TripSheetActions): TemplateResult {
-  const addresses = s.stopAddresses.get(stop.point);
+function stopItem(s: TripSheetView, stop: TripStop, actions: TripSheetActions): TemplateResult {
+  const addresses = s.addresses.stopAddresses.get(stop.point);
   return html`<li class="stop">
     <button class="stop-choice" @click=${() => actions.choose(stop)}>
       <span class="stop-span">${stopListSpan(stop)}</span>
@@ -47,7 +57,7 @@ function stopItem(s: GoogleMapPageState, stop: TripStop, actions: TripSheetActio
     </button>
     ${
       addresses === undefined
-        ? html`<md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.lookUpStopAddress(stop)}>${icon('help')}</md-icon-button>`
+        ? html`<md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.addresses.lookUpStop(stop)}>${icon('help')}</md-icon-button>`
         : html`<div class="stop-address">${addresses.length === 0 ? 'Alamat tidak ditemukan' : addresses.join(', ')}</div>`
     }
   </li>`;
@@ -57,7 +67,7 @@ function stopItem(s: GoogleMapPageState, stop: TripStop, actions: TripSheetActio
  * The trip summary sheet over the lower part of the map: the figures of the shown period for the
  * current stop filter, the GPX export, and the stops passing the filter, newest first.
  */
-export function tripSheet(s: GoogleMapPageState, actions: TripSheetActions): TemplateResult {
+export function tripSheet(s: TripSheetView, actions: TripSheetActions): TemplateResult {
   const summary = s.tripSummary();
   return html`<section class="trip-sheet" role="dialog" aria-label="Ringkasan perjalanan">
     <div class="sheet-head">

@@ -1,3 +1,5 @@
+import { LatestRun, type Run } from '../globalfunctions/latestRun';
+
 /** Milliseconds from a period's first load to the first call of its update chain. */
 export const FIRST_CALL_MS = 5000;
 /** Milliseconds from the end of one call of an update chain to the next call. */
@@ -15,8 +17,7 @@ export const PERIOD_SWITCH_PAUSE_MS = 1000;
  */
 export class UpdateChain {
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private current: object = {};
-  private stopped = false;
+  private readonly chains = new LatestRun();
 
   /** @param call one call of the chain; resolves false when the chain is to end after it */
   constructor(private readonly call: () => Promise<boolean>) {}
@@ -24,7 +25,7 @@ export class UpdateChain {
   /** Starts a chain whose first call comes after `ms`. */
   startAfter(ms: number): void {
     const chain = this.retire();
-    if (!this.stopped) this.timer = setTimeout(() => void this.run(chain), ms);
+    if (chain.current()) this.timer = setTimeout(() => void this.run(chain), ms);
   }
 
   /** Starts a chain with a call now; settles when that call has ended. */
@@ -34,19 +35,20 @@ export class UpdateChain {
 
   /** Ends every chain for good: no call and no timer after this. */
   stop(): void {
-    this.stopped = true;
-    this.retire();
-  }
-
-  private retire(): object {
+    this.chains.end();
     clearTimeout(this.timer);
     this.timer = undefined;
-    return (this.current = {});
   }
 
-  private async run(chain: object): Promise<void> {
-    if (chain !== this.current || this.stopped) return;
+  private retire(): Run {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    return this.chains.start();
+  }
+
+  private async run(chain: Run): Promise<void> {
+    if (!chain.current()) return;
     if (!(await this.call())) return;
-    if (chain === this.current && !this.stopped) this.timer = setTimeout(() => void this.run(chain), CALL_INTERVAL_MS);
+    if (chain.current()) this.timer = setTimeout(() => void this.run(chain), CALL_INTERVAL_MS);
   }
 }

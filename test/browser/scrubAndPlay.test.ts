@@ -7,7 +7,7 @@ const inMap = (page: Page, selector: string) => page.locator(`google-map-page ${
 
 interface PageState {
   selectedIndex: number;
-  playing: boolean;
+  playback: { playing: boolean };
   trackData: unknown[];
 }
 
@@ -17,7 +17,9 @@ const selected = (page: Page) =>
   );
 
 const playing = (page: Page) =>
-  page.evaluate(() => (document.querySelector('google-map-page') as unknown as { state: PageState }).state.playing);
+  page.evaluate(
+    () => (document.querySelector('google-map-page') as unknown as { state: PageState }).state.playback.playing,
+  );
 
 /** Records the selection at every animation frame, and when the finger left, until `stopSelections` is called. */
 async function recordSelections(page: Page): Promise<void> {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataLength } from '../../src/dataprovider/callApiProvider';
 import { render } from 'lit';
-import { FRAME_PADDING } from '../../src/googlemappage/googleMapPageState';
+import { FRAME_PADDING } from '../../src/googlemappage/mapCamera';
 import { truthLines } from '../../src/googlemappage/infoPanels';
 import {
   GAP_COLOR,
@@ -285,6 +285,24 @@ describe('stepping with the stop filter', () => {
     expect(page.state.selectedIndex).toBe(to);
     expect(page.log).toContain(line);
     expect(page.state.followLive).toBe(from === 0 && step === 'prev');
+    page.state.dispose();
+  });
+
+  it.each([
+    ['a damaged stored filter', 'abc', 0],
+    ['a stored filter', '10', 10],
+  ])('%s is read once into a number the steps use; the field shows the text', async (_case, durasi, minutes) => {
+    const { backend } = scriptedTrackBackend(() => track);
+    const page = mapPage(backend, { durasi });
+    await opened(page);
+    expect(page.state).toMatchObject({ durationController: durasi, stopFilter: minutes });
+    page.state.selectedIndex = 0;
+    page.state.nextData();
+    expect(page.state.selectedIndex).toBe(minutes === 0 ? 1 : 3);
+    page.state.editFilter('');
+    expect(page.state.stopFilter).toBe(0);
+    page.state.editFilter('11');
+    expect(page.state.stopFilter).toBe(11);
     page.state.dispose();
   });
 
@@ -627,7 +645,7 @@ describe('the timeline strip and the address', () => {
     const { backend } = scriptedTrackBackend(() => rows(1, 3));
     const page = mapPage(backend);
     await opened(page);
-    await page.state.lookUpAddress(page.state.shownPoint()!);
+    await page.state.addresses.lookUp(page.state.shownPoint()!);
     expect(page.dialogs.shown).toEqual([{ kind: 'notify', message: 'Pencarian alamat belum diatur.', labels: [] }]);
     expect(page.state.placeResults).toEqual([]);
     page.state.dispose();
@@ -646,14 +664,14 @@ describe('the timeline strip and the address', () => {
     const page = mapPage(backend, { geocoder });
     await opened(page);
     const shown = page.state.shownPoint()!;
-    const lookup = page.state.lookUpAddress(shown);
+    const lookup = page.state.addresses.lookUp(shown);
     page.state.onStripDrag(-3);
     answer([{ formattedAddress: 'Jl. Pemuda' }]);
     await lookup;
     expect(asked).toEqual(['-7.2545, 112.7521']);
     expect(page.state.placeResults).toEqual([]);
     page.state.onStripDrag(3);
-    const again = page.state.lookUpAddress(page.state.shownPoint()!);
+    const again = page.state.addresses.lookUp(page.state.shownPoint()!);
     answer([{ formattedAddress: 'Jl. Pemuda' }]);
     await again;
     expect(page.state.placeResults).toEqual([{ formattedAddress: 'Jl. Pemuda' }]);
@@ -733,7 +751,7 @@ describe('what the rows do not tell', () => {
     const page = await loaded();
     // The night at the depot is covered by its stop; only the drive without data is a gap.
     expect(page.state.trackData.map((p) => String(p.devicetrack_id))).toEqual(['1', '4', '5', '8']);
-    expect(page.state.gaps).toEqual([{ index: 3, seconds: 2 * 3600 + 14 * 60 }]);
+    expect(page.state.facts.gaps).toEqual([{ index: 3, seconds: 2 * 3600 + 14 * 60 }]);
     expect(page.state.gapBefore(3)).toBe(8040);
     expect(page.state.gapBefore(2)).toBeUndefined();
     const gap = page.state.polylines.at(-1)!;
@@ -812,9 +830,9 @@ describe('the trip summary of the page', () => {
     page.state._onMapCreated(map.controller);
     await opened(page);
     const [newest, older] = page.state.tripSummary().stops;
-    await page.state.lookUpStopAddress(older!);
-    expect(page.state.stopAddresses.get(older!.point)).toEqual(['Jl. Pemuda', 'Surabaya']);
-    expect(page.state.stopAddresses.has(newest!.point)).toBe(false);
+    await page.state.addresses.lookUpStop(older!);
+    expect(page.state.addresses.stopAddresses.get(older!.point)).toEqual(['Jl. Pemuda', 'Surabaya']);
+    expect(page.state.addresses.stopAddresses.has(newest!.point)).toBe(false);
     page.state.selectPoint(older!.index);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.state).toMatchObject({ selectedIndex: 3, followLive: false, cameraFollows: true });

@@ -54,22 +54,22 @@ describe('playback on the map page', () => {
 
   it('moves the selection on in time at the speed chosen and pauses at the end', async () => {
     const page = await opened();
-    page.state.togglePlayback();
-    expect(page.state.playing).toBe(true);
+    page.state.playback.toggle();
+    expect(page.state.playback.playing).toBe(true);
     // ×60: a minute of the track in a second; the stop of C in 5 s.
     await vi.advanceTimersByTimeAsync(900);
     expect(page.state.selectedIndex).toBe(1);
     await vi.advanceTimersByTimeAsync(200);
-    expect(page.state).toMatchObject({ selectedIndex: 2, followLive: false, playing: true });
-    page.state.cyclePlaybackSpeed();
-    expect(page.state.playbackSpeed).toBe(600);
+    expect(page.state).toMatchObject({ selectedIndex: 2, followLive: false, playback: { playing: true } });
+    page.state.playback.cycleSpeed();
+    expect(page.state.playback.speed).toBe(600);
     // ×600: the rest of the stop and the minute to D in 0.6 s; the gap takes no time, F 0.1 s later.
     await vi.advanceTimersByTimeAsync(550);
     expect(page.state.selectedIndex).toBe(2);
     await vi.advanceTimersByTimeAsync(100);
     expect(page.state.selectedIndex).toBe(4);
     await vi.advanceTimersByTimeAsync(200);
-    expect(page.state).toMatchObject({ selectedIndex: 5, playing: false });
+    expect(page.state).toMatchObject({ selectedIndex: 5, playback: { playing: false } });
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     page.state.dispose();
     expect(vi.getTimerCount()).toBe(0);
@@ -80,14 +80,14 @@ describe('playback on the map page', () => {
     ['the strip', (p: Page) => p.state.onStripDrag(0)],
     ['a step', (p: Page) => p.state.prevData()],
     ['the hand on the map', (p: Page) => p.userMove()],
-    ['the play button again', (p: Page) => p.state.togglePlayback()],
+    ['the play button again', (p: Page) => p.state.playback.toggle()],
   ])('pauses on %s and stays', async (_case, touch) => {
     const page = await opened();
-    page.state.togglePlayback();
+    page.state.playback.toggle();
     await vi.advanceTimersByTimeAsync(1100);
     touch(page);
     const at = page.state.selectedIndex;
-    expect(page.state.playing).toBe(false);
+    expect(page.state.playback.playing).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(page.state.selectedIndex).toBe(at);
     page.state.dispose();
@@ -96,7 +96,7 @@ describe('playback on the map page', () => {
   it('plays from the start when the newest point is selected', async () => {
     const page = await opened();
     page.state.selectPoint(5);
-    page.state.togglePlayback();
+    page.state.playback.toggle();
     expect(page.state.selectedIndex).toBe(0);
     page.state.dispose();
   });

@@ -1,10 +1,7 @@
 import type { Backend, TrackPoint } from '../../src/dataprovider/callApiProvider';
-import {
-  emptyMarkerImages,
-  GoogleMapPageState,
-  type LastKnownPosition,
-  type MapPageServices,
-} from '../../src/googlemappage/googleMapPageState';
+import type { LastKnownPosition } from '../../src/dataprovider/trackRow';
+import { GoogleMapPageState, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
+import { emptyMarkerImages } from '../../src/platform/map/markerImages';
 import type { FitPadding, MapController } from '../../src/platform/map/mapTypes';
 import { MemoryPreferences, pageOf, ScriptedDialogs } from './fakes';
 
