@@ -95,7 +95,11 @@ describe('history, playback and the drawer in a phone', () => {
     const day = (d: Date) =>
       picker.locator(`button[aria-label="${d.toLocaleDateString('en-US', { month: 'long', day: 'numeric' })}"]`);
     const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    // On the first of a month yesterday lies in the month before the one the picker opens on.
+    const monthBefore = yesterday.getMonth() !== today.getMonth();
+    if (monthBefore) await picker.locator('[slot="previous"]').click();
     await day(yesterday).click();
+    if (monthBefore) await picker.locator('[slot="next"]').click();
     await day(today).click();
     const rangeButton = page.locator('google-map-page md-filled-button.range-button');
     await rangeButton.waitFor();
