@@ -1,16 +1,19 @@
 /**
- * The private members of Leaflet's canvas renderer, paths and markers that the panning canvas, the
- * track line layer and the labelled markers read, call or override, named once here. Leaflet keeps them out of its API and its
- * types, so a new Leaflet may rename or drop any of them without notice: each was checked against
- * the source of Leaflet 1.9.4, which package.json pins exactly. Check them again before moving it.
+ * The private members of Leaflet's map, canvas renderer, paths, markers and projection that the
+ * panning canvas, the track line layer, the stop circles and the labelled markers read, call or
+ * override, named once here. Leaflet keeps them out of its API and its types, so a new Leaflet may
+ * rename or drop any of them without notice: each was checked against the source of Leaflet 1.9.4,
+ * which package.json pins exactly. Check them again before moving it.
  * (A layer's own `_map` is in Leaflet's types and needs no naming here.)
  */
 import * as L from 'leaflet';
 
 /** A layer as the canvas renderer asks it to be redrawn: the area it paints and its stroke width. */
 export interface RedrawArea {
-  readonly _pxBounds: L.Bounds;
-  readonly options: { readonly weight: number };
+  /** None for a path not yet projected, or one that paints nowhere. */
+  readonly _pxBounds: L.Bounds | undefined;
+  /** No weight pads as a weight of 0. */
+  readonly options: { readonly weight?: number };
 }
 
 /** What a path drawing itself reads and calls of the canvas renderer it is drawn on. */
@@ -93,6 +96,38 @@ export function* drawOrder(renderer: RendererInternals): Generator<unknown> {
 /** The internals of a canvas renderer, seen from within a subclass. */
 export const rendererInternals = (renderer: L.Canvas): RendererInternals => renderer as unknown as RendererInternals;
 
+/**
+ * Runs `draw` with the paths of `renderer` drawing on `ctx` instead of the canvas's own context (a
+ * recording stands in for it), which is put back after.
+ */
+export function drawingOn<T>(renderer: L.Canvas, ctx: unknown, draw: () => T): T {
+  const self = renderer as unknown as { _ctx: unknown };
+  const own = self._ctx;
+  self._ctx = ctx;
+  try {
+    return draw();
+  } finally {
+    self._ctx = own;
+  }
+}
+
+/** What a map's moves under way show of themselves. */
+interface MapMoves {
+  /** The animation of an animated pan, set from its start to its end. */
+  readonly _panAnim?: { readonly _inProgress?: boolean };
+  /** The drag handler, whose `moving` tells a drag under way; absent when dragging is off. */
+  readonly dragging?: { moving?(): boolean };
+}
+
+/** Whether the view of `map` is being dragged or is panning in an animation, so it moves again soon. */
+export function gliding(map: L.Map): boolean {
+  const moves = map as unknown as MapMoves;
+  return moves._panAnim?._inProgress === true || (moves.dragging?.moving?.() ?? false);
+}
+
+/** The hooks of a path, which the canvas renderer calls and a subclass calls itself. */
+export const pathHooks = (path: L.Path): PathHooks => path as unknown as PathHooks;
+
 /** The canvas a path added to the map is drawn on. */
 export const canvasOf = (path: L.Path): CanvasInternals =>
   (path as unknown as { _renderer: CanvasInternals })._renderer;
@@ -118,3 +153,19 @@ export interface CircleInternals {
   /** Sets `_pxBounds` from the centre and the radii. */
   _updateBounds(): void;
 }
+
+/** A circle's projection state, seen from within a subclass. */
+export const circleInternals = (circle: L.Circle): CircleInternals & PathHooks =>
+  circle as unknown as CircleInternals & PathHooks;
+
+/** Leaflet's own circle projection, for a subclass to fall back to. */
+export const circlePrototype = L.Circle.prototype as unknown as Pick<PathHooks, '_project'>;
+
+/** The constants of Leaflet's spherical Mercator: the sphere's radius and the latitude it clamps to. */
+export const sphericalMercator = L.Projection.SphericalMercator as unknown as {
+  readonly R: number;
+  readonly MAX_LATITUDE: number;
+};
+
+/** The earth's radius, in metres, by which Leaflet's earth CRS turns a circle's metres into degrees. */
+export const earthRadius = (L.CRS.Earth as unknown as { readonly R: number }).R;

@@ -6,28 +6,23 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './markerLabel.css';
-import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?url';
-import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?url';
-import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?url';
-import type { AdapterOptions, AdapterSettings, MarkerDrawing, MarkerSet } from './adapterBase';
+import type { AdapterOptions, AdapterSettings, MarkerSet } from './adapterBase';
 import { adapterSettings, created, MapCamera, markerSet, watchCameraGestures } from './adapterBase';
 import type { CameraPosition, CircleSpec, LatLng, MapAdapter, MapEvents, MarkerSpec, PolylineSpec } from './mapTypes';
-import type { MarkerImage } from './markerIcon';
+import { LeafletMarkers } from './leafletMarkers';
 import {
   lastById,
   OverlaySet,
   sameCircle,
-  sameLatLng,
   sameLineStyle,
   recordedKeep,
   samePolyline,
   splitColor,
   tailEdit,
 } from './overlaySync';
-import type { MarkerHooks } from './leafletInternals';
 import { PanningCanvas } from './panningCanvas';
-import { CircleRedraws, StopCircle } from './stopCircleLayer';
-import { TrackLineLayer } from './trackLineLayer';
+import { CircleRedraws, circleCovers, stopCircleRenderer } from './stopCircleLayer';
+import { lineSlots, TrackLineLayer, type LineSlot } from './trackLineLayer';
 
 /** The raster tiles under the built-in map. */
 export interface TileSource {
@@ -53,11 +48,6 @@ export interface DarkSetting {
   removeEventListener(type: 'change', listener: () => void): void;
 }
 
-/** The size a labelled marker draws its image at: the image's own, or that of Leaflet's default pin. */
-function labelledSize(image: MarkerImage | undefined): [number, number] {
-  return [image?.width ?? 25, image?.height ?? 41];
-}
-
 /** Options for {@link LeafletMapView}. */
 export interface LeafletMapViewOptions extends AdapterOptions {
   /** The tile service; absent draws no tiles. */
@@ -74,64 +64,10 @@ const MAX_ZOOM = 21;
 /** A transparent pixel: a tile that failed shows the plain background, never a broken-image icon. */
 const NO_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 const LINE_PANE = 'trackLines';
-/**
- * A line of at least this many points gets a canvas of its own: a change of a short line then never
- * redraws the long one beneath it.
- */
-const OWN_CANVAS_POINTS = 1000;
-/** Circle panes sit between the lines (z 410) and the markers (Leaflet's marker pane, z 600). */
-const CIRCLE_PANE_BASE_Z = 420;
-const CIRCLE_PANE_MAX_Z = 590;
-/** Circle styles kept split into Leaflet's options; the page uses a handful. */
-const MAX_CIRCLE_STYLES = 32;
-
-const defaultIcon = L.icon({
-  iconUrl: defaultIconUrl,
-  iconRetinaUrl: defaultIconRetinaUrl,
-  shadowUrl: defaultShadowUrl,
-  iconSize: [25, 41],
-  iconAnchor: [12, 41],
-  shadowSize: [41, 41],
-});
 
 const toLeaflet = (p: LatLng): L.LatLng => L.latLng(p.latitude, p.longitude);
 
-/**
- * A labelled marker, stacked in the order the markers were drawn rather than by latitude: labels do
- * not flip over one another as their vehicles pass, and a move is one position write, not also a
- * z-index that has the whole marker pane restacked (for hundreds of moving markers, the larger cost).
- */
-class LabelledMarker extends L.Marker implements MarkerHooks {
-  _updateZIndex(): void {
-    // Stacked by the order of the marker pane.
-  }
-}
-
-/** The z-index of the pane a circle of `zIndex` is drawn in. */
-const circlePaneZ = (zIndex: number): number =>
-  Math.min(CIRCLE_PANE_MAX_Z, Math.max(CIRCLE_PANE_BASE_Z, CIRCLE_PANE_BASE_Z + Math.round(zIndex)));
-
-/**
- * Whether circle `top` hides `under` entirely: the same circle in a pane above, filled and outlined
- * opaque with an outline that reaches past the other's, antialiased edge included.
- */
-function circleCovers(top: CircleSpec, under: CircleSpec): boolean {
-  return (
-    circlePaneZ(top.zIndex) > circlePaneZ(under.zIndex) &&
-    sameLatLng(top.center, under.center) &&
-    top.radius === under.radius &&
-    splitColor(top.fillColor).opacity === 1 &&
-    splitColor(top.strokeColor).opacity === 1 &&
-    top.strokeWidth >= under.strokeWidth + 1
-  );
-}
-
-/** Which line canvas a line is drawn on, and whether it has that canvas to itself. */
-interface LineSlot {
-  readonly slot: number;
-  readonly own: boolean;
-}
-
+/** A line drawn, on which canvas, and the record it was drawn from. */
 interface DrawnLine extends LineSlot {
   record: PolylineSpec;
   readonly layer: L.Path;
@@ -215,12 +151,12 @@ export class LeafletMapView implements MapAdapter {
     map.on('zoomanim', () => (this.zoomAnimating = true));
     map.on('zoomend', () => (this.zoomAnimating = false));
     this.watchUserCamera(map, container);
-    this.markers = markerSet(this.markerDrawing(map), this.settings.pixelRatio);
+    this.markers = markerSet(new LeafletMarkers(map, (id) => this.events.markerTap?.(id)), this.settings.pixelRatio);
     report();
     // A stop of the selection window is listed grey, then coloured on top: the grey one stays drawn
     // beneath, so moving the window never redraws the canvas of the thousands of grey stops.
     this.circles = new OverlaySet(
-      this.circleRenderer(map),
+      stopCircleRenderer(map, (pane) => this.renderer(pane), this.circleRedraws),
       sameCircle,
       this.settings.lineDetail === 'zoom' ? circleCovers : undefined,
     );
@@ -270,7 +206,7 @@ export class LeafletMapView implements MapAdapter {
     if (polylines === this.lastLines) return;
     this.lastLines = polylines;
     const wanted = lastById(polylines);
-    const slots = this.lineSlots(wanted);
+    const slots = lineSlots(wanted, this.settings.lineDetail === 'zoom');
     for (const [id, drawn] of this.lines) {
       if (!wanted.has(id)) {
         drawn.layer.remove();
@@ -349,122 +285,6 @@ export class LeafletMapView implements MapAdapter {
     return renderer;
   }
 
-  private circlePane(map: L.Map, zIndex: number): string {
-    const name = `stopCircles${circlePaneZ(zIndex)}`;
-    if (!map.getPane(name)) map.createPane(name).style.zIndex = String(circlePaneZ(zIndex));
-    return name;
-  }
-
-  /**
-   * What a labelled marker shows, so a new label or a new image of the same size is changed in place:
-   * the element stays, and with it a keyboard's focus on it and the tap under way.
-   */
-  private readonly labelled = new WeakMap<
-    L.Marker,
-    {
-      readonly img: HTMLImageElement;
-      readonly label: HTMLElement | undefined;
-      readonly size: string;
-      readonly centred: boolean;
-    }
-  >();
-
-  private markerIcon(marker: L.Marker, image: MarkerImage | undefined, record: MarkerSpec): L.Icon | L.DivIcon {
-    this.labelled.delete(marker);
-    return record.label !== undefined || record.centred ? this.labelledIcon(image, record, marker) : this.icon(image);
-  }
-
-  private icon(image: MarkerImage | undefined): L.Icon {
-    if (!image) return defaultIcon;
-    return L.icon({
-      iconUrl: image.url,
-      iconSize: [image.width, image.height],
-      iconAnchor: [image.width / 2, image.height],
-    });
-  }
-
-  /**
-   * The image with its label in one element, so a marker that moves moves its label with the same
-   * write; the label is text, never markup.
-   */
-  private labelledIcon(image: MarkerImage | undefined, record: MarkerSpec, marker?: L.Marker): L.DivIcon {
-    const [width, height] = labelledSize(image);
-    const body = document.createElement('div');
-    body.className = 'map-marker-body';
-    const img = document.createElement('img');
-    img.src = image?.url ?? defaultIconUrl;
-    img.alt = '';
-    img.draggable = false;
-    body.append(img);
-    let label: HTMLElement | undefined;
-    if (record.label !== undefined) {
-      label = document.createElement('span');
-      label.className = 'map-marker-label';
-      label.textContent = record.label;
-      body.append(label);
-    }
-    if (marker) this.labelled.set(marker, { img, label, size: `${width}x${height}`, centred: record.centred === true });
-    return L.divIcon({
-      html: body,
-      className: record.centred ? 'map-marker map-marker-centred' : 'map-marker',
-      iconSize: [width, height],
-      iconAnchor: record.centred ? [width / 2, height / 2] : [width / 2, height],
-    });
-  }
-
-  private markerDrawing(map: L.Map): MarkerDrawing<L.Marker> {
-    return {
-      add: (record, image) => {
-        const tappable = record.tappable === true;
-        const labelled = record.label !== undefined || record.centred === true;
-        const marker = new (labelled ? LabelledMarker : L.Marker)(toLeaflet(record.position), {
-          opacity: 1,
-          zIndexOffset: 0,
-          interactive: tappable,
-          keyboard: tappable,
-          title: tappable ? (record.label ?? '') : '',
-        });
-        marker.options.icon = this.markerIcon(marker, image, record);
-        if (tappable) marker.on('click', () => this.events.markerTap?.(record.id));
-        return marker.addTo(map);
-      },
-      move: (marker, position) => marker.setLatLng(toLeaflet(position)),
-      restyle: (marker, image, record) => {
-        const shown = this.labelled.get(marker);
-        // A cluster's new count, a device's new name, a car's new age colour: the same shape, drawn anew.
-        const sameShape =
-          shown !== undefined &&
-          (shown.label !== undefined) === (record.label !== undefined) &&
-          shown.centred === (record.centred === true) &&
-          shown.size === labelledSize(image).join('x');
-        if (sameShape) {
-          const url = image?.url ?? defaultIconUrl;
-          if (shown.img.getAttribute('src') !== url) shown.img.src = url;
-          if (shown.label && record.label !== undefined) shown.label.textContent = record.label;
-        } else marker.setIcon(this.markerIcon(marker, image, record));
-        if (record.tappable) marker.getElement()?.setAttribute('title', record.label ?? '');
-      },
-      remove: (marker) => marker.remove(),
-    };
-  }
-
-  /**
-   * The canvas of each line, in list order: a long line drawn by level of detail gets one of its own,
-   * and each run of other lines shares one above the line before it.
-   */
-  private lineSlots(lines: ReadonlyMap<string, PolylineSpec>): Map<string, LineSlot> {
-    const slots = new Map<string, LineSlot>();
-    let slot = -1;
-    let sharing = false;
-    for (const [id, record] of lines) {
-      const own = this.settings.lineDetail === 'zoom' && record.points.length >= OWN_CANVAS_POINTS;
-      if (own || !sharing) slot++;
-      sharing = !own;
-      slots.set(id, { slot, own });
-    }
-    return slots;
-  }
-
   private linePane(map: L.Map, slot: number): string {
     const name = `${LINE_PANE}${slot}`;
     if (!map.getPane(name)) map.createPane(name, map.getPane(LINE_PANE)).style.zIndex = String(slot + 1);
@@ -522,60 +342,5 @@ export class LeafletMapView implements MapAdapter {
       for (let i = keep; i < next.points.length; i++) latlngs.push(toLeaflet(next.points[i]!));
       line.setLatLngs(latlngs);
     }
-  }
-
-  private circleRenderer(map: L.Map) {
-    // A few styles serve thousands of circles: each is split into Leaflet's options once.
-    const styles = new Map<string, L.PathOptions>();
-    const style = (record: CircleSpec): L.PathOptions => {
-      const key = `${record.fillColor} ${record.strokeColor} ${record.strokeWidth}`;
-      let options = styles.get(key);
-      if (!options) {
-        const fill = splitColor(record.fillColor);
-        const stroke = splitColor(record.strokeColor);
-        options = {
-          fill: true,
-          fillColor: fill.color,
-          fillOpacity: fill.opacity,
-          color: stroke.color,
-          opacity: stroke.opacity,
-          weight: record.strokeWidth,
-        };
-        if (styles.size >= MAX_CIRCLE_STYLES) styles.clear();
-        styles.set(key, options);
-      }
-      return options;
-    };
-    const create = (record: CircleSpec): L.Circle => {
-      const pane = this.circlePane(map, record.zIndex);
-      return new StopCircle(
-        toLeaflet(record.center),
-        { ...style(record), radius: record.radius, pane, renderer: this.renderer(pane), interactive: false },
-        this.circleRedraws,
-      ).addTo(map);
-    };
-    return {
-      create,
-      update: (circle: L.Circle, prev: CircleSpec, next: CircleSpec): L.Circle => {
-        // A layer cannot change pane, so a circle changing z-index is drawn anew in its pane.
-        if (prev.zIndex !== next.zIndex) {
-          circle.remove();
-          return create(next);
-        }
-        if (!sameLatLng(prev.center, next.center)) circle.setLatLng(toLeaflet(next.center));
-        if (prev.radius !== next.radius) circle.setRadius(next.radius);
-        // A zoom gives the stops new sizes only: their style stays, and a restyle would ask a redraw.
-        if (
-          prev.fillColor !== next.fillColor ||
-          prev.strokeColor !== next.strokeColor ||
-          prev.strokeWidth !== next.strokeWidth
-        )
-          circle.setStyle(style(next));
-        return circle;
-      },
-      remove: (circle: L.Circle): void => {
-        circle.remove();
-      },
-    };
   }
 }

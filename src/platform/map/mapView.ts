@@ -6,6 +6,7 @@
 import { LitElement, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { appConfig, type AppConfig } from '../../config';
+import { LatestRun, type Run } from '../../globalfunctions/latestRun';
 import type {
   CameraPosition,
   CircleSpec,
@@ -113,8 +114,8 @@ export class MapViewElement extends LitElement {
   @property({ attribute: false }) onCreated: ((controller: MapController) => void) | undefined;
 
   private adapter: MapAdapter | undefined;
-  /** Counts connections, so a map that finishes loading after its element left is not built. */
-  private connection = 0;
+  /** One run per connection, so a map that finishes loading after its element left is not built. */
+  private readonly connection = new LatestRun();
 
   // The map libraries style their DOM with document-wide CSS, which would not reach into a shadow root.
   protected override createRenderRoot(): HTMLElement {
@@ -124,12 +125,12 @@ export class MapViewElement extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.style.display) this.style.display = 'block';
-    void this.startMap(++this.connection);
+    void this.startMap(this.connection.start());
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.connection++;
+    this.connection.cancel();
     this.adapter?.destroy();
     this.adapter = undefined;
   }
@@ -146,7 +147,7 @@ export class MapViewElement extends LitElement {
     if (changed.has('markers')) adapter.setMarkers(this.markers);
   }
 
-  private async startMap(connection: number): Promise<void> {
+  private async startMap(connection: Run): Promise<void> {
     await this.updateComplete;
     let adapter: MapAdapter;
     try {
@@ -155,7 +156,7 @@ export class MapViewElement extends LitElement {
       console.log(`Map could not be loaded: ${String(error)}`);
       return;
     }
-    if (connection !== this.connection) return;
+    if (!connection.current()) return;
     const surface = this.querySelector<HTMLElement>('.map-view-surface')!;
     adapter.create(surface, this.initialCamera, {
       markerTap: (id) => this.dispatchEvent(new CustomEvent<string>('marker-tap', { detail: id })),

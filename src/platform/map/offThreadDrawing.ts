@@ -26,8 +26,15 @@ const outstanding = new Map<number, Outstanding>();
 /** Work that ends with a picture painted, for {@link offThreadSettled}. */
 const painting = new Set<Promise<unknown>>();
 
-/** Workers: a core is left to the page, and four share a canvas's rows about as well as more would. */
-const WORKERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+/**
+ * Workers for a device of `cores` cores (two when it does not say): a core is left to the page, and
+ * four share a canvas's rows about as well as more would.
+ */
+export function workerCount(cores: number | undefined): number {
+  return Math.max(1, Math.min(4, (cores ?? 2) - 1));
+}
+
+const WORKERS = workerCount(globalThis.navigator?.hardwareConcurrency);
 
 /** In how many parts a picture is best drawn: one per worker, drawn side by side. */
 export function offThreadParts(): number {

@@ -3,15 +3,19 @@ import * as L from 'leaflet';
 import {
   canvasPrototype,
   type CanvasHooks,
+  drawingOn,
+  drawOrder,
+  gliding,
   type RedrawArea,
   rendererInternals,
   type RendererInternals,
-  drawOrder,
   rendererPrototype,
 } from './leafletInternals';
-import { canvasKey, copyPixels, drawCost, type Picture, ZoomPictures } from './zoomPictures';
-import { type Drawing, RecordingContext } from './drawingOps';
-import { drawOffThread, offThreadDrawing, offThreadParts, trackPainting } from './offThreadDrawing';
+import { canvasKey, copyPixels, type Picture, worthPictures, ZoomPictures } from './zoomPictures';
+import { RecordingContext } from './drawingOps';
+import { offThreadDrawing, offThreadParts } from './offThreadDrawing';
+import { type Band, type DrawnBand, type Job, PictureJobs, type Strip, stripPlan } from './pictureJobs';
+import { RedrawAreas } from './redrawAreas';
 
 type Rect = readonly [number, number, number, number];
 
@@ -20,47 +24,6 @@ const RATIO = L.Browser.retina ? 2 : 1;
 
 /** Zooms whose pictures a canvas keeps: a pinch in and back out, a zoom button pressed twice. */
 const PICTURE_ZOOMS = 3;
-/**
- * A canvas holding less than this (in stops, or points of line) is drawn anew at every zoom, and
- * on the page's thread: a worker's picture would cost more in copies than the drawing.
- */
-const PICTURE_COST = 2000;
-
-/** A picture being drawn off the page's thread, with what the canvas was when it was asked for. */
-interface Job {
-  readonly zoom: number;
-  readonly originX: number;
-  readonly originY: number;
-  readonly minX: number;
-  readonly minY: number;
-  readonly width: number;
-  readonly height: number;
-  readonly key: number;
-  /** Drawn for where the canvas is to go, the canvas showing what it showed meanwhile. */
-  readonly move: boolean;
-}
-
-/** Areas to redraw kept apart at most; past that, the box around them all is redrawn. */
-const MAX_AREAS = 8;
-
-/** Strips of rows a worker draws for each of its pictures. */
-const STRIPS_PER_WORKER = 4;
-
-/** Rows of a canvas, in canvas pixels: from `top` on the canvas, at `at` in a worker's picture. */
-interface Strip {
-  readonly top: number;
-  readonly at: number;
-  readonly height: number;
-}
-
-/** The strips one worker draws, one under the other, and their recording. */
-interface Band {
-  readonly strips: readonly Strip[];
-  readonly height: number;
-  readonly drawing: Drawing;
-}
-
-let canvases = 0;
 
 /** Runs `work` once the page is idle; returns how to call it off. */
 function whenIdle(work: () => void): () => void {
@@ -92,23 +55,16 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
   private drawnZoom: number | undefined;
   /** All of the canvas is to be drawn on the next frame. */
   private redrawAllPending = false;
-  /** This canvas's number for the drawing workers. */
-  private readonly number = ++canvases;
-  /** The picture being drawn off the page's thread; the canvas shows a stand-in meanwhile. */
-  private job: Job | undefined;
+  /** The pictures being drawn off the page's thread; the canvas shows a stand-in meanwhile. */
+  private readonly jobs = new PictureJobs();
   /** What the canvas showed before it was cleared, shown (scaled to the zoom) until the picture comes. */
   private standIn: Picture | undefined;
   /** Pixels of the last stand-in taken at the same zoom, reused. */
   private spare: HTMLCanvasElement | undefined;
   /** The canvas was cleared by a resize or a move of the pixel origin and nothing is drawn yet. */
   private cleared = false;
-  /**
-   * The areas asked to be redrawn since the last redraw, each apart from the others: the two ends
-   * of a line sliding along the track are redrawn as two small areas, not the box around both.
-   */
-  private areas: L.Bounds[] = [];
-  /** The areas asked for are too many to keep apart: the box around them all is redrawn. */
-  private areasMerged = false;
+  /** The areas asked to be redrawn since the last redraw, kept apart while they are few. */
+  private readonly areas = new RedrawAreas();
 
   /**
    * After a move that left the canvas where it was, the canvas is brought back around the view when
@@ -121,7 +77,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       this.cancelRecentre = undefined;
       const map = rendererInternals(this)._map as RendererInternals['_map'] | null;
       // A gesture under way ends with a move, which asks again.
-      if (!map || map._animatingZoom || this.gliding(map)) return;
+      if (!map || map._animatingZoom || gliding(map)) return;
       this.recentring = true;
       try {
         this._update();
@@ -131,21 +87,12 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     });
   }
 
-  /** Whether the view is being dragged or is panning in an animation, so it moves again soon. */
-  private gliding(map: RendererInternals['_map']): boolean {
-    const moving = map as unknown as { _panAnim?: { _inProgress?: boolean } };
-    return (
-      moving._panAnim?._inProgress === true ||
-      ((map.dragging as (L.Handler & { moving?(): boolean }) | undefined)?.moving?.() ?? false)
-    );
-  }
-
   override onRemove(map: L.Map): this {
     this.cancelRecentre?.();
     this.cancelRecentre = undefined;
     this.pictures.clear();
     this.drawnZoom = undefined;
-    this.job = undefined;
+    this.jobs.drop();
     this.standIn = undefined;
     return super.onRemove(map);
   }
@@ -164,7 +111,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const map = self._map;
     const old = self._bounds;
     // A jump without animation ends at once: its move's end asks for the strips, drawn when idle.
-    if (!this.gliding(map)) return;
+    if (!gliding(map)) return;
     if (!self._ctx || !old || map._animatingZoom || self._postponeUpdatePaths || map.getZoom() !== self._zoom) return;
     if (!(this.origin?.equals(map.getPixelOrigin()) ?? false)) return;
     if (
@@ -191,9 +138,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       self._redrawBounds = null;
     }
     const whole = !self._redrawBounds;
-    const areas = this.areasMerged ? [] : this.areas;
-    this.areas = [];
-    this.areasMerged = false;
+    const areas = this.areas.take();
     if (!whole && areas.length > 1) {
       this.drawnZoom = self._zoom;
       for (const area of areas) {
@@ -207,7 +152,10 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const cleared = this.cleared;
     this.cleared = false;
     if (this.paintPicture()) {
-      if (whole) this.job = this.standIn = undefined;
+      if (whole) {
+        this.jobs.drop();
+        this.standIn = undefined;
+      }
       return;
     }
     if (whole && this.drawAway(cleared)) return;
@@ -216,34 +164,14 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
 
   _extendRedrawBounds(layer: RedrawArea): void {
     canvasPrototype._extendRedrawBounds.call(this, layer);
-    if (!layer._pxBounds || this.areasMerged) return;
-    const padding = (layer.options.weight || 0) + 1;
-    let area = L.bounds(
-      layer._pxBounds.min!.subtract([padding, padding]),
-      layer._pxBounds.max!.add([padding, padding]),
-    );
-    // Areas that touch are redrawn as one.
-    for (let i = 0; i < this.areas.length;) {
-      const other = this.areas[i]!;
-      if (other.intersects(area)) {
-        area = L.bounds(other.min!, other.max!).extend(area.min!).extend(area.max!);
-        this.areas.splice(i, 1);
-        i = 0;
-      } else {
-        i++;
-      }
-    }
-    this.areas.push(area);
-    // Many areas (stops resized at a zoom) are redrawn as the one box around them all, and so are
-    // those asked for after, until the redraw.
-    if (this.areas.length > MAX_AREAS) this.areasMerged = true;
+    this.areas.add(layer);
   }
 
   /** Whether the canvas holds enough to be drawn by the workers, and can say what it holds. */
   private drawnAway(): number | undefined {
     const self = rendererInternals(this);
     if (!self._ctx || !self._bounds || !this.origin || !offThreadDrawing()) return undefined;
-    if (drawCost(drawOrder(self)) < PICTURE_COST) return undefined;
+    if (!worthPictures(drawOrder(self))) return undefined;
     return canvasKey(drawOrder(self));
   }
 
@@ -268,58 +196,46 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
    */
   private moveAway(target: L.Bounds): boolean {
     // The content key costs a pass over every layer: not asked again while a picture is drawn.
-    if (this.job?.move) return true;
+    if (this.jobs.pending?.move) return true;
     const key = this.drawnAway();
     if (key === undefined) return false;
-    if (!this.job) this.send(key, target, true, this.record(target));
+    if (!this.jobs.pending) this.send(key, target, true, this.record(target));
     return true;
   }
 
   /**
-   * Records what the layers draw on the canvas placed at `target`. The canvas is cut in strips of
-   * rows, dealt out to the workers in turn so each gets a share of where the track lies thick; a
-   * worker's picture holds its strips one under the other.
+   * Records what the layers draw on the canvas placed at `target`, in the strips of rows each
+   * worker draws; a worker's picture holds its strips one under the other.
    */
   private record(target: L.Bounds): Band[] {
     const self = rendererInternals(this);
-    const ctx = self._ctx!;
     const placed = self._bounds;
-    const canvas = self._container;
-    const rows = canvas.height / RATIO;
-    const parts = offThreadParts();
-    const strips = parts * STRIPS_PER_WORKER;
-    const bands: Band[] = [];
-    const drawer = self as unknown as { _ctx: unknown };
     const { x: left, y: top0 } = target.min!;
+    const bands: Band[] = [];
     try {
       // The layers cull what they draw by the canvas's area.
       self._bounds = target;
-      for (let part = 0; part < parts; part++) {
-        const band: Strip[] = [];
+      for (const rows of stripPlan(self._container.height / RATIO, offThreadParts())) {
+        const strips: Strip[] = [];
         let height = 0;
         const recording = new RecordingContext({});
-        for (let k = part; k < strips; k += parts) {
-          const top = Math.floor((rows * k) / strips);
-          const bottom = Math.floor((rows * (k + 1)) / strips);
-          if (bottom <= top) continue;
+        for (const { top, bottom } of rows) {
           recording.setTransform(RATIO, 0, 0, RATIO, -left * RATIO, (height - top - top0) * RATIO);
           self._redrawBounds = L.bounds([left, top0 + top], [target.max!.x, top0 + bottom]);
-          drawer._ctx = recording;
-          canvasPrototype._redraw.call(this);
-          band.push({ top: top * RATIO, at: height * RATIO, height: (bottom - top) * RATIO });
+          drawingOn(this, recording, () => canvasPrototype._redraw.call(this));
+          strips.push({ top: top * RATIO, at: height * RATIO, height: (bottom - top) * RATIO });
           height += bottom - top;
         }
-        if (height > 0) bands.push({ strips: band, height: height * RATIO, drawing: recording.finish() });
+        bands.push({ strips, height: height * RATIO, drawing: recording.finish() });
       }
     } finally {
-      drawer._ctx = ctx;
       self._bounds = placed;
       self._redrawBounds = null;
     }
     return bands;
   }
 
-  /** Sends the recorded bands to the workers; their pictures are painted when all have come. */
+  /** Has the workers draw the recorded bands for the canvas placed at `target`. */
   private send(key: number, target: L.Bounds, move: boolean, bands: Band[]): void {
     const self = rendererInternals(this);
     const canvas = self._container;
@@ -334,45 +250,22 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       key,
       move,
     };
-    this.job = job;
-    const pictures = bands.map((band, part) =>
-      drawOffThread(this.number, part, canvas.width, band.height, band.drawing).then((bitmap) => ({ band, bitmap })),
-    );
-    trackPainting(
-      Promise.all(pictures).then(
-        (drawn) => this.deliver(job, drawn),
-        () => {
-          void Promise.allSettled(pictures).then((all) => {
-            for (const p of all) if (p.status === 'fulfilled') p.value.bitmap?.close();
-          });
-          // The workers are gone: the canvas draws on the page's thread from now on.
-          if (this.job === job) {
-            this.job = undefined;
-            this.redrawAllSoon();
-          }
-        },
-      ),
+    this.jobs.send(
+      job,
+      bands,
+      (done, drawn) => this.paintJob(done, drawn),
+      // The workers are gone: the canvas draws on the page's thread from now on.
+      () => this.redrawAllSoon(),
     );
   }
 
-  /** Paints a worker's pictures, if the canvas still shows what they were drawn for. */
-  private deliver(job: Job, drawn: readonly { band: Band; bitmap: ImageBitmap | undefined }[]): void {
-    const close = () => {
-      for (const { bitmap } of drawn) bitmap?.close();
-    };
-    if (this.job !== job || drawn.some(({ bitmap }) => !bitmap)) {
-      close();
-      return;
-    }
-    this.job = undefined;
+  /** Paints the workers' pictures, if the canvas still is what they were drawn for. */
+  private paintJob(job: Job, drawn: readonly DrawnBand[]): void {
     const self = rendererInternals(this);
     const ctx = self._ctx;
     const bounds = self._bounds;
     const canvas = self._container;
-    if (!ctx || !bounds) {
-      close();
-      return;
-    }
+    if (!ctx || !bounds) return;
     const same =
       self._zoom === job.zoom &&
       this.origin?.x === job.originX &&
@@ -381,7 +274,6 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       canvas.height === job.height &&
       canvasKey(drawOrder(self)) === job.key;
     if (!same) {
-      close();
       if (job.move) this.recentreLater();
       else this.redrawAllSoon();
       return;
@@ -406,11 +298,10 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     ctx.clearRect(dx, dy, job.width, job.height);
     for (const { band, bitmap } of drawn) {
       for (const { top, at, height } of band.strips) {
-        ctx.drawImage(bitmap!, 0, at, job.width, height, dx, dy + top, job.width, height);
+        ctx.drawImage(bitmap, 0, at, job.width, height, dx, dy + top, job.width, height);
       }
     }
     ctx.restore();
-    close();
     this.standIn = undefined;
     // The view may have moved on while the picture was drawn.
     if (job.move) this.recentreLater();
@@ -441,8 +332,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const self = rendererInternals(this);
     const bounds = self._bounds;
     // A canvas showing a stand-in keeps the one it has; a light one is drawn at once anyway.
-    if ((this.job && !this.job.move) || !bounds || !origin || !offThreadDrawing()) return;
-    if (drawCost(drawOrder(self)) < PICTURE_COST) {
+    if (this.jobs.standingIn || !bounds || !origin || !offThreadDrawing()) return;
+    if (!worthPictures(drawOrder(self))) {
       this.standIn = undefined;
       return;
     }
@@ -525,8 +416,8 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     const bounds = self._bounds;
     if (!bounds || !origin || this.drawnZoom !== self._zoom || map.getZoom() === self._zoom) return undefined;
     // A redraw still to come, or a stand-in shown, means the pixels are not yet what the layers draw.
-    if (self._redrawRequest || this.redrawAllPending || (this.job && !this.job.move)) return undefined;
-    if (drawCost(drawOrder(self)) < PICTURE_COST) return undefined;
+    if (self._redrawRequest || this.redrawAllPending || this.jobs.standingIn) return undefined;
+    if (!worthPictures(drawOrder(self))) return undefined;
     const key = canvasKey(drawOrder(self));
     if (key === undefined) return undefined;
     return this.pictures.keep(
@@ -588,7 +479,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       return;
     }
     // A move that ends (not one of a drag or an animation) leaves the strips it uncovers for later.
-    if (!this.recentring && (old.contains(view) || !this.gliding(map))) {
+    if (!this.recentring && (old.contains(view) || !gliding(map))) {
       self._bounds = old;
       self._center = oldCenter;
       this.recentreLater();
@@ -610,9 +501,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     // Lines clipped to the old canvas clip themselves to the new one; nothing is drawn yet.
     for (const layer of Object.values(self._layers)) layer._update();
     const pending = self._redrawRequest === null ? null : self._redrawBounds;
-    const pendingAreas = this.areasMerged ? [] : this.areas;
-    this.areas = [];
-    this.areasMerged = false;
+    const pendingAreas = this.areas.take();
     if (self._redrawRequest !== null) L.Util.cancelAnimFrame(self._redrawRequest);
     const { x: left, y: top } = bounds.min!;
     const { x: right, y: bottom } = bounds.max!;
@@ -627,7 +516,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     }
     if (pending) {
       self._redrawBounds = pending;
-      this.areas = pendingAreas;
+      this.areas.putBack(pendingAreas);
       self._redraw();
     }
   }

@@ -1,13 +1,30 @@
-/** The stop circles of the Leaflet map view, and the redraws their changes ask of the canvas. */
+/**
+ * The stop circles of the Leaflet map view: how a circle record is drawn, in which pane and style,
+ * and the redraws their changes ask of the canvas.
+ */
 import * as L from 'leaflet';
-import { canvasOf, type CanvasInternals, type CircleInternals, type PathHooks } from './leafletInternals';
+import {
+  canvasOf,
+  circleInternals,
+  circlePrototype,
+  earthRadius,
+  pathHooks,
+  sphericalMercator,
+  type CanvasInternals,
+} from './leafletInternals';
+import type { CircleSpec, LatLng } from './mapTypes';
+import { type OverlayRenderer, sameLatLng, splitColor } from './overlaySync';
 
 // Leaflet's spherical Mercator and its web map transformation, as Leaflet 1.9.4 defines them.
-const MERCATOR = L.Projection.SphericalMercator as unknown as { readonly R: number; readonly MAX_LATITUDE: number };
-const { R, MAX_LATITUDE } = MERCATOR;
-const EARTH_R = (L.CRS.Earth as unknown as { readonly R: number }).R;
+const { R, MAX_LATITUDE } = sphericalMercator;
 const A = 0.5 / (Math.PI * R);
 const RADIANS = Math.PI / 180;
+
+/** Circle panes sit between the lines (z 410) and the markers (Leaflet's marker pane, z 600). */
+const CIRCLE_PANE_BASE_Z = 420;
+const CIRCLE_PANE_MAX_Z = 590;
+/** Circle styles kept split into Leaflet's options; the page uses a handful. */
+export const MAX_CIRCLE_STYLES = 32;
 
 /** `map.project([lat, lng]).x` at `scale`, in Leaflet's own steps. */
 const projectX = (lng: number, scale: number): number => scale * (A * (R * lng * RADIANS) + 0.5);
@@ -49,7 +66,7 @@ export class CircleRedraws {
 
   /** Adds the area `circle` paints now, padded as the canvas pads a path's own request. */
   add(circle: L.Circle, canvas: CanvasInternals): void {
-    const bounds = (circle as unknown as PathHooks)._pxBounds;
+    const bounds = pathHooks(circle)._pxBounds;
     if (!bounds) return;
     // As the canvas reads it: a weight of 0 or none pads by one pixel.
     const padding = (circle.options.weight || 0) + 1;
@@ -97,12 +114,12 @@ export class StopCircle extends L.Circle {
    */
   _project(): void {
     const map = this._map;
-    const self = this as unknown as CircleInternals;
+    const self = circleInternals(this);
     const { lat, lng } = this.getLatLng();
-    const latR = self._mRadius / EARTH_R / RADIANS;
+    const latR = self._mRadius / earthRadius / RADIANS;
     if (map.options.crs !== L.CRS.EPSG3857 || !Number.isFinite(lat + lng + latR)) {
       this.projectedFrom[0] = Number.NaN;
-      (L.Circle.prototype as unknown as PathHooks)._project.call(this);
+      circlePrototype._project.call(this);
       return;
     }
     const zoom = map.getZoom();
@@ -147,11 +164,111 @@ export class StopCircle extends L.Circle {
     const canvas = this._map && this.redraws.gathering ? canvasOf(this) : undefined;
     if (!(canvas instanceof L.Canvas)) return super.redraw();
     // As the canvas redraws a path that changed: its old area and its new one.
-    const path = this as unknown as PathHooks;
+    const path = pathHooks(this);
     this.redraws.add(this, canvas);
     path._project();
     path._update();
     this.redraws.add(this, canvas);
     return this;
   }
+}
+
+const toLeaflet = (p: LatLng): L.LatLng => L.latLng(p.latitude, p.longitude);
+
+/** The z-index of the pane a circle of `zIndex` is drawn in. */
+export const circlePaneZ = (zIndex: number): number =>
+  Math.min(CIRCLE_PANE_MAX_Z, Math.max(CIRCLE_PANE_BASE_Z, CIRCLE_PANE_BASE_Z + Math.round(zIndex)));
+
+/**
+ * Whether circle `top` hides `under` entirely: the same circle in a pane above, filled and outlined
+ * opaque with an outline that reaches past the other's, antialiased edge included.
+ */
+export function circleCovers(top: CircleSpec, under: CircleSpec): boolean {
+  return (
+    circlePaneZ(top.zIndex) > circlePaneZ(under.zIndex) &&
+    sameLatLng(top.center, under.center) &&
+    top.radius === under.radius &&
+    splitColor(top.fillColor).opacity === 1 &&
+    splitColor(top.strokeColor).opacity === 1 &&
+    top.strokeWidth >= under.strokeWidth + 1
+  );
+}
+
+/**
+ * The styles of circle records split into Leaflet's options: a few styles serve thousands of circles,
+ * each split once. Past {@link MAX_CIRCLE_STYLES} styles all are forgotten and split anew.
+ */
+export class CircleStyles {
+  private readonly styles = new Map<string, L.PathOptions>();
+
+  /** The options of the style of `record`: the same object for every record of that style. */
+  of(record: CircleSpec): L.PathOptions {
+    const key = `${record.fillColor} ${record.strokeColor} ${record.strokeWidth}`;
+    let options = this.styles.get(key);
+    if (!options) {
+      const fill = splitColor(record.fillColor);
+      const stroke = splitColor(record.strokeColor);
+      options = {
+        fill: true,
+        fillColor: fill.color,
+        fillOpacity: fill.opacity,
+        color: stroke.color,
+        opacity: stroke.opacity,
+        weight: record.strokeWidth,
+      };
+      if (this.styles.size >= MAX_CIRCLE_STYLES) this.styles.clear();
+      this.styles.set(key, options);
+    }
+    return options;
+  }
+}
+
+/** The pane of `map` a circle of `zIndex` is drawn in, made on first use. */
+function circlePane(map: L.Map, zIndex: number): string {
+  const name = `stopCircles${circlePaneZ(zIndex)}`;
+  if (!map.getPane(name)) map.createPane(name).style.zIndex = String(circlePaneZ(zIndex));
+  return name;
+}
+
+/**
+ * How the stop circles are drawn on `map`: each in the pane of its z-index, on the canvas
+ * `renderer` gives that pane, its redraws gathered by `redraws`.
+ */
+export function stopCircleRenderer(
+  map: L.Map,
+  renderer: (pane: string) => L.Renderer | undefined,
+  redraws: CircleRedraws,
+): OverlayRenderer<CircleSpec, L.Circle> {
+  const styles = new CircleStyles();
+  const create = (record: CircleSpec): L.Circle => {
+    const pane = circlePane(map, record.zIndex);
+    return new StopCircle(
+      toLeaflet(record.center),
+      { ...styles.of(record), radius: record.radius, pane, renderer: renderer(pane), interactive: false },
+      redraws,
+    ).addTo(map);
+  };
+  return {
+    create,
+    update: (circle, prev, next) => {
+      // A layer cannot change pane, so a circle changing z-index is drawn anew in its pane.
+      if (prev.zIndex !== next.zIndex) {
+        circle.remove();
+        return create(next);
+      }
+      if (!sameLatLng(prev.center, next.center)) circle.setLatLng(toLeaflet(next.center));
+      if (prev.radius !== next.radius) circle.setRadius(next.radius);
+      // A zoom gives the stops new sizes only: their style stays, and a restyle would ask a redraw.
+      if (
+        prev.fillColor !== next.fillColor ||
+        prev.strokeColor !== next.strokeColor ||
+        prev.strokeWidth !== next.strokeWidth
+      )
+        circle.setStyle(styles.of(next));
+      return circle;
+    },
+    remove: (circle) => {
+      circle.remove();
+    },
+  };
 }

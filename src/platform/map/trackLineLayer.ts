@@ -1,11 +1,43 @@
-/** The track line of the Leaflet map view: a month of points drawn at the zoom's level of detail. */
+/**
+ * The track lines of the Leaflet map view: which canvas each line is drawn on, and a month of points
+ * drawn at the zoom's level of detail.
+ */
 import * as L from 'leaflet';
-import type { LatLng } from './mapTypes';
+import type { LatLng, PolylineSpec } from './mapTypes';
 import { canvasOf, type PathHooks } from './leafletInternals';
 import { findSlide, type Slide } from './lineSlide';
 import { quickTailEdit } from './overlaySync';
 import { DetailedTrack, type DetailOptions } from './trackDetail';
 import { type KeyedContent, mixKey, mixStyle } from './zoomPictures';
+
+/**
+ * A line of at least this many points gets a canvas of its own: a change of a short line then never
+ * redraws the long one beneath it.
+ */
+export const OWN_CANVAS_POINTS = 1000;
+
+/** Which line canvas a line is drawn on, and whether it has that canvas to itself. */
+export interface LineSlot {
+  readonly slot: number;
+  readonly own: boolean;
+}
+
+/**
+ * The canvas of each line, in list order: a long line drawn by level of detail (`byDetail`) gets
+ * one of its own, and each run of other lines shares one above the line before it.
+ */
+export function lineSlots(lines: ReadonlyMap<string, PolylineSpec>, byDetail: boolean): Map<string, LineSlot> {
+  const slots = new Map<string, LineSlot>();
+  let slot = -1;
+  let sharing = false;
+  for (const [id, record] of lines) {
+    const own = byDetail && record.points.length >= OWN_CANVAS_POINTS;
+    if (own || !sharing) slot++;
+    sharing = !own;
+    slots.set(id, { slot, own });
+  }
+  return slots;
+}
 
 /** Drawn points per culling box. */
 const BOX_POINTS = 16;

@@ -19,6 +19,17 @@ export function drawCost(layers: Iterable<unknown>): number {
   return cost;
 }
 
+/**
+ * A canvas holding less than this (in stops, or points of line) is drawn anew at every zoom, and
+ * on the page's thread: a worker's picture would cost more in copies than the drawing.
+ */
+export const PICTURE_COST = 2000;
+
+/** Whether layers cost enough to draw to be drawn by the workers and kept as pictures of their zooms. */
+export function worthPictures(layers: Iterable<unknown>): boolean {
+  return drawCost(layers) >= PICTURE_COST;
+}
+
 const bits = new Float64Array(1);
 const words = new Int32Array(bits.buffer);
 

@@ -308,6 +308,15 @@ describe('the markers of a map', () => {
     revoked.mockRestore();
   });
 
+  it('keys its images by the byte array: equal bytes in another array make an image of their own', () => {
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const set = markerSet(drawing().draw, 2);
+    const car = (id: string): MarkerSpec => ({ id, position: { latitude: -7, longitude: 112 }, icon: png(90, 120) });
+    set.apply([car('D1'), car('D2')]);
+    expect(made).toHaveBeenCalledTimes(2);
+    made.mockRestore();
+  });
+
   it.each([
     ['moves', { position: { latitude: -7.1, longitude: 112 } }, ['move D1']],
     ['gets a new label', { label: 'Truk baru' }, ['restyle D1']],
@@ -315,6 +324,7 @@ describe('the markers of a map', () => {
     ['takes taps from now on', { tappable: true }, ['remove D1', 'add D1']],
     ['turns into a centred badge', { centred: true }, ['remove D1', 'add D1']],
     ['is the same again', {}, []],
+    ['is handed its image bytes again in another array', { icon: png(90, 120) }, []],
   ])('changes only what differs when a marker %s', (_case, change, expected) => {
     const { draw, calls } = drawing();
     const set = markerSet(draw, 2);

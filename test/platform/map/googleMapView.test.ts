@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fittedCamera } from '../../../src/platform/map/adapterBase';
 import { GoogleMapView, type GoogleMapsApi } from '../../../src/platform/map/googleMapView';
 import type { CircleSpec, LatLng, MapViewport, MarkerSpec, PolylineSpec } from '../../../src/platform/map/mapTypes';
+import { DetailedTrack } from '../../../src/platform/map/trackDetail';
 
 const loader = vi.hoisted(() => ({ setOptions: vi.fn(), importLibrary: vi.fn() }));
 vi.mock('@googlemaps/js-api-loader', () => loader);
@@ -421,6 +422,22 @@ describe('GoogleMapView', () => {
       expect(drawn!.setPath).not.toHaveBeenCalled();
     });
 
+    it.each([
+      [12, 12],
+      [12.01, 13],
+      [12.99, 13],
+      [13, 13],
+    ])('draws a track seen at zoom %d at the level of detail of zoom %d', (zoom, detailZoom) => {
+      const { view, map } = newView();
+      map.zoom = zoom;
+      const points = drive(3000);
+      view.setPolylines([line('polyline_id', points)]);
+      const track = new DetailedTrack();
+      track.update(points);
+      track.setZoom(detailZoom);
+      expect(pathOf(made(FakePolyline)[0]!)).toEqual(asPairs(Array.from(track.drawnIndices, (i) => points[i]!)));
+    });
+
     it('appends live points to the drawn path through its own array', () => {
       const { view } = newView();
       const points = drive(3000);
@@ -558,9 +575,12 @@ describe('GoogleMapView', () => {
   it('does not leave a camera move pending when the map never reports idle', async () => {
     vi.useFakeTimers();
     const { view } = newView();
-    const move = view.controller.animateCamera(at(-7.3), 17);
-    await vi.advanceTimersByTimeAsync(3_000);
-    await expect(move).resolves.toBeUndefined();
+    let settled = false;
+    const move = view.controller.animateCamera(at(-7.3), 17).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(move).resolves.toBe(true);
   });
 
   it('removes everything when destroyed and settles pending moves', async () => {

@@ -131,6 +131,22 @@ describe('<map-view>', () => {
     expect(adapter.calls).toEqual([]);
     expect(created).toEqual([]);
   });
+
+  it('builds only the map of its last connection when put back while the first map still loads', async () => {
+    const [first, second] = [new FakeAdapter('first'), new FakeAdapter('second')];
+    const loads: ((a: MapAdapter) => void)[] = [];
+    const { element, created } = mount(() => new Promise((resolve) => loads.push(resolve)));
+    await settle(element);
+    element.remove();
+    document.body.append(element);
+    await settle(element);
+    loads[1]!(second);
+    loads[0]!(first);
+    await settle(element);
+    expect(first.calls).toEqual([]);
+    expect(second.calls[0]).toBe('create');
+    expect(created).toEqual([second.controller]);
+  });
 });
 
 describe('selectMapAdapter', () => {

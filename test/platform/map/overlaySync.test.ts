@@ -61,6 +61,9 @@ describe('point lists', () => {
     ['mostly new', track(1, 2, 3, 4), track(1, 7, 8, 9), undefined],
     ['different from the start', track(1, 2, 3), track(9, 2, 3, 4), undefined],
     ['from nothing', [], track(1, 2), undefined],
+    ['fewer edits than points kept', track(1, 2, 3), track(1, 2), 2],
+    ['as many edits as points kept', track(1, 2, 3, 4), track(1, 2), 2],
+    ['one edit more than points kept', track(1, 2, 3, 4), track(1, 2, 5), undefined],
   ])('tail edit when %s', (_case, prev, next, keep) => {
     expect(tailEdit(prev, next)).toBe(keep);
   });
@@ -76,6 +79,9 @@ describe('point lists', () => {
     ['is the same track in new objects', (p: LatLng[]) => p.map((q) => ({ ...q })), 6],
     ['changed in the middle', (p: LatLng[]) => [...p.slice(0, 2), at(9), ...p.slice(3)], undefined],
     ['is another track', () => track(7, 8, 9), undefined],
+    ['is cut by two', (p: LatLng[]) => p.slice(0, 4), 4],
+    ['is cut to half: as many edits as points kept', (p: LatLng[]) => p.slice(0, 3), 3],
+    ['is cut to half and grows a point: an edit more', (p: LatLng[]) => [...p.slice(0, 3), at(9)], undefined],
   ])('quick tail edit when the track %s', (_case, change, keep) => {
     const prev = track(0, 1, 2, 3, 4, 5);
     expect(quickTailEdit(prev, change(prev))).toBe(keep);
@@ -107,6 +113,9 @@ it.each([
   ['#F44336', '#F44336', 1],
   ['#4caf50ff', '#4caf50', 1],
   ['red', 'red', 1],
+  ['#4caf5000', '#4caf50', 0],
+  ['#4caf50f', '#4caf50f', 1],
+  ['#4caf50fff', '#4caf50fff', 1],
 ])('splits %s into colour and opacity', (css, color, opacity) => {
   expect(splitColor(css)).toEqual({ color, opacity });
 });

@@ -1,8 +1,16 @@
 // @vitest-environment happy-dom
 import * as L from 'leaflet';
 import { describe, expect, it } from 'vitest';
-import type { CircleInternals, PathHooks } from '../../../src/platform/map/leafletInternals';
-import { CircleRedraws, StopCircle } from '../../../src/platform/map/stopCircleLayer';
+import { circleInternals } from '../../../src/platform/map/leafletInternals';
+import type { CircleSpec } from '../../../src/platform/map/mapTypes';
+import {
+  circleCovers,
+  circlePaneZ,
+  CircleRedraws,
+  CircleStyles,
+  MAX_CIRCLE_STYLES,
+  StopCircle,
+} from '../../../src/platform/map/stopCircleLayer';
 
 /** The little of a map a circle's projection reads, at `zoom` with the pixel origin at `origin`. */
 function fakeMap(zoom: number, origin: L.Point, crs: L.CRS = L.CRS.EPSG3857): L.Map {
@@ -16,9 +24,8 @@ function fakeMap(zoom: number, origin: L.Point, crs: L.CRS = L.CRS.EPSG3857): L.
 
 /** Where a circle lies in pixels once projected on `map`. */
 function projected(circle: L.Circle, map: L.Map) {
-  const path = circle as unknown as PathHooks & CircleInternals & { _map: L.Map; _renderer: unknown };
-  path._map = map;
-  path._renderer = { options: { tolerance: 0 }, _updatePath: () => undefined };
+  Object.assign(circle, { _map: map, _renderer: { options: { tolerance: 0 }, _updatePath: () => undefined } });
+  const path = circleInternals(circle);
   path._project();
   const { x, y } = path._point;
   return [x, y, path._radius, path._radiusY, path._pxBounds!.min!.x, path._pxBounds!.max!.y];
@@ -70,7 +77,7 @@ describe('a stop circle', () => {
       const map = fakeMap(zoom, L.point(x, y));
       circle.setRadius(radius).setLatLng(at);
       expect(projected(circle, map)).toEqual(projected(L.circle(at, { radius, weight: 1 }), map));
-      points.add((circle as unknown as CircleInternals)._point);
+      points.add(circleInternals(circle)._point);
     }
     // The second step is the first again: its projection stays.
     expect(points.size).toBe(steps.length - 1);
@@ -99,7 +106,7 @@ describe('a stop circle', () => {
     };
     const place = <C extends L.Circle>(circle: C, on: L.Canvas): C => {
       Object.assign(circle, { _map: map, _renderer: on });
-      (circle as unknown as PathHooks)._project();
+      circleInternals(circle)._project();
       return circle;
     };
     // Where each stands, its radius, its new radius and where it moves to, its outline.
@@ -125,5 +132,80 @@ describe('a stop circle', () => {
     const single = canvas();
     place(L.circle([-7.25, 112.75], { radius: 30, weight: 1 }), single).setRadius(90);
     expect(alone._redrawBounds).toEqual(single._redrawBounds);
+  });
+});
+
+/** A grey stop of the selection's period and the coloured one of the window, listed after it. */
+const grey: CircleSpec = {
+  id: 's1',
+  center: { latitude: -7.25, longitude: 112.75 },
+  radius: 30,
+  fillColor: '#9E9E9E80',
+  strokeColor: '#9E9E9E80',
+  strokeWidth: 1,
+  zIndex: 0,
+};
+const coloured: CircleSpec = { ...grey, fillColor: '#F44336', strokeColor: '#4CAF50', strokeWidth: 2, zIndex: 1 };
+
+describe('the panes of the stop circles', () => {
+  it.each([
+    [-1, 420],
+    [0, 420],
+    [0.49, 420],
+    [0.5, 421],
+    [1, 421],
+    [169, 589],
+    [170, 590],
+    [171, 590],
+  ])('draws a circle of z-index %d in the pane at z %d, between the lines and the markers', (zIndex, paneZ) => {
+    expect(circlePaneZ(zIndex)).toBe(paneZ);
+  });
+
+  it.each<[string, Partial<CircleSpec>, Partial<CircleSpec>, boolean]>([
+    ['an outline one pixel wider', {}, {}, true],
+    ['an outline wider still', { strokeWidth: 3 }, {}, true],
+    ['an outline less than a pixel wider', { strokeWidth: 1.5 }, {}, false],
+    ['the same z-index', { zIndex: 0 }, {}, false],
+    ['a z-index rounded into the same pane', { zIndex: 0.4 }, {}, false],
+    ['both past the top pane', { zIndex: 171 }, { zIndex: 170 }, false],
+    ['a fill not quite opaque', { fillColor: '#F44336FE' }, {}, false],
+    ['an outline not quite opaque', { strokeColor: '#4CAF50FE' }, {}, false],
+    ['another radius', { radius: 31 }, {}, false],
+    ['another centre', { center: { latitude: -7.25, longitude: 112.7500001 } }, {}, false],
+  ])('a coloured stop hides the grey one beneath it with %s', (_case, top, under, covers) => {
+    expect(circleCovers({ ...coloured, ...top }, { ...grey, ...under })).toBe(covers);
+  });
+});
+
+describe('the styles of the stop circles', () => {
+  const styled = (i: number): CircleSpec => ({ ...grey, strokeWidth: 1 + i });
+
+  it.each([
+    [MAX_CIRCLE_STYLES - 2, true],
+    [MAX_CIRCLE_STYLES - 1, true],
+    [MAX_CIRCLE_STYLES, false],
+  ])('keeps the first style split after %i others: %s', (others, kept) => {
+    const styles = new CircleStyles();
+    const first = styles.of(styled(0));
+    for (let i = 1; i <= others; i++) styles.of(styled(i));
+    expect(styles.of(styled(0)) === first).toBe(kept);
+    expect(styles.of(styled(0))).toEqual(first);
+  });
+
+  it('shares one style among circles that differ only where they lie and how large they are', () => {
+    const styles = new CircleStyles();
+    const style = styles.of(grey);
+    expect(styles.of({ ...grey, id: 's2', radius: 90, center: { latitude: -7.3, longitude: 112.8 } })).toBe(style);
+    expect(style).toEqual({
+      fill: true,
+      fillColor: '#9E9E9E',
+      fillOpacity: 128 / 255,
+      color: '#9E9E9E',
+      opacity: 128 / 255,
+      weight: 1,
+    });
+    for (const change of [{ fillColor: '#9E9E9E81' }, { strokeColor: '#9E9E9E' }, { strokeWidth: 2 }]) {
+      expect(styles.of({ ...grey, ...change })).not.toBe(style);
+    }
   });
 });

@@ -166,6 +166,9 @@ describe('DetailedTrack', () => {
     ['its newest point moved', 999],
     ['a point deep in the body changed', 300],
     ['the track was cut short', 700],
+    ['the point before the end of a block changed', 127],
+    ['the end of a block, the start of the next, changed', 128],
+    ['the point after the end of a block changed', 129],
   ])('redraws from the first change when %s', (_case, changedAt) => {
     const points = drive(1000, 7);
     const track = new DetailedTrack(SMALL);
@@ -183,6 +186,78 @@ describe('DetailedTrack', () => {
     fresh.setZoom(15);
     expect(Array.from(track.drawnIndices)).toEqual(Array.from(fresh.drawnIndices));
   });
+
+  it.each([
+    [1, true],
+    [2, false],
+    [3, false],
+  ])('refuses blocks of %i points: %s', (blockSize, refused) => {
+    const make = () => new DetailedTrack({ blockSize });
+    if (refused) expect(make).toThrow(RangeError);
+    else expect(make).not.toThrow();
+  });
+
+  it.each([
+    [SMALL.foldAfter! - 1, false],
+    [SMALL.foldAfter!, false],
+    [SMALL.foldAfter! + 1, true],
+  ])('folds a raw tail of %i points into the body: %s', (tail, folds) => {
+    const points = drive(1000, 10);
+    const track = new DetailedTrack(SMALL);
+    track.update(points.slice(0, 500));
+    track.setZoom(15);
+    expect(track.foldedLength).toBe(500 - SMALL.keepRaw!);
+    const n = track.foldedLength + tail;
+    track.update(points.slice(0, n), 500);
+    expect(track.foldedLength).toBe(folds ? n - SMALL.keepRaw! : 500 - SMALL.keepRaw!);
+  });
+
+  it.each([
+    [SMALL.keepRaw! - 1, 0],
+    [SMALL.keepRaw!, 0],
+    [SMALL.keepRaw! + 1, 1],
+  ])('leaves a track of %i points raw but for %i', (count, folded) => {
+    const track = new DetailedTrack(SMALL);
+    track.update(drive(count, 11));
+    track.setZoom(15);
+    expect(track.foldedLength).toBe(folded);
+    expect(track.drawnLength).toBe(count);
+  });
+
+  it.each([
+    ['just under', 1 - 1e-9, true],
+    ['exactly at', 1, false],
+    ['just over', 1 + 1e-9, false],
+  ])(
+    'keeps a point whose distance from the line is %s the tolerance only when it exceeds it',
+    (_case, factor, kept) => {
+      // A point between two others whose distance squares back to itself, so a tolerance can equal it.
+      const zoom = 0;
+      const [a, b] = [
+        { latitude: -7.25, longitude: 112.75 },
+        { latitude: -7.25, longitude: 112.76 },
+      ];
+      let p: LatLng | undefined;
+      let distance = 0;
+      for (let i = 1; p === undefined; i++) {
+        const candidate = { latitude: -7.25 + i * 1e-6, longitude: 112.755 };
+        const d2 = segmentDistance2(
+          worldX(candidate.longitude),
+          worldY(candidate.latitude),
+          worldX(a.longitude),
+          worldY(a.latitude),
+          worldX(b.longitude),
+          worldY(b.latitude),
+        );
+        const d = Math.sqrt(d2);
+        if (d * d === d2) [p, distance] = [candidate, d];
+      }
+      const track = new DetailedTrack({ tolerancePx: distance * worldScale(zoom) * factor, keepRaw: 0 });
+      track.update([a, p, b]);
+      track.setZoom(zoom);
+      expect(Array.from(track.drawnIndices)).toEqual(kept ? [0, 1, 2] : [0, 2]);
+    },
+  );
 
   it('draws every point until it knows a zoom, and handles empty and one-point tracks', () => {
     const track = new DetailedTrack(SMALL);
