@@ -30,6 +30,8 @@ describe('the stop filter', () => {
   });
 
   it('reads a point by its whole seconds', () => {
-    expect([passesStopFilter(pt(1, 599), 10), passesStopFilter({ ...pt(1), devicetrack_duration: '600' }, 10)]).toEqual([false, true]);
+    expect([passesStopFilter(pt(1, 599), 10), passesStopFilter({ ...pt(1), devicetrack_duration: '600' }, 10)]).toEqual(
+      [false, true],
+    );
   });
 });
