@@ -67,7 +67,7 @@ export interface TripSummary {
   readonly longestStop: TripStop | undefined;
   /** The fastest plausible step in km/h, 0 without one. */
   readonly topSpeedKmh: number;
-  /** The index of the point that step ends at, −1 without one. */
+  /** The index of the point that step ends at, the earliest of equally fast ones; −1 without one. */
   readonly topSpeedIndex: number;
   /** The stops passing the filter, newest first. */
   readonly stops: readonly TripStop[];

@@ -19,6 +19,9 @@ describe('rangeDays', () => {
     ['a microsecond short of a day', day(2024, 3, 1), day(2024, 3, 1, 23, 59, 59, 999), 0],
     ['exactly one day', day(2024, 3, 1, 12), day(2024, 3, 2, 12), 1],
     ['backwards, towards zero', day(2024, 3, 3, 12), day(2024, 3, 1), -2],
+    ['a millisecond short of a day backwards', day(2024, 3, 1, 23, 59, 59, 999), day(2024, 3, 1), 0],
+    ['exactly one day backwards', day(2024, 3, 2, 12), day(2024, 3, 1, 12), -1],
+    ['a millisecond over two days', day(2024, 3, 1), day(2024, 3, 3, 0, 0, 0, 1), 2],
   ])('%s gives %i', (_, start, end, days) => {
     expect(rangeDays(start, end)).toBe(days);
   });
@@ -29,6 +32,10 @@ describe('earliestSelectable', () => {
     // 365 days back, so a leap day in between makes it the 2nd, not the 1st, of March.
     [day(2024, 3, 1, 10, 30), day(2023, 3, 2, 10, 30)],
     [day(2023, 3, 1, 10, 30), day(2022, 3, 1, 10, 30)],
+    // Ending on a leap day: 365 days back is the day after it a year before.
+    [day(2024, 2, 29, 10, 30), day(2023, 3, 1, 10, 30)],
+    // Starting on one: the 28th of February a year later reaches exactly back to it.
+    [day(2025, 2, 28, 10, 30), day(2024, 2, 29, 10, 30)],
   ])('%o → %o', (now, earliest) => {
     expect(earliestSelectable(now)).toEqual(earliest);
     expect(now.getTime() - earliestSelectable(now).getTime()).toBe(31_536_000_000);

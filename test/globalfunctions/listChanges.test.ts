@@ -32,15 +32,20 @@ describe('what became of a list', () => {
   });
 
   it.each([
-    ['made from the list seen', true, 2],
-    ['not recorded: compared entry by entry', false, 3],
-  ])('a new list %s', (_case, recorded, from) => {
+    ['made from the list seen', 2, 2],
+    ['not recorded: compared entry by entry', undefined, 3],
+    // A count beyond either list, or below 0, is held to what the lists can share.
+    ['recorded with more kept than the list seen holds', 9, 3],
+    ['recorded with all of it kept', 3, 3],
+    ['recorded with nothing kept', 0, 0],
+    ['recorded with a count below 0', -1, 0],
+  ])('a new list %s', (_case, unchanged, from) => {
     const a = { n: 1 };
     const b = { n: 2 };
     const c = { n: 3 };
     const before = [a, b, c];
     const after = [a, b, c, { n: 4 }];
-    if (recorded) recordListChange(after, before, 2);
+    if (unchanged !== undefined) recordListChange(after, before, unchanged);
     expect(changedFrom(before, 0, after)).toBe(from);
   });
 

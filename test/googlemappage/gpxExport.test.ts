@@ -149,6 +149,18 @@ describe('trackGpx', () => {
   });
 });
 
+describe('a track point of the file', () => {
+  // String writes an exponent below 1e-6 only; the file never does.
+  it.each([
+    ['0.000001 -0.000001', at('10:00:00'), '<trkpt lat="0.000001" lon="-0.000001"><time>2026-01-30T03:00:00Z</time>'],
+    ['0.00000099 -9.9e-7', at('10:00:00'), '<trkpt lat="0.00000099" lon="-0.00000099"><time>'],
+    ['1.2345e-7 0', at('10:00:00'), '<trkpt lat="0.00000012345" lon="0"><time>'],
+    ['-7.2575 112.7521', 'kemarin', '<trkpt lat="-7.2575" lon="112.7521"></trkpt>'],
+  ])('at %j, %j, is written %j', (gps, time, element) => {
+    expect(trackGpx([pt(1, 0, gps, time)], { device: 'X', period: PERIOD })).toContain(element);
+  });
+});
+
 describe('gpxFileName', () => {
   it.each([
     ['Truk 1', 'Truk_1_20260130-2041_20260131-0841.gpx'],
@@ -156,6 +168,9 @@ describe('gpxFileName', () => {
     ['Éclair ñandú', 'Eclair_nandu_20260130-2041_20260131-0841.gpx'],
     ['../..', 'track_20260130-2041_20260131-0841.gpx'],
     ['x'.repeat(59) + ' y', `${'x'.repeat(59)}_20260130-2041_20260131-0841.gpx`],
+    ['x'.repeat(58) + ' y', `${'x'.repeat(58)}_y_20260130-2041_20260131-0841.gpx`],
+    ['x'.repeat(60), `${'x'.repeat(60)}_20260130-2041_20260131-0841.gpx`],
+    ['x'.repeat(61), `${'x'.repeat(60)}_20260130-2041_20260131-0841.gpx`],
   ])('names %j %j', (device, name) => {
     expect(gpxFileName(device, PERIOD)).toBe(name);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { listRevision } from '../../src/globalfunctions/listChanges';
-import { GreyStopCircles, stopCircle, wholeTrackLine } from '../../src/googlemappage/mapPageOverlays';
+import { GreyStopCircles, stopCircle, wholeTrackLine, wholeTrackWidth } from '../../src/googlemappage/mapPageOverlays';
 import { passesStopFilter } from '../../src/googlemappage/stopFilter';
 import { TrackSimplifier } from '../../src/googlemappage/trackSimplification';
 import type { TrackPoint } from '../../src/dataprovider/callApiProvider';
@@ -29,6 +29,32 @@ describe('lists derived from a track merged in place', () => {
       expect(points).toEqual(wholeTrackLine().update(track.slice()));
       expect(grey.at(track, 15)).toEqual(new GreyStopCircles().at(track.slice(), 15));
     }
+  });
+});
+
+describe('sizes by zoom', () => {
+  // Just past each whole level: the width goes down as soon as a level is begun.
+  it.each([
+    [15.01, 7],
+    [14.99, 5],
+    [13.01, 4],
+    [12.01, 3],
+    [11.99, 2],
+  ])('draws the grey track line at zoom %s %i px wide', (zoom, width) => {
+    expect(wholeTrackWidth(zoom)).toBe(width);
+  });
+
+  // Small circles under five minutes, large from five; both grow smoothly further out than 17.
+  it.each([
+    [119, 10, undefined],
+    [299, 17, 10],
+    [300, 17, 30],
+    [120, 16.5, 20],
+    [300, 16.5, 45],
+    [120, 17.5, 10],
+    [300, 17.5, 30],
+  ])('gives a stop of %i s at zoom %s a circle of radius %s', (duration, zoom, radius) => {
+    expect(stopCircle(pt(1, duration), zoom, 'grey')?.radius).toBe(radius);
   });
 });
 

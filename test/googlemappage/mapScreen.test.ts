@@ -15,10 +15,15 @@ const march = { start: new Date(2024, 2, 1), end: new Date(2024, 2, 7) };
 
 describe('map screen texts and layout rules', () => {
   it.each([
+    [59, 3],
     [60, 3],
     [61, 5],
+    [120, 5],
+    [121, 6],
     [2760, 49],
     [2761, 50],
+    [2820, 50],
+    [2821, 50],
     [5000, 50],
     [0, 3],
     [undefined, 3],
@@ -50,6 +55,11 @@ describe('map screen texts and layout rules', () => {
     ['the oldest selected', 10, 0, 4, [4, 3, 2, 1], [0]],
     ['nothing selected', 10, -1, 4, [3, 2, 1, 0], []],
     ['a window of 0', 10, 5, 0, [], []],
+    ['a window of 1', 10, 5, 1, [6], [5]],
+    ['a window that just fits above', 10, 5, 4, [9, 8, 7, 6], [5, 4, 3, 2]],
+    ['a window one row short above', 10, 6, 4, [9, 8, 7], [6, 5, 4, 3]],
+    ['a window that just fits below', 10, 3, 4, [7, 6, 5, 4], [3, 2, 1, 0]],
+    ['a window one row short below', 10, 2, 4, [6, 5, 4, 3], [2, 1, 0]],
   ])('strip rows with %s', (_case, length, selected, n, upper, lower) => {
     expect(stripRows(length, selected, n)).toEqual({ upper, lower });
   });
@@ -65,6 +75,9 @@ describe('map screen texts and layout rules', () => {
 
   it.each([
     [0, 1],
+    [1, 2],
+    [2, 3],
+    [3, 4],
     [4, 5],
     [5, 5],
   ])('updateTick %i shows %i marks', (tick, marks) => {

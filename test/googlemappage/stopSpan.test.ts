@@ -98,6 +98,18 @@ describe('stopSpan', () => {
     expect(coveredFromMillis(unreadable[0])).toBe(timeMillis(unreadable[0]) - 30_000);
   });
 
+  it.each<[number | string, number]>([
+    [1, 1],
+    [0, 0],
+    [-60, 0],
+    ['1.5', 0],
+    ['lama', 0],
+  ])('covers a plain report of duration %j from %i s before its time', (duration, seconds) => {
+    const plain = pt(9, 0, undefined, '2026-01-30 10:00:00');
+    const point = { ...plain, devicetrack_duration: duration };
+    expect(coveredFromMillis(point)).toBe(timeMillis(plain) - seconds * 1000);
+  });
+
   it('knows what every merged point absorbed on simulated months, built at once or through live updates', () => {
     for (const seed of [1, 2, 3]) {
       const all = simulatedRows(seed, 6000, { everySeconds: 30, offChance: 0.005, offReports: 1200 });

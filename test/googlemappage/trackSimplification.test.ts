@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../../src/dataprovider/callApiProvider';
 import { FormatError } from '../../src/globalfunctions/errors';
 import { readPosition } from '../../src/dataprovider/trackRow';
-import { simplifyTrack, TrackSimplifier } from '../../src/googlemappage/trackSimplification';
+import { absorbedReports, simplifyTrack, TrackSimplifier } from '../../src/googlemappage/trackSimplification';
 import { changedFrom, listRevision } from '../../src/globalfunctions/listChanges';
 import { METRES_PER_DEGREE, thrown } from '../support/errors';
+import { countMemberReads } from '../support/trackFixture';
 
 const LAT0 = -7.2575;
 const LON0 = 112.7521;
@@ -64,6 +65,8 @@ describe('simplifyTrack', () => {
 
   it.each([
     [190, ['1', '2', '6', '7']],
+    [199.9, ['1', '2', '6', '7']],
+    [200.1, ['1', '2', '5', '6', '7']],
     [210, ['1', '2', '5', '6', '7']],
   ])('reopens when the point two after the stop is %i m from its centre: %j', (metres, ids) => {
     expect(simplifyTrack([...meridian, row(7, centreNorth + metres, 0)]).map((p) => p.devicetrack_id)).toEqual(ids);
@@ -71,7 +74,11 @@ describe('simplifyTrack', () => {
 
   it.each([
     ['89 m with a duration continues', 89, '0', 60, 1],
+    ['99.9 m with a duration continues', 99.9, '0', 60, 1],
+    ['100.1 m with a duration does not', 100.1, '0', 60, 2],
     ['101 m with a duration does not', 101, '0', 60, 2],
+    ['the same place with a duration of 1 s continues', 0, '0', 1, 1],
+    ['the same place with a duration below 0 does not', 0, '60', -1, 2],
     ['the same place with duration 0 does not', 0, '60', 0, 2],
     ['all durations 0 never merge', 0, '0', 0, 2],
   ])('a next point %s', (_, metres, firstDuration, secondDuration, length) => {
@@ -136,6 +143,35 @@ describe('simplifyTrack', () => {
     expect(result[0].devicetrack_duration).toBe('3');
     // 1 / 2.5 of the way to the stray point; a carried weight of 2 would give 1 / 3.
     expect(northOf(result[0])).toBeCloseTo(200, 6);
+  });
+
+  it.each([
+    // No row two after the stop to come back with: the stop closes, the stray passes through.
+    ['the stray point is the last row', [row(1, 0, 0), row(2, 0, 60), row(3, 500, 0)], ['2', '3'], '60', 0],
+    [
+      'the track comes back twice: the stop reopens each time, from its first report',
+      [
+        row(1, 0, 0),
+        row(2, 0, 60),
+        row(3, 500, 1),
+        row(4, 0, 60),
+        row(5, 0, 60),
+        row(6, 500, 1),
+        row(7, 0, 60),
+        row(8, 5000, 0),
+      ],
+      ['6', '7', '8'],
+      '182',
+      1000 / 182,
+    ],
+  ])('closes a stop where %s', (_case, raw, ids, duration, north) => {
+    const result = simplifyTrack(raw);
+    expect(result.map((p) => p.devicetrack_id)).toEqual(ids);
+    expect(result[0].devicetrack_duration).toBe(duration);
+    expect(northOf(result[0])).toBeCloseTo(north, 6);
+    const last = raw.findIndex((p) => p.devicetrack_id === ids[0]);
+    expect(absorbedReports(result[0])).toEqual({ first: raw[0], last: raw[last] });
+    result.slice(1).forEach((p, k) => expect(p).toBe(raw[last + 1 + k]));
   });
 
   it('passes a single point through', () => {
@@ -298,21 +334,18 @@ describe('TrackSimplifier', () => {
     expect(mismatches(simplifier.update(raw), simplifyTrack(raw), raw)).toEqual([]);
   });
 
-  it('rebuilds a month of points quickly and updates it far faster', () => {
+  it('updates a month of points by reading only its end', () => {
     const nextPoint = trackGenerator(mulberry32(2024));
     const raw = Array.from({ length: 270_000 }, nextPoint);
+    const reads = countMemberReads(raw, 'devicetrack_gps');
     const simplifier = new TrackSimplifier();
-    let start = performance.now();
     simplifier.update(raw);
-    const fullMs = performance.now() - start;
     const last = raw.pop()!;
     raw.push({ ...last, devicetrack_duration: 5 }, ...Array.from({ length: 4 }, nextPoint));
-    start = performance.now();
+    reads.count = 0;
     const result = simplifier.update(raw);
-    const updateMs = performance.now() - start;
-    // Loose bounds: they catch a lost resumption or a quadratic pass, not a slow machine.
-    expect(fullMs).toBeLessThan(2000);
-    expect(updateMs).toBeLessThan(fullMs / 5);
+    // A lost resumption or a quadratic pass reads the month again; the timing is the bench's.
+    expect(reads.count).toBeLessThan(1000);
     expect(mismatches(result, simplifyTrack(raw), raw)).toEqual([]);
   });
 });

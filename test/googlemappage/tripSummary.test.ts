@@ -4,13 +4,15 @@ import { TripSummaries, tripSummary, type TripSummary } from '../../src/googlema
 import { simplifyTrack, TrackSimplifier } from '../../src/googlemappage/trackSimplification';
 import { METRES_PER_DEGREE } from '../support/errors';
 import { pt } from '../support/mapFixture';
-import { simulatedRows } from '../support/trackFixture';
+import { countMemberReads, simulatedRows } from '../support/trackFixture';
 
 const at = (clock: string): string => `2026-01-30 ${clock}`;
 /** Where `pt(id)` lies, for a row of another id. */
 const gpsOf = (id: number): string => pt(id).devicetrack_gps;
 /** The distance between `pt(a)` and `pt(b)`: they lie on one meridian, 0.001° apart per id. */
 const STEP_METRES = METRES_PER_DEGREE * 0.001;
+/** A position `metres` north of where `pt(0)` lies. */
+const northOf = (metres: number): string => `${-7.2575 + metres / METRES_PER_DEGREE} 112.7521`;
 
 /**
  * A drive with a GPS outlier, a stop of 20 minutes, the tracker off for 1 h 40 min while the
@@ -80,6 +82,56 @@ describe('tripSummary', () => {
     },
   );
 
+  it.each([
+    ['a hair under the plausible speed is driven', (199.9 / 3.6) * 10, '10:00:10', true, 10, 0],
+    ['a hair over it is a GPS error', (200.1 / 3.6) * 10, '10:00:10', false, 10, 0],
+    ['a move in no time is a GPS error', 10, '10:00:00', false, 0, 0],
+    ['exactly the gap threshold apart is driven', STEP_METRES, '10:10:00', true, 600, 0],
+    ['a second over the gap threshold is unrecorded, its way unknown', STEP_METRES, '10:10:01', false, 0, 601],
+  ])('a step %s', (_case, metres, clock, counted, moving, unrecorded) => {
+    const summary = tripSummary([pt(1, 0, northOf(0), at('10:00:00')), pt(2, 0, northOf(metres), at(clock))], 0);
+    expect([summary.movingSeconds, summary.unrecordedSeconds]).toEqual([moving, unrecorded]);
+    expect(summary.distanceMetres).toBeCloseTo(counted ? metres : 0, 3);
+    expect(summary.topSpeedKmh).toBeCloseTo(counted ? (metres / moving) * 3.6 : 0, 3);
+    expect(summary.topSpeedIndex).toBe(counted ? 1 : -1);
+  });
+
+  it.each([
+    [0, 0, 0],
+    [1, 1, 1],
+    [-60, 0, 0],
+  ])('counts a plain report of duration %i s as %i stops, %i s stopped', (duration, stops, stopped) => {
+    const summary = tripSummary([pt(1, 0, undefined, at('10:00:00')), pt(2, duration, undefined, at('10:05:00'))], 0);
+    expect([summary.stopCount, summary.stoppedSeconds]).toEqual([stops, stopped]);
+  });
+
+  it('takes the newest of equally long stops and the first of equally fast steps', () => {
+    const stops = tripSummary(
+      [
+        pt(1, 300, northOf(0), at('10:05:00')),
+        pt(2, 0, northOf(0), at('10:10:00')),
+        pt(3, 300, northOf(0), at('10:20:00')),
+      ],
+      0,
+    );
+    expect(stops.stops.map((s) => [s.index, s.span.seconds])).toEqual([
+      [2, 300],
+      [0, 300],
+    ]);
+    expect(stops.longestStop).toBe(stops.stops[0]);
+    // There and back along the same line in the same time: the two steps are equally fast.
+    const steps = tripSummary(
+      [
+        pt(1, 0, northOf(0), at('10:00:00')),
+        pt(2, 0, northOf(100), at('10:00:10')),
+        pt(3, 0, northOf(0), at('10:00:20')),
+      ],
+      0,
+    );
+    expect(steps.topSpeedKmh).toBeCloseTo(36, 3);
+    expect(steps.topSpeedIndex).toBe(1);
+  });
+
   it('gives empty figures without points and only the stop for a lone one', () => {
     expect(tripSummary([], 0)).toMatchObject({
       start: undefined,
@@ -133,20 +185,18 @@ describe('TripSummaries', () => {
     }
   });
 
-  it('summarises a month quickly and a live update far faster', () => {
+  it('summarises a live update of a month by reading only its end', () => {
     const raw = simulatedRows(2024, 270_000);
     const track = new TrackSimplifier().update(raw);
+    const reads = countMemberReads(track, 'devicetrack_time');
     const summaries = new TripSummaries();
-    let start = performance.now();
-    summaries.summary(track, 0);
-    const fullMs = performance.now() - start;
+    const first = summaries.summary(track, 0);
     const next = [...track.slice(0, -1), { ...track.at(-1)! }];
-    start = performance.now();
+    reads.count = 0;
     const updated = summaries.summary(next, 0);
-    const updateMs = performance.now() - start;
-    // Loose bounds: they catch a lost resumption or a quadratic pass, not a slow machine.
-    expect(fullMs).toBeLessThan(1000);
-    expect(updateMs).toBeLessThan(fullMs / 5);
+    // A lost resumption or a quadratic pass reads the month again; the timing is the bench's.
+    expect(reads.count).toBeLessThan(1000);
+    expect(updated).not.toBe(first);
     expect(updated).toEqual(tripSummary(next, 0));
   });
 });

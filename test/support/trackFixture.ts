@@ -35,3 +35,21 @@ export function simulatedRows(
   }
   return rows;
 }
+
+/**
+ * Counts the reads of `member` of every row: a rule that resumes at the end of a long track reads few
+ * rows, one that lost its resumption reads them all. Rows are compared by identity without a read.
+ */
+export function countMemberReads<T extends object>(rows: readonly T[], member: keyof T & string): { count: number } {
+  const reads = { count: 0 };
+  for (const row of rows) {
+    let value = row[member];
+    Object.defineProperty(row, member, {
+      get: () => (reads.count++, value),
+      set: (next: T[keyof T & string]) => void (value = next),
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return reads;
+}
