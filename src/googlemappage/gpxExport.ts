@@ -118,10 +118,14 @@ export function trackGpx(track: readonly TrackPoint[], options: GpxOptions): str
   let minLongitude = Infinity;
   let maxLatitude = -Infinity;
   let maxLongitude = -Infinity;
+  // A gap stays a break when the point after it is left out: the next point kept starts the segment.
+  let breakPending = false;
   for (let i = 0; i < track.length; i++) {
+    if (breaks.has(i)) breakPending = true;
     const position = positionOf(track[i]);
     if (position === null) continue;
-    if (breaks.has(i) && segments.at(-1)!.length > 0) segments.push([]);
+    if (breakPending && segments.at(-1)!.length > 0) segments.push([]);
+    breakPending = false;
     segments.at(-1)!.push(pointElement('trkpt', position, timeMillis(track[i]), ''));
     minLatitude = Math.min(minLatitude, position.latitude);
     maxLatitude = Math.max(maxLatitude, position.latitude);

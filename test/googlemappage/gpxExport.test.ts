@@ -133,6 +133,13 @@ describe('trackGpx', () => {
     expect((waypoints[0].geometry as Point).coordinates).toEqual(expected[2]);
   });
 
+  it('starts a segment at the gap also when the point right after it has no position to write', () => {
+    const unreadable = points.map((p, i) => (i === 3 ? { ...p, devicetrack_gps: 'tidak ada' } : p));
+    const written = trackGpx(unreadable, { device: 'Truk 1', period: PERIOD, gaps: recordingGaps(points) });
+    const line = gpx(parse(written)).features[0];
+    expect((line.geometry as MultiLineString).coordinates.map((s) => s.length)).toEqual([3, 2]);
+  });
+
   it('escapes names and leaves out what XML cannot carry', () => {
     const device = `Truk <1> & "Budi's"\u0007\uFFFE\uD800`;
     const escaped = parse(trackGpx(points, { device, period: PERIOD }));
