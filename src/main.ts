@@ -5,6 +5,7 @@ import type { ScannerDialog } from './globalfunctions/scannerDialog';
 import { html, LitElement, type PropertyValues } from 'lit';
 import { appConfig, resolveBackendOrigin } from './config';
 import { loadDialogs, MaterialDialogHost } from './components/dialogHost';
+import { LatestRun } from './globalfunctions/latestRun';
 import { HomePage, loadRefreshBar } from './homepage/homePage';
 import { emptyMarkerImages } from './platform/map/markerImages';
 import { loadFleetMap } from './homepage/fleetMapLoader';
@@ -39,16 +40,17 @@ function openScannerOnceLoaded(
   open: (module: typeof import('./homepage/scannerDialog')) => ScannerDialog,
 ): ScannerDialog {
   let dialog: ScannerDialog | undefined;
-  let closed = false;
+  const opening = new LatestRun();
+  const load = opening.start();
   loadScanner().then(
     (module) => {
-      if (!closed) dialog = open(module);
+      if (load.current()) dialog = open(module);
     },
     (error: unknown) => console.error('The scanner could not be loaded:', error),
   );
   return {
     close: () => {
-      closed = true;
+      opening.end();
       dialog?.close();
     },
   };
@@ -155,6 +157,12 @@ export class MyApp extends LitElement {
 }
 
 customElements.define('my-app', MyApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}
 
 async function main(): Promise<void> {
   await registerPlatformBackends([

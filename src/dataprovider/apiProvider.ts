@@ -94,7 +94,7 @@ export class ApiProvider {
    * and the reading of its reply as a failure does.
    */
   async callApi(path: string, params: Map<string, string>, signal?: AbortSignal): Promise<Status> {
-    const url = (path.includes('http') ? path : this.baseUrl + path) + '?mode=' + this.mode;
+    const url = (isAbsoluteUrl(path) ? path : this.baseUrl + path) + '?mode=' + this.mode;
     // Until the reply is in, a failure is the connection's; after that, the reply's.
     let failure: FailureKind = 'offline';
     try {
@@ -105,7 +105,7 @@ export class ApiProvider {
       this.log(`WITH PARAM : ${paramsText(params)}`);
       const text = decodeText(reply.bytes, reply.contentType);
       for (const line of splitLines(text)) this.logLine(line);
-      if (reply.code < 200 || reply.code > 400) {
+      if (!isSuccessCode(reply.code)) {
         return new Status(`Error ${reply.code} While fetching data`, undefined, 'server');
       }
       // A month of points is tens of megabytes: the page draws once between decoding and parsing.
@@ -167,6 +167,22 @@ export class ApiProvider {
       signal?.removeEventListener('abort', abort);
     }
   }
+}
+
+/**
+ * Whether a reply's status is a success: 2xx, or a 3xx that the client handed back as it came (a
+ * redirect without a Location); its body is then read as the envelope. 4xx and 5xx are failures.
+ */
+function isSuccessCode(code: number): boolean {
+  return code >= 200 && code < 400;
+}
+
+/**
+ * Whether `path` is a whole http(s) URL rather than a path under the base URL: it starts with that
+ * scheme (in any case) and "://". A relative path that merely holds "http" ("/tracking/httpdata") is a path.
+ */
+function isAbsoluteUrl(path: string): boolean {
+  return /^https?:\/\//i.test(path);
 }
 
 /** Local date and time as "YYYY-MM-DD HH:MM:SS.ffffff" (the clock gives milliseconds). */

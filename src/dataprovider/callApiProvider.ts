@@ -25,7 +25,7 @@ export function memberText(value: JsonValue | undefined): string {
 /** One device of a group, as the device-list reply holds it (members beyond these are kept but not read). */
 export interface TrackerNode {
   readonly device_id: string;
-  readonly device_desc?: string | null;
+  readonly device_desc?: string | number | null;
   readonly devicetrack_gps?: string | null;
   readonly devicetrack_time?: string | null;
   readonly [member: string]: JsonValue | undefined;

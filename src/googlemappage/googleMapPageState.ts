@@ -20,6 +20,7 @@ import { cutShortText } from './cutShort';
 import { OverlayRefresh, type MarkerMode } from './overlayRefresh';
 import { loadMarkerImages, type MapPageServices } from './mapPageServices';
 import { MapCamera } from './mapCamera';
+import { trackRows } from '../dataprovider/rows';
 import { readLastKnown, type LastKnownPosition } from '../dataprovider/trackRow';
 import { LatestRun, type Run } from '../globalfunctions/latestRun';
 import { AddressLookups, type Place } from './addressLookups';
@@ -32,8 +33,6 @@ import type { TripSummary } from './tripSummary';
 import { CALLS_PER_FETCH, FIRST_CALL_MS, PERIOD_SWITCH_PAUSE_MS, UpdateChain } from './updateChain';
 
 export type { MapPageServices } from './mapPageServices';
-
-const isRows = (value: JsonValue | undefined): value is JsonValue[] => Array.isArray(value) && value.length > 0;
 
 /** The map page of one device: its track, the selection, the period and the overlay sets. */
 export class GoogleMapPageState extends GlobalFunctions(PageState) {
@@ -154,11 +153,11 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.trackData = [];
     this.rawTrackData = [];
     this.simplifiedTrackData = [];
-    let reply: JsonValue | undefined;
+    let rows: TrackPoint[] = [];
     let failure: FailureKind | undefined;
     let message: string | undefined;
     try {
-      reply = await this.fetchTrack(undefined, signal, (text) => (message = text));
+      rows = trackRows(await this.fetchTrack(undefined, signal, (text) => (message = text)));
     } catch (error) {
       // The page says that the load failed, and the update chain keeps trying.
       if (!isAbortOf(signal, error)) {
@@ -169,23 +168,23 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     // A reply of a period switched away from, or of a closed page, would show the wrong track.
     if (!period.current()) return;
     // A month of points is merged, drawn and shown in tasks of their own, so the page never freezes.
-    const long = isRows(reply) && reply.length * 200 >= LONG_TEXT;
+    const long = rows.length * 200 >= LONG_TEXT;
     if (long) {
       await nextTask();
       if (!period.current()) return;
       try {
         // The merge and the gaps on their own, so that setSimplifiedTrackData below only resumes
         // them at their ends and its task is left the drawing.
-        this.facts.prepare(this.simplifier.update(reply as unknown as TrackPoint[]));
+        this.facts.prepare(this.simplifier.update(rows));
       } catch {
         // setSimplifiedTrackData meets the same row and says so.
       }
       await nextTask();
       if (!period.current()) return;
     }
-    if (isRows(reply)) {
+    if (rows.length > 0) {
       try {
-        this.rawTrackData = reply as unknown as TrackPoint[];
+        this.rawTrackData = rows;
         this.setSimplifiedTrackData();
       } catch (error) {
         this.logError('loadInitData', error);
@@ -270,9 +269,10 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       const lastId = newest === undefined ? undefined : String(newest.devicetrack_id);
       const reply = await this.fetchTrack(lastId, signal);
       if (!period.current()) return;
+      const rows = trackRows(reply);
       // An answer, even an empty one, is what the period holds: the failure of its first load is over.
       if (this.loadFailure !== undefined) this.setState(() => (this.loadFailure = undefined));
-      if (isRows(reply)) this.appendRows(reply as unknown as TrackPoint[], newest !== undefined);
+      if (rows.length > 0) this.appendRows(rows, newest !== undefined);
       this.refreshPolyline();
       if (this.followLive) void this.refreshMarkers('live');
     } catch (error) {

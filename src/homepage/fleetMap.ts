@@ -66,7 +66,7 @@ export function unplacedText(count: number): string {
   return `${count} tanpa posisi`;
 }
 
-/** Devices closer than this on screen, in logical pixels, are drawn as one cluster. */
+/** Devices this close on screen or closer, in logical pixels, are drawn as one cluster. */
 export const CLUSTER_RADIUS_PX = 64;
 /** The deepest zoom that still clusters; closer in, every device is drawn by itself. */
 export const CLUSTER_MAX_ZOOM = 16;

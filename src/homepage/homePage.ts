@@ -348,3 +348,9 @@ export class HomePage extends LitElement {
 }
 
 customElements.define('home-page', HomePage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'home-page': HomePage;
+  }
+}

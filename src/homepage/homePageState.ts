@@ -9,10 +9,12 @@ import {
   type JsonValue,
   type TrackerNode,
 } from '../dataprovider/callApiProvider';
+import { deviceRows } from '../dataprovider/rows';
 import { TextFieldControl, type PageContext } from '../globalfunctions/dialogs';
 import { withReason } from './homeTexts';
 import { errorLine, isAbortOf } from '../globalfunctions/errors';
 import { GlobalFunctions, type GlobalServices } from '../globalfunctions/globalFunctions';
+import { LatestRun, type Run } from '../globalfunctions/latestRun';
 import { delay, PageState } from '../globalfunctions/pageState';
 import type { ScannerController, ScannerDialog, ScannerDialogPage } from '../globalfunctions/scannerDialog';
 import type { Foreground } from '../platform/foreground';
@@ -22,7 +24,6 @@ import { FLEET_ICON_ASSETS, type FleetIcons } from './fleetIcons';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secureStore';
 
-/** A running QR scanner view, as far as the page needs it. */
 /** What the home page needs from the platform and the app shell. */
 export interface HomePageServices extends GlobalServices {
   readonly backend: Backend;
@@ -117,8 +118,8 @@ export class HomePageState extends GlobalFunctions(PageState) {
     | undefined;
   private iconsLoading: Promise<void> | undefined;
 
-  /** The newest `loadListTrackerNode` run; a newer run aborts it. */
-  private listLoad: AbortController | undefined;
+  /** The newest load or refresh of the list: a newer one aborts its list request, and only it shows. */
+  private readonly listLoad = new LatestRun();
   private runningLoads = 0;
   /** The group whose devices the list shows, from its last good load. */
   private listGroup: string | undefined;
@@ -128,7 +129,9 @@ export class HomePageState extends GlobalFunctions(PageState) {
   private stopWatchingForeground: (() => void) | undefined;
   private disposed = false;
   /** The open scanner dialog; one opening acts on its first code only. */
-  private scanner: { dialog: ScannerDialog | undefined; handled: boolean } | undefined;
+  private scanner: { dialog: ScannerDialog | undefined; readonly codes: Run } | undefined;
+  /** The codes of the newest opening count until its first one: a newer opening or that code ends them. */
+  private readonly scanning = new LatestRun();
 
   constructor(
     page: PageContext,
@@ -171,10 +174,8 @@ export class HomePageState extends GlobalFunctions(PageState) {
   async loadListTrackerNode(options: { readonly keepCards?: boolean } = {}): Promise<void> {
     // A newer run owns the list and the messages; an older one still finishes its registration, but
     // its list request ends.
-    this.listLoad?.abort();
-    const load = new AbortController();
-    this.listLoad = load;
-    const superseded = (): boolean => load.signal.aborted;
+    const load = this.listLoad.start();
+    const superseded = (): boolean => !load.current();
     const keepCards = options.keepCards === true && this.listTrackerNode.length > 0;
     if (!keepCards) this.runningLoads++;
     this.services.closeKeyboard();
@@ -218,8 +219,8 @@ export class HomePageState extends GlobalFunctions(PageState) {
       await this.services.preferences.setBool('registered', true);
       if (superseded()) return;
       const group = this.groupController;
-      const devices = await getDeviceList(group, { ...this.services.backend, signal: load.signal });
-      if (!superseded()) await this.listLoaded(group, devices);
+      const reply = await getDeviceList(group, { ...this.services.backend, signal: load.signal });
+      if (!superseded()) await this.listLoaded(group, deviceRows(reply));
     } catch (error) {
       if (!isAbortOf(load.signal, error)) {
         this.log('loadListTrackerNode ERROR : ');
@@ -228,7 +229,7 @@ export class HomePageState extends GlobalFunctions(PageState) {
       }
     } finally {
       if (keepCards) {
-        if (this.listLoad === load) this.setState(() => (this.isRefreshing = false));
+        if (load.current()) this.setState(() => (this.isRefreshing = false));
       } else {
         await (this.services.sleep ?? delay)(1000);
         this.runningLoads--;
@@ -245,25 +246,23 @@ export class HomePageState extends GlobalFunctions(PageState) {
   async refreshList(): Promise<void> {
     const group = this.listGroup;
     if (group === undefined || !this.viewerRegistered || this.isLoading || this.isRefreshing || this.disposed) return;
-    const load = new AbortController();
-    this.listLoad = load;
+    const load = this.listLoad.start();
     this.setState(() => (this.isRefreshing = true));
     try {
-      const devices = await getDeviceList(group, { ...this.services.backend, signal: load.signal });
-      if (!load.signal.aborted) await this.listLoaded(group, devices);
+      const reply = await getDeviceList(group, { ...this.services.backend, signal: load.signal });
+      if (load.current()) await this.listLoaded(group, deviceRows(reply));
     } catch (error) {
       if (!isAbortOf(load.signal, error)) {
         this.log(`refreshList ERROR : ${errorLine(error)}`);
         await this.listFailed(failureKind(error));
       }
     } finally {
-      if (this.listLoad === load) this.setState(() => (this.isRefreshing = false));
+      if (load.current()) this.setState(() => (this.isRefreshing = false));
     }
   }
 
   /** A good list: shown, and kept on the phone for when the backend cannot be reached. */
-  private async listLoaded(group: string, devices: JsonValue | undefined): Promise<void> {
-    const list = isNonEmptyList(devices) ? (devices as unknown as TrackerNode[]) : [];
+  private async listLoaded(group: string, list: TrackerNode[]): Promise<void> {
     const loadedAt = this.now();
     this.listGroup = group;
     this.setState(() => {
@@ -296,9 +295,10 @@ export class HomePageState extends GlobalFunctions(PageState) {
   private async keptList(group: string): Promise<KeptList | undefined> {
     try {
       const text = await this.services.preferences.getString(KEPT_LIST_KEY);
-      const kept = text === undefined ? undefined : (JSON.parse(text) as Partial<KeptList>);
+      const kept = text === undefined ? undefined : (JSON.parse(text) as { [member: string]: JsonValue | undefined });
       if (kept?.group !== group || !Array.isArray(kept.devices) || typeof kept.loadedAt !== 'string') return undefined;
-      return kept as KeptList;
+      // The phone's store may have been damaged: its rows are checked as a reply's are.
+      return { group, loadedAt: kept.loadedAt, devices: deviceRows(kept.devices) };
     } catch {
       // A kept list that cannot be read is no list.
       return undefined;
@@ -366,7 +366,10 @@ export class HomePageState extends GlobalFunctions(PageState) {
   addNewDevice(): void {
     this.log('addNewDevice');
     this.scannedCode = undefined;
-    const opening: { dialog: ScannerDialog | undefined; handled: boolean } = { dialog: undefined, handled: false };
+    const opening: { dialog: ScannerDialog | undefined; readonly codes: Run } = {
+      dialog: undefined,
+      codes: this.scanning.start(),
+    };
     this.scanner = opening;
     opening.dialog = this.services.openScannerDialog(this);
   }
@@ -378,8 +381,8 @@ export class HomePageState extends GlobalFunctions(PageState) {
     const opening = this.scanner;
     controller.onCode((code) => {
       // The scanner reports a code in every frame that shows it: only the first one counts.
-      if (!opening || opening.handled || opening !== this.scanner) return;
-      opening.handled = true;
+      if (!opening?.codes.current()) return;
+      this.scanning.cancel();
       this.setState(() => (this.scannedCode = code));
       this.dialogRefresh?.();
       opening.dialog?.close();
@@ -500,7 +503,8 @@ export class HomePageState extends GlobalFunctions(PageState) {
     this.disposed = true;
     this.updateClock();
     this.stopWatchingForeground?.();
-    this.listLoad?.abort();
+    this.listLoad.end();
+    this.scanning.end();
     this.qrController?.dispose();
     this.qrController = undefined;
   }

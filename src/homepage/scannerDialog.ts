@@ -1,5 +1,6 @@
 import '@material/web/iconbutton/icon-button.js';
 import { html, render } from 'lit';
+import { LatestRun } from '../globalfunctions/latestRun';
 import { icon } from '../laterIcons';
 import type { BackStack } from '../platform/backAction';
 import { startQrScanner, type CameraProblem, type QrScanner } from '../platform/qrScanner';
@@ -25,11 +26,13 @@ export function openScannerDialog(state: ScannerDialogPage, layer: HTMLElement, 
   layer.append(dialog);
   let scanner: QrScanner | undefined;
   let problem: CameraProblem | undefined;
-  let closed = false;
+  // The camera's start is the dialog's one run: a camera that comes after the dialog closed is stopped.
+  const opening = new LatestRun();
+  const camera = opening.start();
 
   const close = (): void => {
-    if (closed) return;
-    closed = true;
+    if (opening.isEnded) return;
+    opening.end();
     forget();
     scanner?.dispose();
     dialog.close();
@@ -71,12 +74,12 @@ export function openScannerDialog(state: ScannerDialogPage, layer: HTMLElement, 
 
   startQrScanner(video).then(
     (started) => {
-      if (closed) return started.dispose();
+      if (!camera.current()) return started.dispose();
       scanner = started;
       state.onQRViewCreated(started);
     },
     (error: unknown) => {
-      if (closed) return;
+      if (!camera.current()) return;
       problem = (error as { problem?: CameraProblem }).problem ?? 'failed';
       showProblem();
     },

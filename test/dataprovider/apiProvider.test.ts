@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiProvider, Status, localDateTimeText, type ApiProviderOptions } from '../../src/dataprovider/apiProvider';
 import { envelope, refusedOrigin, send, startTestServer, type Responder, type TestServer } from './testServer';
 
@@ -46,15 +46,20 @@ const jsonReply =
 const ENVELOPE = JSON.stringify({ status: 'ok', data: '[1]', message: '' });
 
 describe('status window', () => {
+  // A 3xx comes back only when the client did not follow it (no Location): its body is read.
   it.each([
     [200, '[1]'],
-    [400, '[1]'],
+    [299, '[1]'],
+    [300, '[1]'],
+    [399, '[1]'],
+    [400, 'Error 400 While fetching data'],
     [401, 'Error 401 While fetching data'],
     [404, 'Error 404 While fetching data'],
     [500, 'Error 500 While fetching data'],
   ])('status %i gives %s', async (code, data) => {
     const { status } = await callWith(jsonReply(code, ENVELOPE));
     expect(status.data).toBe(data);
+    expect(status.failure).toBe(code >= 400 ? 'server' : undefined);
   });
 
   it('puts 199 below the window', async () => {
@@ -191,7 +196,14 @@ describe('request', () => {
       'https://unused.invalid:901',
       '/other?x=1' + MODE,
     ],
-    ['the "http" test is case-sensitive', '/Http/x', undefined, '/Http/x' + MODE],
+    [
+      'a relative path holding "http" follows the base URL',
+      '/tracking/httpdata',
+      undefined,
+      '/tracking/httpdata' + MODE,
+    ],
+    ['a relative path starting with "http" follows the base URL', '/http/x', undefined, '/http/x' + MODE],
+    ['a relative path holding "http://" follows the base URL', '/go?to=http://x', undefined, '/go?to=http://x' + MODE],
   ])('%s', async (_name, path, baseUrl, url) => {
     server.respond = envelope({ data: '[]' });
     const { api, lines } = provider({}, baseUrl);
@@ -200,12 +212,18 @@ describe('request', () => {
     expect(lines[0]).toBe(`${STAMP} CALL API : ${server.origin}${url}`);
   });
 
-  it('takes a relative path containing "http" as a URL, which then cannot be parsed', async () => {
-    const { api, lines } = provider();
-    const status = await api.callApi('/httpdocs/list', new Map());
-    expect(status.data).toEqual(CALL_ERROR);
-    expect(lines).toEqual([`${STAMP} CALL API : /httpdocs/list${MODE}`]);
-    expect(server.received).toEqual([]);
+  it.each([
+    ['an https URL', 'https://backend.example/tracking/x'],
+    ['an http URL in capitals', 'HTTP://backend.example/tracking/x'],
+  ])('sends to %s as it is, not under the base URL', async (_name, path) => {
+    const asked: string[] = [];
+    const recording: typeof fetch = async (input) => {
+      asked.push(String(input));
+      return new Response(ENVELOPE, { headers: { 'content-type': 'application/json' } });
+    };
+    const { api } = provider({ fetch: recording }, 'https://unused.invalid:901');
+    expect((await api.callApi(path, new Map())).data).toBe('[1]');
+    expect(asked).toEqual([path + MODE]);
   });
 });
 
@@ -239,6 +257,50 @@ describe('log', () => {
   });
 });
 
+describe('long replies', () => {
+  const MB = 1 << 20;
+  const LOG_PIECE = 256 * 1024;
+  let yields = 0;
+  beforeEach(() => {
+    yields = 0;
+    vi.stubGlobal('scheduler', { yield: () => (yields++, Promise.resolve()) });
+  });
+  afterEach(() => void vi.unstubAllGlobals());
+
+  /** An envelope exactly `length` long whose lines are at most 1000 characters: its log takes no task. */
+  const manyLines = (length: number): string => {
+    const head = ENVELOPE.slice(0, -1);
+    let pad = '';
+    while (head.length + pad.length + 1000 + 1 < length) pad += '\n' + ' '.repeat(999);
+    pad += '\n' + ' '.repeat(length - head.length - pad.length - 2);
+    return head + pad + '}';
+  };
+
+  it.each([
+    ['just under a megabyte: parsed at once', MB - 1, 0],
+    ['a megabyte: parsed after the page has drawn', MB, 1],
+    ['just over a megabyte: parsed after the page has drawn', MB + 1, 1],
+  ])('a reply %s', async (_, length, tasks) => {
+    const body = manyLines(length);
+    expect(body).toHaveLength(length);
+    const { status } = await callWith(jsonReply(200, body));
+    expect(status.data).toBe('[1]');
+    expect(yields).toBe(tasks);
+  });
+
+  it.each([
+    ['as long as a piece is logged at once', LOG_PIECE, 1, 0],
+    ['a character longer than a piece is logged in two, each in a task', LOG_PIECE + 1, 2, 2],
+  ])('a reply line %s', async (_, length, pieces, tasks) => {
+    const body = JSON.stringify({ status: 'ok', data: 'x'.repeat(length - 38), message: '' });
+    expect(body).toHaveLength(length);
+    const { lines } = await callWith(jsonReply(200, body));
+    await vi.waitFor(() => expect(lines.slice(3).join('')).toBe(body));
+    expect(lines.slice(3)).toHaveLength(pieces);
+    expect(yields).toBe(tasks);
+  });
+});
+
 describe('failures resolve with an error text', () => {
   it('a refused connection logs line 1 only', async () => {
     const { api, lines } = provider({}, await refusedOrigin());
@@ -257,22 +319,69 @@ describe('failures resolve with an error text', () => {
       },
     ],
   ] as [string, Responder][])('a server that %s runs into the time limit', async (_name, respond) => {
-    const started = Date.now();
     const { status, lines } = await callWith(respond, new Map(), { timeoutMs: 100 });
-    expect(status.data).toBe('CALL API ERROR : Request timed out after 100 ms');
+    expect(status).toMatchObject({ data: 'CALL API ERROR : Request timed out after 100 ms', failure: 'timeout' });
     expect(lines).toHaveLength(1);
-    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  describe('the time limit, on a fake clock', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    /** A client whose reply (or its body) comes only when the request is aborted, and then as that abort. */
+    const stalling =
+      (stallIn: 'reply' | 'body'): typeof fetch =>
+      (_input, init) =>
+        new Promise((resolve, reject) => {
+          const signal = init!.signal!;
+          if (stallIn === 'reply') {
+            signal.addEventListener('abort', () => reject(signal.reason as Error));
+            return;
+          }
+          const body = new ReadableStream<Uint8Array>({
+            start: (stream) => {
+              stream.enqueue(new TextEncoder().encode('{"status":"ok",'));
+              signal.addEventListener('abort', () => stream.error(signal.reason));
+            },
+          });
+          resolve(new Response(body, { headers: { 'content-type': 'application/json' } }));
+        });
+
+    it.each(['reply', 'body'] as const)(
+      'ends a request whose %s stalls at the time limit, not a millisecond before',
+      async (stallIn) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const { api } = provider({ fetch: stalling(stallIn), timeoutMs: 30_000 });
+        let status: Status | undefined;
+        void api.callApi(PATH, new Map()).then((s) => (status = s));
+        await vi.advanceTimersByTimeAsync(29_999);
+        expect(status).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(status).toMatchObject({ data: 'CALL API ERROR : Request timed out after 30000 ms', failure: 'timeout' });
+      },
+    );
+
+    it('gives the whole limit to a request whose reply comes just in time, and leaves no timer behind', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const late: typeof fetch = () =>
+        new Promise((resolve) => setTimeout(() => resolve(new Response(ENVELOPE)), 29_999));
+      const { api } = provider({ fetch: late, timeoutMs: 30_000 });
+      let status: Status | undefined;
+      void api.callApi(PATH, new Map()).then((s) => (status = s));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(status?.data).toBe('[1]');
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('an aborted signal ends a request that is waiting for its reply, and one aborted before it is sent', async () => {
     server.respond = () => undefined;
-    const { api, lines } = provider({ timeoutMs: 5000 });
+    const { api, lines } = provider({ timeoutMs: 60_000 });
     const controller = new AbortController();
-    const started = Date.now();
     const pending = api.callApi(PATH, new Map(), controller.signal);
-    setTimeout(() => controller.abort(), 50);
-    expect((await pending).data).toEqual(CALL_ERROR);
-    expect(Date.now() - started).toBeLessThan(2000);
+    while (server.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort(new Error('page closed'));
+    // Ended by the abort, with its reason, and not by the time limit.
+    expect(await pending).toMatchObject({ data: 'CALL API ERROR : page closed', failure: 'offline' });
     expect(lines).toHaveLength(1);
     const sent = server.received.length;
     expect((await api.callApi(PATH, new Map(), controller.signal)).data).toEqual(CALL_ERROR);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BackendError,
   DataLength,
@@ -16,7 +16,14 @@ import {
   type FailureKind,
   type JsonValue,
 } from '../../src/dataprovider/callApiProvider';
+import { parseRowsInParts } from '../../src/dataprovider/rowsParser';
 import { envelope, refusedOrigin, send, startTestServer, type Responder, type TestServer } from './testServer';
+
+// The parser of long data, watched: it is what parses a megabyte of data or more in parts.
+vi.mock('../../src/dataprovider/rowsParser', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../src/dataprovider/rowsParser')>();
+  return { parseRowsInParts: vi.fn(original.parseRowsInParts) };
+});
 
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 const HASH = sha256('rahasia');
@@ -148,6 +155,18 @@ describe('results', () => {
     const failed = getDeviceList('G', { ...backend, timeoutMs: 200 });
     await expect(failed).rejects.toBeInstanceOf(BackendError);
     await expect(failed).rejects.toMatchObject({ kind });
+  });
+
+  it.each([
+    ['just under a megabyte: at once', (1 << 20) - 1, 0],
+    ['a megabyte: in parts', 1 << 20, 1],
+    ['just over a megabyte: in parts', (1 << 20) + 1, 1],
+  ])('parses data %s', async (_name, length, inParts) => {
+    vi.mocked(parseRowsInParts).mockClear();
+    const data = `[${' '.repeat(length - 3)}1]`;
+    server.respond = envelope({ status: 'ok', data, message: '' });
+    await expect(getDeviceList('G', backend)).resolves.toEqual([1]);
+    expect(parseRowsInParts).toHaveBeenCalledTimes(inParts);
   });
 
   it("hands the reply's message to the caller that listens for it", async () => {

@@ -164,6 +164,7 @@ describe('what the page does where the backend fails or races', () => {
     ['no connection', () => 'fail', 'offline'],
     ['no answer within the time limit', stalled, 'timeout'],
     ['a reply that is no track (an error page, a bad envelope)', () => ({ data: '<html>502</html>' }), 'server'],
+    ['a reply whose row is no track row', () => ({ data: JSON.stringify([pt(1), 7]) }), 'server'],
   ])(
     'a first load that fails with %s is told from an empty period, until an empty answer comes',
     async (_case, failing, failure) => {

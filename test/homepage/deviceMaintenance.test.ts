@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  getDeviceList,
-  registerDeviceViewer,
-  type Backend,
-  type TrackerNode,
-} from '../../src/dataprovider/callApiProvider';
+import { getDeviceList, registerDeviceViewer, type Backend } from '../../src/dataprovider/callApiProvider';
+import { deviceRows } from '../../src/dataprovider/rows';
 import type { ScannerController } from '../../src/globalfunctions/scannerDialog';
 import { startServer, type RunningServer } from '../../server/startServer';
 import type { ScriptedAnswer } from '../support/fakes';
@@ -76,7 +72,7 @@ const registeredIds = (sent: string[]): Array<string | null> =>
     .map((line) => new URLSearchParams(line.slice('registerdevice '.length)).get('deviceId'));
 
 const listedIds = async (): Promise<string[]> =>
-  ((await getDeviceList('demo', quiet())) as unknown as TrackerNode[]).map((n) => n.device_id);
+  deviceRows(await getDeviceList('demo', quiet())).map((n) => n.device_id);
 
 describe('adding a device by its QR label', () => {
   it.each([

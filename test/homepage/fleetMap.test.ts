@@ -3,6 +3,7 @@ import { colors } from '../../src/colors';
 import type { TrackerNode } from '../../src/dataprovider/callApiProvider';
 import {
   CLUSTER_MAX_ZOOM,
+  CLUSTER_RADIUS_PX,
   FleetMarkers,
   deviceTitle,
   filterDevices,
@@ -43,6 +44,15 @@ describe('the search over the list', () => {
     ['a description that is a number', '123', ['SBY0001', 'SBY0005']],
     ['blanks around the text', '  9123 ', ['SBY0001']],
     ['nothing for a text no device holds', 'bus', []],
+    ['a whole id', 'jkt-77', ['JKT-77']],
+    ['nothing for a whole id and one letter more', 'jkt-777', []],
+    ['a whole description', 'truk b 9123 kx', ['SBY0001']],
+    ['nothing for a whole description and one letter more', 'truk b 9123 kxs', []],
+    ['one letter', 'x', ['SBY0001']],
+    // The description and the id are two texts: a search spanning both finds neither.
+    ['nothing across the description and the id', 'kxsby', []],
+    // Found by description, by id, by description: the list's order all the same.
+    ['devices found either way in list order', '2', ['SBY0001', 'SBY0002', 'SBY0005']],
   ])('finds %s', (_case, search, ids) => {
     expect(found(search)).toEqual(ids);
   });
@@ -151,6 +161,29 @@ describe('the markers of the fleet map', () => {
     expect(close).toHaveLength(15);
   });
 
+  /** Two devices on the equator `px` logical pixels apart at `zoom`. */
+  const apart = (px: number, zoom: number) => [
+    placedAt('L', 0, 100),
+    placedAt('R', 0, 100 + (px / (256 * 2 ** zoom)) * 360),
+  ];
+
+  it.each([
+    [CLUSTER_RADIUS_PX - 1, 1],
+    [CLUSTER_RADIUS_PX, 1],
+    [CLUSTER_RADIUS_PX + 1, 2],
+  ])('draws two devices %s px apart as %i markers', (px, markers) => {
+    expect(new FleetMarkers().markers(apart(px, 12), { zoom: 12 }, () => 5, icons)).toHaveLength(markers);
+  });
+
+  it.each([
+    [CLUSTER_MAX_ZOOM - 0.01, 1],
+    [CLUSTER_MAX_ZOOM, 1],
+    [CLUSTER_MAX_ZOOM + 0.99, 1],
+    [CLUSTER_MAX_ZOOM + 1, 12],
+  ])('at zoom %s draws a yard of devices as %i markers', (zoom, markers) => {
+    expect(new FleetMarkers().markers(yard, { zoom }, ages(yard), icons)).toHaveLength(markers);
+  });
+
   it('answers a tap on a car with its device, and on a disc with the zoom that splits it', () => {
     const fleet = new FleetMarkers();
     const crowd = Array.from({ length: 12 }, (_, i) => placedAt(`Y${i}`, -7.25 + i * 4e-4, 112.75));
@@ -181,6 +214,19 @@ describe('the markers of the fleet map', () => {
     // The user pans over to the far one.
     const there = fleet.markers(near, { zoom: 17, area: { ...area, west: 112.89, east: 112.91 } }, ages(near), icons);
     expect(there.map((m) => m.id)).toEqual(['d:FAR']);
+  });
+
+  // A view 0.25° wide is drawn 0.125° further on either side: from 112.375 to 112.875.
+  it.each([
+    ['just inside its east edge', 112.874, true],
+    ['on its east edge', 112.875, true],
+    ['just beyond its east edge', 112.876, false],
+    ['on its west edge', 112.375, true],
+    ['just beyond its west edge', 112.374, false],
+  ])('draws a device %s', (_, longitude, drawn) => {
+    const area = { south: -7.5, west: 112.5, north: -7.25, east: 112.75 };
+    const one = [placedAt('A', -7.3, longitude)];
+    expect(new FleetMarkers().markers(one, { zoom: 12, area }, ages(one), icons)).toHaveLength(drawn ? 1 : 0);
   });
 
   it('keeps what did not change: the same list for the same fleet, the same marker for a device that stood', () => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerDeviceViewer } from '../../src/dataprovider/callApiProvider';
-import type { HomePageServices } from '../../src/homepage/homePageState';
 import { startServer, type RunningServer } from '../../server/startServer';
 import { homePageOn, until } from '../support/homeFixture';
 
@@ -99,12 +98,10 @@ describe('loadListTrackerNode', () => {
     const down = await startServer({ simulate: false, seed: false });
     const url = down.url;
     await down.close();
-    const home = homePage({ backend: { baseUrl: url, log: () => undefined } });
-    home.state.groupController = 'demo';
     let release!: () => void;
     const pause = new Promise<void>((resolve) => (release = resolve));
-    const services = (home.state as unknown as { services: HomePageServices }).services;
-    (services as { sleep: (ms: number) => Promise<void> }).sleep = () => pause;
+    const home = homePage({ backend: { baseUrl: url, log: () => undefined }, services: { sleep: () => pause } });
+    home.state.groupController = 'demo';
     const run = home.state.loadListTrackerNode();
     await until(() => home.log.length === 2);
     expect(home.log[0]).toBe('loadListTrackerNode ERROR : ');

@@ -9,9 +9,12 @@ afterEach(() => void vi.useRealTimers());
 /** A registered phone of group demo whose list answers from `answer`, with packaged images to read. */
 async function home(answer: () => ListAnswer, prefs: Record<string, string | boolean> = {}) {
   const { backend } = scriptedHomeBackend(answer);
-  const opened = homePageOn('http://unused.test', { backend, prefs: { group: 'demo', registered: true, ...prefs } });
   const read = vi.fn(async (path: string, width: number) => new TextEncoder().encode(`${path}@${width}`));
-  (opened.state as unknown as { services: { getBytesFromAsset: typeof read } }).services.getBytesFromAsset = read;
+  const opened = homePageOn('http://unused.test', {
+    backend,
+    prefs: { group: 'demo', registered: true, ...prefs },
+    services: { getBytesFromAsset: read },
+  });
   await opened.state.onFirstFrame();
   await vi.advanceTimersByTimeAsync(1000);
   return { ...opened, read };

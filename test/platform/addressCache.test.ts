@@ -24,6 +24,12 @@ describe('the address cache', () => {
     ['-7.2575, 112.7521', '-7.2575,112.7521'],
     ['-7.25754, 112.75206', '-7.2575,112.7521'],
     ['-0.00001, 0.00004', '0.0000,0.0000'],
+    // Either side of a rounding boundary: keys round to the nearer ten-thousandth, they do not cut.
+    ['1.00004, 2.00004', '1.0000,2.0000'],
+    ['1.00006, 2.00006', '1.0001,2.0001'],
+    ['-7.25754, 112.75214', '-7.2575,112.7521'],
+    ['-7.25756, 112.75216', '-7.2576,112.7522'],
+    ['1.99996, 0.99994', '2.0000,0.9999'],
     ['-7.2575 112.7521', undefined],
     ['NaN, 1', undefined],
   ])('keys %j as %j', (location, key) => {
@@ -77,6 +83,25 @@ describe('the address cache', () => {
     expect(stored).toHaveLength(2);
     await expect(cache.get('2, 2', 'id')).resolves.toBeUndefined();
     await expect(cache.get('1, 1', 'id')).resolves.toEqual(places('a'));
+  });
+
+  it('keeps 500 positions: the 501st drops the least recently used, not the oldest', async () => {
+    const store = new MemoryPreferences();
+    const cache = new AddressCache(store, 'osm');
+    const at = (i: number) => `1, ${i}`;
+    for (let i = 1; i <= 500; i++) await cache.set(at(i), 'id', places(`p${i}`));
+    // The first one asked for again is now the most recently used; the second is the least.
+    await cache.get(at(1), 'id');
+    const stored = async () => (JSON.parse((await store.getString('addressCache.osm'))!) as unknown[]).length;
+    expect(await stored()).toBe(500);
+    await cache.set(at(501), 'id', places('p501'));
+    expect(await stored()).toBe(500);
+    await expect(cache.get(at(2), 'id')).resolves.toBeUndefined();
+    for (const kept of [1, 3, 500, 501]) await expect(cache.get(at(kept), 'id')).resolves.toEqual(places(`p${kept}`));
+    // Set again, a kept position takes no second place.
+    await cache.set(at(3), 'id', places('p3 again'));
+    expect(await stored()).toBe(500);
+    await expect(cache.get(at(4), 'id')).resolves.toEqual(places('p4'));
   });
 
   it('starts empty from a damaged store', async () => {

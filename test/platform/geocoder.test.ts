@@ -117,18 +117,67 @@ describe('NominatimGeocoder.reverseGeocode', () => {
     else await expect(lookup).resolves.toEqual(outcome);
   });
 
-  it('starts requests at least a second apart, and gives up a waiting lookup for a newer one', async () => {
+  it('gives up a waiting lookup for a newer one', async () => {
     nominatim = await startNominatimStub();
-    const starts: number[] = [];
-    const timed: typeof fetch = (input, init) => (starts.push(Date.now()), fetch(input, init));
-    const geocoder = new NominatimGeocoder({ endpoint: nominatim.url, minIntervalMs: 300, fetch: timed });
+    const geocoder = new NominatimGeocoder({ endpoint: nominatim.url, minIntervalMs: 300 });
     await geocoder.reverseGeocode(LOCATION, 'id');
     const stale = geocoder.reverseGeocode('-7.2, 112.7', 'id');
     const newest = geocoder.reverseGeocode('-7.3, 112.8', 'id');
     await expect(stale).rejects.toThrow(/newer lookup/);
     await expect(newest).resolves.not.toEqual([]);
     expect(nominatim.requests.map((r) => r.lat)).toEqual(['-7.2575', '-7.3']);
-    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(295);
+  });
+
+  describe('at most one request a second, on a fake clock', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    /** A geocoder whose requests are answered at once and noted with the clock's time. */
+    function throttled() {
+      vi.useFakeTimers({ now: 0 });
+      const starts: Array<[string, number]> = [];
+      const answering: typeof fetch = async (input) => {
+        starts.push([new URL(String(input)).searchParams.get('lat')!, Date.now()]);
+        return new Response(JSON.stringify({ display_name: 'Jalan Tunjungan, Surabaya' }));
+      };
+      return { geocoder: new NominatimGeocoder({ endpoint: 'https://geo.test/reverse', fetch: answering }), starts };
+    }
+    const ask = (geocoder: NominatimGeocoder, lat: number) => void geocoder.reverseGeocode(`${lat}, 112`, 'id');
+
+    it('starts a lookup that waits a second after the one before, not a millisecond sooner, over two periods', async () => {
+      const { geocoder, starts } = throttled();
+      ask(geocoder, 1);
+      ask(geocoder, 2);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(starts).toEqual([['1', 0]]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(starts).toEqual([
+        ['1', 0],
+        ['2', 1000],
+      ]);
+      ask(geocoder, 3);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(starts).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(starts.at(-1)).toEqual(['3', 2000]);
+    });
+
+    it.each([
+      ['999 ms after the one before: it waits the last millisecond', 999, 1000],
+      ['1000 ms after the one before: at once', 1000, 1000],
+      ['1001 ms after the one before: at once', 1001, 1001],
+    ])('starts a lookup asked for %s', async (_, after, startsAt) => {
+      const { geocoder, starts } = throttled();
+      ask(geocoder, 1);
+      await vi.advanceTimersByTimeAsync(after);
+      ask(geocoder, 2);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(starts).toHaveLength(startsAt === after ? 2 : 1);
+      await vi.advanceTimersByTimeAsync(startsAt - after);
+      expect(starts).toEqual([
+        ['1', 0],
+        ['2', startsAt],
+      ]);
+    });
   });
 });
 

@@ -4,7 +4,10 @@ import { MemoryPreferences, MemorySecureStore, pageOf, ScriptedDialogs, type Scr
 
 let viewerCount = 0;
 
-/** A home page state on a fresh phone (its own viewer id) against the reference backend. */
+/**
+ * A home page state on a fresh phone (its own viewer id) against the reference backend. `services`
+ * replaces the fixture's own services of those names (a scripted pause, a foreground, a map page).
+ */
 export function homePageOn(
   serverUrl: string,
   options: {
@@ -12,6 +15,7 @@ export function homePageOn(
     backend?: Backend;
     viewerId?: string;
     prefs?: Record<string, string | boolean>;
+    services?: Partial<HomePageServices>;
   } = {},
 ) {
   const dialogs = new ScriptedDialogs(options.answers);
@@ -38,6 +42,7 @@ export function homePageOn(
     },
     log: (line) => log.push(line),
     sleep: async (ms) => void pauses.push(ms),
+    ...options.services,
   };
   const state = new HomePageState(page, services);
   return { state, dialogs, page, preferences, secureStore, log, pauses, viewerId, opened, scannerOpenings };
@@ -53,7 +58,7 @@ export async function until(condition: () => boolean, timeoutMs = 5000): Promise
 }
 
 /** How the scripted backend answers a device list request. */
-export type ListAnswer = readonly Record<string, string | null>[] | 'down' | 'status500';
+export type ListAnswer = readonly unknown[] | 'down' | 'status500';
 
 /**
  * A backend for a registered phone of group "demo" without HTTP, so fake timers drive the page: the
@@ -86,3 +91,36 @@ export const device = (id: string, time = '2026-12-30 08:00:00'): Record<string,
   devicetrack_gps: '-7.2575 112.7521',
   devicetrack_time: time,
 });
+
+/** A device list request held until the test answers it. */
+export interface HeldList {
+  /** The signal the request went out with: aborted once the page no longer waits for it. */
+  readonly signal: AbortSignal;
+  /** Sends the list as the reply. */
+  answer(rows: readonly Record<string, string | null>[]): void;
+}
+
+/**
+ * A backend like `scriptedHomeBackend` whose device list requests wait until the test answers each
+ * one (or the page aborts it): for loads and refreshes that overlap.
+ */
+export function heldHomeBackend(): { backend: Backend; lists: HeldList[] } {
+  const lists: HeldList[] = [];
+  const reply = (data: unknown): Response =>
+    new Response(JSON.stringify({ status: 'success', data: JSON.stringify(data), message: '' }), {
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
+  const backend: Backend = {
+    baseUrl: 'http://backend.test',
+    log: () => undefined,
+    fetch: (input, init) => {
+      if (!String(input).includes('/getdevicelist')) return Promise.resolve(reply([{ group: 'demo' }]));
+      const signal = init!.signal!;
+      return new Promise((resolve, reject) => {
+        signal.addEventListener('abort', () => reject(signal.reason as Error));
+        lists.push({ signal, answer: (rows) => resolve(reply(rows)) });
+      });
+    },
+  };
+  return { backend, lists };
+}

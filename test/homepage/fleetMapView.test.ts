@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LatLng, MapController } from '../../src/platform/map/mapView';
+import { deviceRows } from '../../src/dataprovider/rows';
+import { FleetMap, type FleetMapHost } from '../../src/homepage/fleetMapView';
+import { device, homePageOn } from '../support/homeFixture';
+
+// The map element without a map: it hands its controller over when the test says so.
+vi.mock('../../src/platform/map/mapView', () => {
+  class MapViewElement extends HTMLElement {
+    markers: unknown[] = [];
+    initialCamera: unknown;
+    onCreated: ((controller: unknown) => void) | undefined;
+  }
+  customElements.define('fake-map-view', MapViewElement);
+  return { MapViewElement };
+});
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+/** A fleet map shown on a page whose controls reach 100 px down, with a camera that records its framings. */
+function shownFleetMap() {
+  const { state } = homePageOn('http://unused.test');
+  state.homeView = 'map';
+  state.listTrackerNode = deviceRows([device('A'), { ...device('B'), devicetrack_gps: '-7.3 112.8' }]);
+  const host = Object.assign(document.createElement('div'), {
+    requestUpdate: () => undefined,
+    overlayBottom: () => 100,
+  }) as unknown as FleetMapHost;
+  host.attachShadow({ mode: 'open' });
+  const map = new FleetMap(host, state);
+  map.sync();
+  const framed: Array<{ points: readonly LatLng[]; padding: unknown }> = [];
+  const controller = {
+    fitBounds: async (points: readonly LatLng[], padding: unknown) => void framed.push({ points, padding }),
+    animateCamera: async () => undefined,
+  } as unknown as MapController;
+  const element = host.querySelector('fake-map-view') as unknown as { onCreated: (c: MapController) => void };
+  element.onCreated(controller);
+  map.sync();
+  return { state, map, framed };
+}
+
+describe("the fleet map's camera", () => {
+  it('frames the fleet on opening, with room for the controls over it and the pins and labels', () => {
+    const { framed, map } = shownFleetMap();
+    expect(framed).toEqual([
+      {
+        points: [
+          { latitude: -7.2575, longitude: 112.7521 },
+          { latitude: -7.3, longitude: 112.8 },
+        ],
+        padding: { top: 100 + 52, right: 48, bottom: 24, left: 48 },
+      },
+    ]);
+    map.dispose();
+  });
+
+  it('frames what a search found 600 ms after the last key, not before, and once', async () => {
+    const { state, map, framed } = shownFleetMap();
+    framed.length = 0;
+    state.setSearchText('A');
+    map.sync();
+    await vi.advanceTimersByTimeAsync(300);
+    // Typing on starts the pause again.
+    state.setSearchText('Truk A');
+    map.sync();
+    await vi.advanceTimersByTimeAsync(599);
+    expect(framed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(framed.map((f) => f.points)).toEqual([[{ latitude: -7.2575, longitude: 112.7521 }]]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(framed).toHaveLength(1);
+    map.dispose();
+  });
+});
