@@ -3,9 +3,9 @@ import { createRequire } from 'node:module';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './scripts/contentSecurityPolicy';
-import { OSM_TILE_URL, tilePattern } from './src/config';
 import { firstPage } from './scripts/firstPage';
 import { precompress } from './scripts/precompress';
+import { NAVIGATE_FALLBACK_DENYLIST, runtimeCaching } from './scripts/runtimeCaching';
 
 /**
  * Both colour schemes from the seed colour, computed here so the app ships the values and not the
@@ -18,13 +18,6 @@ function colorSchemesJson(): string {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  const tileUrl = env.VITE_MAP_TILE_URL ?? OSM_TILE_URL;
-  const darkTileUrl = env.VITE_MAP_TILE_DARK_URL ?? '';
-  // One route for both styles of the tile service, so one bound covers all the tiles kept.
-  const tileRoute = darkTileUrl
-    ? new RegExp(`${tilePattern(tileUrl).source}|${tilePattern(darkTileUrl).source}`)
-    : tilePattern(tileUrl);
-  const tileEntries = Number(env.VITE_MAP_TILE_CACHE_ENTRIES) > 0 ? Number(env.VITE_MAP_TILE_CACHE_ENTRIES) : 3000;
   // The list's own overlays come on first use, but the worker keeps them from the start: the first visit
   // may open them before it took the page over.
   const shell = firstPage([
@@ -96,34 +89,8 @@ export default defineConfig(({ mode }) => {
           navigateFallback: '/index.html',
           // The first visit's map already keeps its tiles: the worker takes the page over at once.
           clientsClaim: true,
-          navigateFallbackDenylist: [/^\/tracking\//],
-          runtimeCaching: [
-            {
-              // Named after their content: what is kept never goes stale. A few builds' worth are kept.
-              urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
-              handler: 'CacheFirst',
-              options: {
-                cacheName: 'app-parts',
-                expiration: { maxEntries: 150, purgeOnQuotaError: true },
-                cacheableResponse: { statuses: [200] },
-              },
-            },
-            ...(tileUrl
-              ? [
-                  {
-                    // Only tiles the map asked for are kept, never fetched ahead: the tile services'
-                    // policies forbid bulk downloads. An area seen before then draws without a connection.
-                    urlPattern: tileRoute,
-                    handler: 'CacheFirst' as const,
-                    options: {
-                      cacheName: 'map-tiles',
-                      expiration: { maxEntries: tileEntries, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
-                      cacheableResponse: { statuses: [200] },
-                    },
-                  },
-                ]
-              : []),
-          ],
+          navigateFallbackDenylist: NAVIGATE_FALLBACK_DENYLIST,
+          runtimeCaching: runtimeCaching(env),
         },
       }),
       precompress(),

@@ -12,8 +12,7 @@
  * Options: --rates=1,4 (CPU slowdowns), --runs=N refreshes per zoom (20).
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { openPhone, startFrameGaps, stopFrameGaps } from '../test/browser/harness';
-import { registerAndList } from '../test/browser/mapPage';
+import { openRegistered, startFrameGaps, stopFrameGaps } from '../test/browser/harness';
 
 const option = (name: string, fallback: string): string =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -182,9 +181,9 @@ function mapRefreshes(page: Page, count: number, zoom: number | 'all'): Promise<
 }
 
 async function main(): Promise<void> {
-  const phone = await openPhone({ server: { seedDevices: 500, simulate: false } });
+  const phone = await openRegistered({ server: { seedDevices: 500, simulate: false } });
   try {
-    const page = await registerAndList(phone);
+    const { page } = phone;
     await page.waitForFunction(
       () => document.querySelector('home-page')?.shadowRoot?.querySelectorAll('.card').length === 500,
       undefined,

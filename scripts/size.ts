@@ -14,8 +14,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/startServer';
 import { IMMUTABLE } from '../server/staticFiles';
-import { CHROMIUM_ARGS, findChromium, PHONE } from '../test/browser/harness';
-import { registerAndList } from '../test/browser/mapPage';
+import { CHROMIUM_ARGS, findChromium, PHONE, registerAndList } from '../test/browser/harness';
 import { PREFETCH_MARK, PREFETCHED_MARK } from '../src/platform/prefetch';
 
 /** The targets, in bytes compressed: as fetched, and as the gzip copies. */
@@ -76,7 +75,7 @@ async function main(): Promise<number> {
       page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PREFETCHED_MARK, {
         timeout: 60_000,
       });
-    await registerAndList({ page, url: server.url } as Parameters<typeof registerAndList>[0]);
+    await registerAndList({ page, url: server.url });
     await waitForPrefetch();
     // Cold, as after an update or a cleared cache: the list comes by itself, and so do its fonts.
     const cdp = await context.newCDPSession(page);

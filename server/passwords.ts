@@ -26,6 +26,7 @@ const LEGACY_PARAMS: ScryptParams = { logN: 14, r: 8, p: 1 };
  */
 export class HashQueue {
   private running = 0;
+  private started = 0;
   private readonly waiting: Array<() => void> = [];
 
   constructor(
@@ -38,6 +39,16 @@ export class HashQueue {
     return this.waiting.length;
   }
 
+  /** Hashes running now. */
+  get active(): number {
+    return this.running;
+  }
+
+  /** Hashes started since the queue was made: what a refused check must leave as it is. */
+  get ran(): number {
+    return this.started;
+  }
+
   /** Runs `task` when a place is free; rejects with `QueueFullError` when too many wait already. */
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
@@ -46,6 +57,7 @@ export class HashQueue {
     } else {
       this.running++;
     }
+    this.started++;
     try {
       return await task();
     } finally {

@@ -120,6 +120,21 @@ const WRONG_PASSWORD = 'unknown group or wrong password';
 let decoyHash: Promise<string> | undefined;
 
 /**
+ * The decoy, made on the first check. One that a full hash queue refused is made again by the next
+ * check, and its refusal is handled here: a check of a known group never waits for the decoy.
+ */
+function decoy(): Promise<string> {
+  if (decoyHash === undefined) {
+    const made = hashGroupPassword('0'.repeat(64));
+    decoyHash = made;
+    made.catch(() => {
+      if (decoyHash === made) decoyHash = undefined;
+    });
+  }
+  return decoyHash;
+}
+
+/**
  * Checks the password of a group, or answers why it was not checked: too many failures for the
  * group or from this address. Refused checks run no hash. A good check made with an old cost is
  * hashed again at the current one.
@@ -131,8 +146,8 @@ async function checkPassword(ctx: OperationContext, group: string, sentHash: str
   const keys = [`address ${client}`, ...(stored === undefined ? [] : [`group ${group}`])];
   const waitMs = Math.max(...keys.map((key) => failures.waitMs(key)));
   if (waitMs > 0) return no(`too many wrong passwords; wait ${Math.ceil(waitMs / 1000)} s and try again`);
-  decoyHash ??= hashGroupPassword('0'.repeat(64));
-  const matches = await verifyGroupPassword(sentHash, stored ?? (await decoyHash));
+  const decoyStored = decoy();
+  const matches = await verifyGroupPassword(sentHash, stored ?? (await decoyStored));
   if (stored === undefined || !matches) {
     for (const key of keys) failures.fail(key);
     return no(WRONG_PASSWORD);
@@ -193,10 +208,19 @@ const MAX_ROW_TEXTS = 200_000;
  * same ones every time they open a map, so each row is written once: stored points never change
  * and ids are never reused. Per database, since ids of different databases mean different points.
  */
-class RowTexts {
+export class RowTexts {
   private readonly texts = new Map<number, string>();
 
-  constructor(private readonly db: TrackerDb) {}
+  /** `max`: texts kept before the oldest written tenth is dropped. */
+  constructor(
+    private readonly db: TrackerDb,
+    private readonly max = MAX_ROW_TEXTS,
+  ) {}
+
+  /** Texts kept now. */
+  get size(): number {
+    return this.texts.size;
+  }
 
   /** The texts of the points with these ids, in order; ids of points gone meanwhile are left out. */
   get(ids: readonly number[]): string[] {
@@ -217,9 +241,9 @@ class RowTexts {
       `{"devicetrack_id":${jsonNumber(id)},"device_id":${JSON.stringify(deviceId)},"devicetrack_gps":"${gps(lat, lon)}",` +
         `"devicetrack_time":"${formatLocalTime(time)}","devicetrack_duration":${jsonNumber(duration)}}`,
     );
-    if (this.texts.size >= MAX_ROW_TEXTS) {
+    if (this.texts.size >= this.max) {
       // Oldest written first: the newest points are the ones asked for most.
-      let drop = MAX_ROW_TEXTS / 10;
+      let drop = Math.max(1, Math.floor(this.max / 10));
       for (const key of this.texts.keys()) {
         this.texts.delete(key);
         if (--drop === 0) break;

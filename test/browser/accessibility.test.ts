@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useColorScheme } from './accessibility';
-import { openPhone, screenshotDir, type PhoneSession } from './harness';
-import { openMap, registerAndList } from './mapPage';
+import { openRegistered, screenshotDir, type PhoneSession } from './harness';
+import { openMap } from './mapPage';
 import path from 'node:path';
 
 const DEVICE = 'Pick Up L 8456 AB';
@@ -66,12 +66,12 @@ const paneFilters = (page: Page) =>
 describe('dark theme and a keyboard', () => {
   let phone: PhoneSession;
   beforeAll(async () => {
-    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
   });
   afterAll(async () => phone?.close());
 
   it('follows the phone into the dark and back, the map with it, the track keeping its colours', async () => {
-    const page = await registerAndList(phone);
+    const { page } = phone;
     const surface = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const lightSurface = await surface();
     await useColorScheme(page, 'dark');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, type PhoneSession } from './harness';
+import { DEMO_PASSWORD, enterGroup, openPhone, passwordPrompt, sendPassword, type PhoneSession } from './harness';
 
 describe('device list in a phone', () => {
   let phone: PhoneSession;
@@ -15,21 +15,20 @@ describe('device list in a phone', () => {
     await expect.poll(() => page.locator('home-page .viewer').textContent()).toBe('Viewer belum terdaftar.');
     expect(await group.inputValue()).toBe('');
 
-    await group.fill('demo');
-    await group.press('Enter');
+    await enterGroup(page);
     // The keyboard's submit starts exactly one load.
     await page.waitForTimeout(300);
     expect(phone.consoleLines.filter((l) => l.includes('CALL API : ') && l.includes('/getgroupstatus')).length).toBe(1);
-    const prompt = page.locator('md-dialog[open]');
-    await prompt.waitFor();
+    const prompt = await passwordPrompt(page);
     expect(await prompt.locator('.message').textContent()).toBe(
       'Device ini belum terdaftar di sistem group [demo]. Masukkan password group : ',
     );
-    await prompt.locator('md-outlined-text-field input').fill('demo1234');
-    expect(await prompt.locator('md-outlined-text-field input').getAttribute('type')).toBe('password');
+    const password = prompt.locator('md-outlined-text-field input');
+    await password.fill(DEMO_PASSWORD);
+    expect(await password.getAttribute('type')).toBe('password');
     await page.waitForTimeout(500); // the dialog's opening animation
     await phone.screenshot('list-password-prompt');
-    await prompt.locator('md-filled-button', { hasText: 'KIRIM' }).click();
+    await sendPassword(prompt);
 
     const cards = page.locator('home-page .card');
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(phone.server.seeded!.deviceIds.length);
@@ -56,6 +55,6 @@ describe('device list in a phone', () => {
     expect(await group.inputValue()).toBe('demo');
     expect(await page.locator('md-dialog[open]').count()).toBe(0);
     expect(phone.pageErrors).toEqual([]);
-    expect(phone.consoleLines.join('\n')).not.toContain('demo1234');
+    expect(phone.consoleLines.join('\n')).not.toContain(DEMO_PASSWORD);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type PhoneSession } from './harness';
+import { openRegistered, type PhoneSession } from './harness';
 import { fakeCameraArgs, qrVideo } from './qrVideo';
 
 let phone: PhoneSession | undefined;
@@ -8,20 +8,6 @@ afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-/** Opens the app as a registered viewer of the seeded group. */
-async function registered(session: PhoneSession): Promise<Page> {
-  const { page } = session;
-  await page.goto(session.server.url, { waitUntil: 'domcontentloaded' });
-  const group = page.locator('home-page md-outlined-text-field input');
-  await group.fill('demo');
-  await group.press('Enter');
-  await answer(page, ['demo1234'], 'KIRIM');
-  await expect
-    .poll(() => page.locator('home-page .card').count(), { timeout: 10_000 })
-    .toBe(session.server.seeded!.deviceIds.length);
-  return page;
-}
 
 /** Types into the fields of the open dialog and presses one of its buttons. */
 async function answer(page: Page, texts: string[], button: string): Promise<void> {
@@ -51,12 +37,12 @@ const card = (page: Page, desc: string) =>
 
 describe('device enrolment in a phone', () => {
   it('adds the device whose label the camera sees, then renames and deletes it with the group password', async () => {
-    phone = await openPhone({
+    phone = await openRegistered({
       server: { simulate: false },
       launch: { args: fakeCameraArgs(await qrVideo('1236157312.QR0001')) },
       permissions: ['camera'],
     });
-    const page = await registered(phone);
+    const { page } = phone;
     await page.locator('home-page md-filled-button.add').click();
     await page.locator('.scanner-dialog[open]').waitFor();
     // The first code read closes the scanner and asks for the description.
@@ -99,12 +85,12 @@ describe('device enrolment in a phone', () => {
   });
 
   it('refuses a label without the tag and sends nothing', async () => {
-    phone = await openPhone({
+    phone = await openRegistered({
       server: { simulate: false },
       launch: { args: fakeCameraArgs(await qrVideo('HELLO.WORLD')) },
       permissions: ['camera'],
     });
-    const page = await registered(phone);
+    const { page } = phone;
     const sent: string[] = [];
     page.on('request', (request) => sent.push(request.url()));
     await page.locator('home-page md-filled-button.add').click();
@@ -114,8 +100,11 @@ describe('device enrolment in a phone', () => {
   });
 
   it('tells when the camera is refused, and the back action closes the scanner', async () => {
-    phone = await openPhone({ server: { simulate: false }, launch: { args: ['--use-fake-device-for-media-stream'] } });
-    const page = await registered(phone);
+    phone = await openRegistered({
+      server: { simulate: false },
+      launch: { args: ['--use-fake-device-for-media-stream'] },
+    });
+    const { page } = phone;
     await page.locator('home-page md-filled-button.add').click();
     const problem = page.locator('.scanner-dialog .scanner-problem');
     await expect.poll(() => problem.textContent()).toBe('Izin kamera ditolak. Izinkan akses kamera untuk memindai QR.');

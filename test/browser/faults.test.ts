@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Fault } from '../support/faultProxy';
-import { openPhone, type PhoneSession } from './harness';
-import { mapSnapshot, openMap, registerAndList } from './mapPage';
+import { openRegistered, type PhoneSession } from './harness';
+import { mapSnapshot, openMap } from './mapPage';
 
 let phone: PhoneSession | undefined;
 afterEach(async () => {
@@ -13,8 +13,9 @@ afterEach(async () => {
   phone = undefined;
 });
 
+/** A registered phone whose backend sits behind the fault proxy. */
 const withFaults = async (): Promise<PhoneSession> =>
-  (phone = await openPhone({ faults: true, server: { simIntervalMs: 2000 } }));
+  (phone = await openRegistered({ faults: true, server: { simIntervalMs: 2000 } }));
 const setFault = (session: PhoneSession, fault: Fault): void => void (session.proxy!.fault = fault);
 const isLoading = (page: Page) =>
   page.evaluate(
@@ -30,16 +31,21 @@ describe('the device list when the backend fails', () => {
     ['html', 3000, 'server bermasalah'],
     ['malformedEnvelope', 3000, 'server bermasalah'],
   ])(
-    'a load while the backend is %s says so and shows the kept list, and the retry works',
+    'a load while the backend is %s says so after one try and shows the kept list, and the retry works',
     async (fault, limit, reason) => {
       const session = await withFaults();
-      const page = await registerAndList(session);
+      const { page } = session;
       const devices = session.server.seeded!.deviceIds.length;
       setFault(session, fault);
-      const started = Date.now();
+      const before = session.consoleLines.length;
       await page.locator('home-page md-filled-icon-button').click();
       await expect.poll(() => isLoading(page), { timeout: limit }).toBe(false);
-      expect(Date.now() - started).toBeLessThan(limit);
+      // The load gave up on its first request (a stalled one at its own time limit) and asked no more;
+      // the browser may send a request again on a connection that was cut, which is not the app's.
+      const calls = session.consoleLines
+        .slice(before)
+        .filter((line) => line.includes('CALL API : ') && !line.includes('/getdevicelist'));
+      expect(calls).toEqual([expect.stringContaining('/getgroupstatus')]);
       const banner = page.locator('home-page .list-failure');
       expect(await banner.locator('.failure-text').textContent()).toBe(`Tidak dapat terhubung ke server (${reason})`);
       expect(await banner.locator('.kept-list').textContent()).toMatch(
@@ -63,7 +69,7 @@ describe('the device list when the backend fails', () => {
 describe('the map page when the backend fails', () => {
   it('keeps the track through an outage while live, and takes new points again once the backend is back', async () => {
     const session = await withFaults();
-    const page = await registerAndList(session);
+    const { page } = session;
     await openMap(page, 'Elf L 1904 TR');
     const before = await mapSnapshot(page);
     setFault(session, 'down');
@@ -86,7 +92,7 @@ describe('the map page when the backend fails', () => {
     'a first load while the backend is %s says it failed and why, and the track comes when the backend returns',
     async (fault, reason) => {
       const session = await withFaults();
-      const page = await registerAndList(session);
+      const { page } = session;
       setFault(session, fault);
       await openMap(page, 'Elf L 1904 TR');
       const lines = page.locator('google-map-page .notice span');
@@ -110,7 +116,7 @@ describe('the map page when the backend fails', () => {
 
   it('a first load that fails and a retry that finds the period empty end in "DATA NOT AVAILABLE"', async () => {
     const session = await withFaults();
-    const page = await registerAndList(session);
+    const { page } = session;
     setFault(session, 'down');
     await openMap(page, 'Tronton S 2208 QA');
     const lines = page.locator('google-map-page .notice span');
@@ -122,7 +128,7 @@ describe('the map page when the backend fails', () => {
 
   it('a track reply with a bad row does not hang the page, keeps what it showed and says why', async () => {
     const session = await withFaults();
-    const page = await registerAndList(session);
+    const { page } = session;
     setFault(session, 'badRows');
     await openMap(page, 'Elf L 1904 TR');
     await expect
@@ -150,7 +156,7 @@ describe('the map page when the backend fails', () => {
 
   it('sends no request once the map page is closed', async () => {
     const session = await withFaults();
-    const page = await registerAndList(session);
+    const { page } = session;
     await openMap(page, 'Elf L 1904 TR');
     await page.waitForTimeout(6000);
     await page.locator('google-map-page md-icon-button.back').click();
@@ -164,7 +170,7 @@ describe('the map page when the backend fails', () => {
 describe('the group password', () => {
   it('never shows in the log, in readable storage or in a request other than as its SHA-256', async () => {
     const session = await withFaults();
-    const page = await registerAndList(session);
+    const { page } = session;
     const hash = createHash('sha256').update('demo1234').digest('hex');
     const sent = session.proxy!.requests.filter((r) => r.body.includes('password='));
     expect(sent.length).toBeGreaterThan(0);

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type PhoneSession } from './harness';
-import { registerAndList } from './mapPage';
+import { openPhone, openRegistered, registerAndList, type PhoneSession } from './harness';
 
 let phone: PhoneSession | undefined;
 afterEach(async () => {
@@ -92,8 +91,8 @@ async function showMap(page: Page): Promise<void> {
 
 describe('the fleet on one map', () => {
   it('shows every device with a position, counts the others in a chip, frames them, and is remembered over a restart', async () => {
-    phone = await openPhone({ server: { simIntervalMs: 2000 } });
-    const page = await registerAndList(phone);
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
+    const { page } = phone;
     expect(await segment(page, 'DAFTAR').getAttribute('aria-selected')).toBe('true');
     await showMap(page);
     expect(await segment(page, 'PETA').getAttribute('aria-selected')).toBe('true');
@@ -131,8 +130,8 @@ describe('the fleet on one map', () => {
   });
 
   it('a tap on a car opens its card in a sheet that the back action closes; its button opens the map of that device', async () => {
-    phone = await openPhone({ server: { simIntervalMs: 2000 } });
-    const page = await registerAndList(phone);
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
+    const { page } = phone;
     await showMap(page);
     await search(page).fill('pick up');
     await expect
@@ -171,8 +170,8 @@ describe('the fleet on one map', () => {
   });
 
   it('moves the cars when the list refreshes itself, keeping the map, its zoom and its pan', async () => {
-    phone = await openPhone({ server: { simIntervalMs: 2000 } });
-    const page = await registerAndList(phone);
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
+    const { page } = phone;
     await showMap(page);
     await expect.poll(() => devicesOnMap(page)).toBe(4);
     await page.waitForTimeout(800);
@@ -277,8 +276,8 @@ describe('the fleet on one map', () => {
 
 describe('a fleet of 500', () => {
   it('lists 500 cards and shows 474 devices on the map, gathered where they crowd, each label clear of the others', async () => {
-    phone = await openPhone({ server: { seedDevices: 500, simulate: false } });
-    const page = await registerAndList(phone);
+    phone = await openRegistered({ server: { seedDevices: 500, simulate: false } });
+    const { page } = phone;
     await expect.poll(() => home(page, '.card').count(), { timeout: 10_000 }).toBe(500);
     await phone.screenshot('fleet-list-crowded');
     await showMap(page);

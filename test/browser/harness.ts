@@ -1,7 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { startServer, type RunningServer, type StartServerOptions } from '../../server/startServer';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy';
 import { accessibilityFindings, settleAnimations, useColorScheme } from './accessibility';
@@ -214,6 +221,63 @@ export async function openPhone(options: PhoneOptions = {}): Promise<PhoneSessio
       await server.close();
     },
   };
+}
+
+/** The group the backend seeds by default, and its password. */
+export const DEMO_GROUP = 'demo';
+export const DEMO_PASSWORD = 'demo1234';
+
+/** Types a group into the home page's field and sends it with the keyboard's submit. */
+export async function enterGroup(page: Page, group = DEMO_GROUP): Promise<void> {
+  const field = page.locator('home-page md-outlined-text-field input');
+  await field.fill(group);
+  await field.press('Enter');
+}
+
+/** The dialog that asks an unregistered phone for the group password, once it is open. */
+export async function passwordPrompt(page: Page): Promise<Locator> {
+  const prompt = page.locator('md-dialog[open]');
+  await prompt.waitFor();
+  return prompt;
+}
+
+/** Types the group password into the open prompt and sends it. */
+export async function sendPassword(prompt: Locator, password = DEMO_PASSWORD): Promise<void> {
+  await prompt.locator('md-outlined-text-field input').fill(password);
+  await prompt.locator('md-filled-button', { hasText: 'KIRIM' }).click();
+}
+
+/** Waits for the device list: a card on screen and no load running. */
+export async function waitForList(page: Page): Promise<void> {
+  await page.locator('home-page .card').first().waitFor({ timeout: 10_000 });
+  await page.waitForFunction(
+    () => !(document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading,
+  );
+}
+
+/**
+ * Opens the app, registers the phone as a viewer of the seeded group (the group, then the password
+ * dialog) and waits for the device list.
+ */
+export async function registerAndList(phone: Pick<PhoneSession, 'page' | 'url'>): Promise<Page> {
+  const { page } = phone;
+  await page.goto(phone.url, { waitUntil: 'domcontentloaded' });
+  await enterGroup(page);
+  await sendPassword(await passwordPrompt(page));
+  await waitForList(page);
+  return page;
+}
+
+/** {@link openPhone}, then {@link registerAndList}: the phone shows the seeded group's device list. */
+export async function openRegistered(options: PhoneOptions = {}): Promise<PhoneSession> {
+  const phone = await openPhone(options);
+  try {
+    await registerAndList(phone);
+  } catch (error) {
+    await phone.close();
+    throw error;
+  }
+  return phone;
 }
 
 /** Starts noting the gaps between the page's animation frames, until {@link stopFrameGaps}. */

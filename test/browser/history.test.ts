@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type PhoneSession } from './harness';
-import { mapSnapshot, openMap, registerAndList } from './mapPage';
+import { openRegistered, type PhoneSession } from './harness';
+import { mapSnapshot, openMap } from './mapPage';
 
 const inMap = (page: Page, selector: string) => page.locator(`google-map-page ${selector}`);
 
@@ -22,14 +22,14 @@ async function dragStrip(page: Page, dy: number, steps: number): Promise<void> {
 describe('history, playback and the drawer in a phone', () => {
   let phone: PhoneSession;
   beforeAll(async () => {
-    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
   });
   afterAll(async () => {
     await phone?.close();
   });
 
   it('steps with the filter, scrubs the strip, looks up an address, switches periods and ranges, and goes back', async () => {
-    const page = await registerAndList(phone);
+    const { page } = phone;
     await openMap(page, 'Pick Up L 8456 AB');
     expect(await inMap(page, '.live-panel').isVisible()).toBe(true);
     // The live row counts the seconds to the next fetch with its marks.

@@ -4,8 +4,8 @@ import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { NewPoint } from '../../server/db';
-import { openPhone, type PhoneSession } from './harness';
-import { mapSnapshot, openMap, registerAndList } from './mapPage';
+import { openPhone, registerAndList, type PhoneSession } from './harness';
+import { mapSnapshot, openMap } from './mapPage';
 
 const inMap = (page: Page, selector: string) => page.locator(`google-map-page ${selector}`);
 const pad = (n: number) => String(n).padStart(2, '0');

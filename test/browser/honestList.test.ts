@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type PhoneSession } from './harness';
-import { openMap, registerAndList } from './mapPage';
+import { openRegistered, type PhoneSession } from './harness';
+import { openMap } from './mapPage';
 
 let phone: PhoneSession | undefined;
 afterEach(async () => {
@@ -37,8 +37,8 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 
 describe('a list that tells the truth', () => {
   it('a registered phone that starts without a connection shows the kept list, still registered', async () => {
-    phone = await openPhone({ faults: true, server: { simIntervalMs: 2000 } });
-    const page = await registerAndList(phone);
+    phone = await openRegistered({ faults: true, server: { simIntervalMs: 2000 } });
+    const { page } = phone;
     const devices = await cards(page);
     phone.proxy!.fault = 'down';
     await page.reload({ waitUntil: 'domcontentloaded' });
@@ -55,8 +55,8 @@ describe('a list that tells the truth', () => {
   });
 
   it('ages move by themselves; the list refreshes itself on screen, not under a map page or hidden', async () => {
-    phone = await openPhone({ faults: true, server: { simIntervalMs: 2000 } });
-    const page = await registerAndList(phone);
+    phone = await openRegistered({ faults: true, server: { simIntervalMs: 2000 } });
+    const { page } = phone;
     const age = page.locator('home-page .card .age').first();
     const before = await age.textContent();
     await page.waitForTimeout(3000);

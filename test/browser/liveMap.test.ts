@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, type PhoneSession } from './harness';
-import { mapSnapshot, openMap, registerAndList } from './mapPage';
+import { openRegistered, type PhoneSession } from './harness';
+import { mapSnapshot, openMap } from './mapPage';
 
 describe('live map in a phone', () => {
   let phone: PhoneSession;
   beforeAll(async () => {
-    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
   });
   afterAll(async () => phone?.close());
 
   it('draws the 12-hour track, its stops and both cars, and follows new points as they come', async () => {
-    const page = await registerAndList(phone);
+    const { page } = phone;
     await openMap(page, 'Box W 7731 UZ');
     const first = await mapSnapshot(page);
     expect(first.length).toBeGreaterThan(100);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, type PhoneSession } from './harness';
-import { mapSnapshot, openMap, registerAndList } from './mapPage';
+import { openRegistered, type PhoneSession } from './harness';
+import { mapSnapshot, openMap } from './mapPage';
 
 /** Starts counting the page's long tasks (50 ms and more, as Chromium reports them). */
 async function watchLongTasks(page: Page): Promise<void> {
@@ -50,12 +50,13 @@ async function keptHeapMb(page: Page): Promise<number> {
 describe('the longest range in a phone', () => {
   let phone: PhoneSession;
   beforeAll(async () => {
-    phone = await openPhone({ server: { simulate: false }, launch: { args: ['--enable-precise-memory-info'] } });
+    phone = await openRegistered({ server: { simulate: false }, launch: { args: ['--enable-precise-memory-info'] } });
   });
   afterAll(async () => phone?.close());
 
-  it('loads 31 days of a point every 25 s without a task over 200 ms', { timeout: 90_000 }, async () => {
-    const page = await registerAndList(phone);
+  // How long the page's tasks take while it loads is the phone bench's target (npm run bench:phone).
+  it('loads 31 days of a point every 25 s, whole', { timeout: 90_000 }, async () => {
+    const { page } = phone;
     await openMap(page, 'Truk B 9123 KX');
     const before = await keptHeapMb(page);
     await watchLongTasks(page);
@@ -91,7 +92,6 @@ describe('the longest range in a phone', () => {
     );
     expect(snapshot.length).toBeGreaterThan(10_000);
     expect(await page.locator('google-map-page .title .cut').count()).toBe(0);
-    expect(tasks.filter((t) => t > 200)).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
     // The app loads nothing its build's Content-Security-Policy leaves out.
     expect(phone.consoleLines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);

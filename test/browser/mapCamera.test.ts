@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type PhoneSession } from './harness';
-import { mapSnapshot, openMap, registerAndList } from './mapPage';
+import { openPhone, openRegistered, registerAndList, type PhoneSession } from './harness';
+import { mapSnapshot, openMap } from './mapPage';
 
 let phone: PhoneSession | undefined;
 afterEach(async () => {
@@ -71,8 +71,8 @@ const followButton = (page: Page) => page.locator('google-map-page').getByRole('
 
 describe('the camera of the live map', () => {
   it('stops following when a hand pans or zooms the map, and follows again from the follow button', async () => {
-    phone = await openPhone({ server: { simIntervalMs: 2000 } });
-    const page = await registerAndList(phone);
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
+    const { page } = phone;
     await openMap(page, 'Box W 7731 UZ');
     await expect.poll(async () => offBy(page, (await mapSnapshot(page)).newest), { timeout: 5000 }).toBeLessThan(1e-4);
     expect(await followButton(page).count()).toBe(0);

@@ -1,23 +1,4 @@
 import type { Page } from 'playwright-core';
-import type { PhoneSession } from './harness';
-
-/** Registers the phone as a viewer of the seeded group and waits for the device list. */
-export async function registerAndList(phone: PhoneSession): Promise<Page> {
-  const { page } = phone;
-  await page.goto(phone.url, { waitUntil: 'domcontentloaded' });
-  const group = page.locator('home-page md-outlined-text-field input');
-  await group.fill('demo');
-  await group.press('Enter');
-  const prompt = page.locator('md-dialog[open]');
-  await prompt.waitFor();
-  await prompt.locator('md-outlined-text-field input').fill('demo1234');
-  await prompt.locator('md-filled-button', { hasText: 'KIRIM' }).click();
-  await page.locator('home-page .card').first().waitFor({ timeout: 10_000 });
-  await page.waitForFunction(
-    () => !(document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading,
-  );
-  return page;
-}
 
 /** What the map page state holds, read in the page. */
 export interface MapSnapshot {

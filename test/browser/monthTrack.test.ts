@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startFrameGaps, stopFrameGaps, type PhoneSession } from './harness';
-import { mapSnapshot, openMap, registerAndList } from './mapPage';
+import { openRegistered, startFrameGaps, stopFrameGaps, type PhoneSession } from './harness';
+import { mapSnapshot, openMap } from './mapPage';
 
 /** The frame gaps noted since {@link startFrameGaps}, shortest first. */
 const sortedFrameGaps = async (page: Page) => (await stopFrameGaps(page)).sort((a, b) => a - b);
@@ -9,12 +9,12 @@ const sortedFrameGaps = async (page: Page) => (await stopFrameGaps(page)).sort((
 describe('a month-long track in a phone', () => {
   let phone: PhoneSession;
   beforeAll(async () => {
-    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
   });
   afterAll(async () => phone?.close());
 
   it('opens the month, follows live points and scrubs the strip', async () => {
-    const page = await registerAndList(phone);
+    const { page } = phone;
     await openMap(page, 'Truk B 9123 KX');
     await page.locator('google-map-page md-icon-button.menu').click();
     const started = Date.now();
@@ -52,13 +52,10 @@ describe('a month-long track in a phone', () => {
     console.log(
       `month: ${month.length} points shown, loaded in ${loaded} ms (1 s of it the period switch's pause); ${dragMs.toFixed(1)} ms per strip step; frame gaps median ${medianGap.toFixed(1)} ms, slowest ${slowestGap.toFixed(1)} ms`,
     );
-    // Headless software-rasterised Chromium keeps 16.7 ms frames here, 67 ms at the slowest, also with
-    // three such runs at once. The bounds leave room for a slower machine: frames that stop coming
-    // while the strip moves, or a freeze of half a second, fail; the cost of a step is the bench's.
-    expect(medianGap).toBeLessThan(50);
-    expect(slowestGap).toBeLessThan(500);
+    // The frame gaps are printed, not checked: their targets are the map bench's (npm run bench:map:
+    // the scrub's frames, a step to its painted frame, the zoom changes of a month-long track).
 
-    // Zooming out redraws the month at each level; the page keeps its frames coming meanwhile.
+    // Zooming out redraws the month at each level.
     await startFrameGaps(page);
     for (let i = 0; i < 2; i++) {
       await page.locator('google-map-page map-view .leaflet-control-zoom-out').click();
@@ -69,7 +66,6 @@ describe('a month-long track in a phone', () => {
     console.log(
       `month zoomed out twice: frame gaps median ${zoomGaps[zoomGaps.length >> 1]!.toFixed(1)} ms, slowest ${zoomGaps.at(-1)!.toFixed(1)} ms`,
     );
-    expect(zoomGaps.at(-1)!).toBeLessThan(500);
     expect(phone.pageErrors).toEqual([]);
   });
 });

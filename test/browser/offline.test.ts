@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type PhoneSession } from './harness';
-import { registerAndList } from './mapPage';
+import { openPhone, registerAndList, type PhoneSession } from './harness';
 import { fakeCameraArgs, qrVideo } from './qrVideo';
 
 /** The parts of the app the first page goes without, by the start of their file names. */

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startTileStub, type TileStub } from '../support/tileStub';
 import { stubAddressParts } from '../support/nominatimStub';
-import { openPhone, TEST_TILE_PORT, type PhoneSession } from './harness';
-import { mapSnapshot, openMap, registerAndList } from './mapPage';
+import { openPhone, openRegistered, registerAndList, TEST_TILE_PORT, type PhoneSession } from './harness';
+import { mapSnapshot, openMap } from './mapPage';
 
 const DEVICE = 'Pick Up L 8456 AB';
 const inMap = (page: Page, selector: string) => page.locator(`google-map-page ${selector}`);
@@ -35,12 +35,12 @@ async function zoomBy(page: Page, steps: number): Promise<void> {
 describe('street tiles and addresses without a Google key', () => {
   let phone: PhoneSession;
   beforeAll(async () => {
-    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
   });
   afterAll(async () => phone?.close());
 
   it('draws tiles under the track with the attribution, scale and zoom buttons in view', async () => {
-    const page = await registerAndList(phone);
+    const { page } = phone;
     await openMap(page, DEVICE);
     await expect.poll(async () => (await tilesAt(page, 17)).drawn, { timeout: 10_000 }).toBeGreaterThan(4);
     expect(phone.outside.tiles.every((tile) => tile.startsWith('17/'))).toBe(true);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type PhoneSession } from './harness';
-import { mapSnapshot, openMap, registerAndList } from './mapPage';
+import { openRegistered, type PhoneSession } from './harness';
+import { mapSnapshot, openMap } from './mapPage';
 
 const inMap = (page: Page, selector: string) => page.locator(`google-map-page ${selector}`);
 
@@ -45,12 +45,12 @@ async function stripBox(page: Page) {
 describe('a strip that follows the finger, in a phone', () => {
   let phone: PhoneSession;
   beforeAll(async () => {
-    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
   });
   afterAll(async () => phone?.close());
 
   it('crosses the month in one drag of the strip, steps point by point when slow, and glides on after a throw', async () => {
-    const page = await registerAndList(phone);
+    const { page } = phone;
     await openMap(page, 'Truk B 9123 KX');
     await inMap(page, 'md-icon-button.menu').click();
     await inMap(page, 'md-filled-button.period').filter({ hasText: '1 Bulan' }).click();
@@ -154,12 +154,12 @@ describe('a strip that follows the finger, in a phone', () => {
 describe('playback in a phone', () => {
   let phone: PhoneSession;
   beforeAll(async () => {
-    phone = await openPhone({ server: { simIntervalMs: 2000 } });
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
   });
   afterAll(async () => phone?.close());
 
   it('plays the track on from the selection, pauses on a touch of the strip, the steps or the map, and at the end', async () => {
-    const page = await registerAndList(phone);
+    const { page } = phone;
     await openMap(page, 'Pick Up L 8456 AB');
     const strip = await stripBox(page);
     // Back along the track, then through the speeds to ×600: 20 s between points pass in about 33 ms.

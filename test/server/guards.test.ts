@@ -3,13 +3,14 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashGroupPassword, needsRehash, verifyGroupPassword } from '../../server/passwords';
-import { FailureThrottle } from '../../server/rateLimit';
+import { hashGroupPassword, hashQueue, needsRehash, verifyGroupPassword } from '../../server/passwords';
+import { FailureThrottle, RateLimiter } from '../../server/rateLimit';
 import { startServer, type RunningServer } from '../../server/startServer';
-import { FORM, call, hashed } from './helpers';
+import { FORM, call, callFrom, hashed } from './helpers';
 
 const RIGHT = hashed('rahasia');
 const WRONG = hashed('salah');
+const WRONG_PASSWORD = 'unknown group or wrong password';
 // Cheap hashes for fixtures; the backend renews them at the full cost on the next good login.
 const CHEAP = { logN: 10, r: 8, p: 1 };
 
@@ -21,7 +22,11 @@ describe('FailureThrottle', () => {
     ['after six, two seconds', 6, 1000, 2000],
     ['each further failure doubles the wait', 8, 60_000, 8000],
     ['the wait stops growing at a minute', 20, 60_000, 60_000],
+    ['after ten, 32 s: the last step under a minute', 10, 60_000, 32_000],
+    ['after eleven the doubling would pass a minute, and stops at it', 11, 60_000, 60_000],
+    ['99 in an hour still wait a minute after the last', 99, 30_000, 60_000],
     ['a hundred in an hour wait for the oldest to age out', 100, 30_000, 3_600_000 - 99 * 30_000],
+    ['past a hundred the oldest of the newest hundred decides', 101, 30_000, 3_600_000 - 99 * 30_000],
   ])('%s', (_, failures, apartMs, waitMs) => {
     let clock = 0;
     const throttle = new FailureThrottle({}, () => clock);
@@ -29,6 +34,28 @@ describe('FailureThrottle', () => {
       if (i > 0) clock += apartMs;
       throttle.fail('g');
     }
+    expect(throttle.waitMs('g')).toBe(waitMs);
+  });
+
+  const FIVE_AT_ONCE = [0, 0, 0, 0, 0];
+  it.each<[string, number[], number, number]>([
+    // the times of the failures, the time the wait is asked at, the wait
+    ['five at once: the sixth check waits until a second after the last', FIVE_AT_ONCE, 999, 1],
+    ['five at once: the sixth check runs at that second', FIVE_AT_ONCE, 1000, 0],
+    ['a sixth failure at the second: two more', [...FIVE_AT_ONCE, 1000], 2999, 1],
+    ['a sixth failure at the second: runs two seconds after it', [...FIVE_AT_ONCE, 1000], 3000, 0],
+    ['a seventh two seconds later: four more', [...FIVE_AT_ONCE, 1000, 3000], 6999, 1],
+    ['a seventh two seconds later: runs four seconds after it', [...FIVE_AT_ONCE, 1000, 3000], 7000, 0],
+    ['five failures 1 ms short of an hour old still count', [...FIVE_AT_ONCE, 3_599_999], 3_599_999, 2000],
+    ['five failures an hour old are forgotten', [...FIVE_AT_ONCE, 3_600_000], 3_600_000, 0],
+  ])('%s', (_, failures, askedAt, waitMs) => {
+    let clock = 0;
+    const throttle = new FailureThrottle({}, () => clock);
+    for (const at of failures) {
+      clock = at;
+      throttle.fail('g');
+    }
+    clock = askedAt;
     expect(throttle.waitMs('g')).toBe(waitMs);
   });
 
@@ -42,6 +69,76 @@ describe('FailureThrottle', () => {
     expect(throttle.waitMs('a')).toBe(0);
     clock += 3_600_001;
     expect(throttle.waitMs('b')).toBe(0);
+  });
+});
+
+describe('RateLimiter', () => {
+  it.each<[string, number, number, Array<[number, boolean]>]>([
+    [
+      "the intake's 10 reports a second: ten at once, then one every 100 ms",
+      10,
+      10,
+      [
+        ...Array.from({ length: 10 }, () => [0, true] as [number, boolean]),
+        [0, false],
+        [99, false],
+        [100, true],
+        [100, false],
+        [199, false],
+        [200, true],
+        [200, false],
+      ],
+    ],
+    [
+      'unknown names: 30 at once per address, then one every 3 s',
+      1 / 3,
+      30,
+      [
+        ...Array.from({ length: 30 }, () => [0, true] as [number, boolean]),
+        [0, false],
+        [2999, false],
+        [3000, true],
+        [3000, false],
+        [5999, false],
+        [6000, true],
+        [6000, false],
+      ],
+    ],
+  ])('%s', (_, perSecond, burst, takes) => {
+    let clock = 0;
+    const limiter = new RateLimiter(perSecond, burst, () => clock);
+    const outcomes = takes.map(([at]) => {
+      clock = at;
+      return limiter.take('a');
+    });
+    expect(outcomes).toEqual(takes.map(([, allowed]) => allowed));
+    // Another key has a bucket of its own.
+    expect(limiter.take('b')).toBe(true);
+  });
+
+  it('says how long until the next token, and asking takes none', () => {
+    let clock = 0;
+    const limiter = new RateLimiter(1 / 3, 30, () => clock);
+    for (let i = 0; i < 30; i++) limiter.take('a');
+    expect([limiter.available('a'), limiter.secondsUntilToken('a')]).toEqual([false, 3]);
+    clock = 1;
+    expect(limiter.secondsUntilToken('a')).toBe(3);
+    clock = 2001;
+    expect(limiter.secondsUntilToken('a')).toBe(1);
+    clock = 3000;
+    for (let i = 0; i < 5; i++) expect([limiter.available('a'), limiter.secondsUntilToken('a')]).toEqual([true, 0]);
+    expect(limiter.take('a')).toBe(true);
+    expect(limiter.take('a')).toBe(false);
+  });
+
+  it('refills nothing and drains nothing when the clock steps back', () => {
+    let clock = 10_000;
+    const limiter = new RateLimiter(10, 10, () => clock);
+    for (let i = 0; i < 9; i++) limiter.take('a');
+    clock = 5_000;
+    expect([limiter.take('a'), limiter.take('a')]).toEqual([true, false]);
+    clock = 5_100;
+    expect(limiter.take('a')).toBe(true);
   });
 });
 
@@ -68,6 +165,7 @@ describe('guessing limits', () => {
     server.db.createGroup('armada', await hashGroupPassword(RIGHT, CHEAP), 0);
     server.db.createGroup('lain', await hashGroupPassword(hashed('lain1234'), CHEAP), 0);
     server.db.registerDevice('lain', 'MILIK-LAIN', 'of another group');
+    for (let i = 1; i <= 5; i++) server.db.createGroup(`grup-${i}`, await hashGroupPassword(RIGHT, CHEAP), 0);
   });
   afterAll(() => server.close());
 
@@ -77,15 +175,17 @@ describe('guessing limits', () => {
   it('refuses checks after five failures without hashing, says to wait, and lets the right password in later', async () => {
     for (let i = 0; i < 5; i++)
       expect((await register(WRONG)).envelope.message).toBe('unknown group or wrong password');
-    const started = performance.now();
+    const ran = hashQueue.ran;
     const refused = await register(RIGHT);
-    expect(performance.now() - started).toBeLessThan(100); // no hash ran
+    expect(hashQueue.ran).toBe(ran);
     expect(refused.data).toEqual([false]);
     expect(refused.envelope).toMatchObject({ status: 'success', message: expect.stringMatching(/wait 1 s/) });
     expect(server.db.isViewer('armada', 'hp-1')).toBe(false);
 
     clock += 1000;
     expect((await register(RIGHT)).data).toEqual([true]);
+    // The check, and the renewal at the full cost.
+    expect(hashQueue.ran).toBe(ran + 2);
     // The good login renewed the cheap hash and forgot the failures.
     expect(needsRehash(server.db.groupPasswordHash('armada')!)).toBe(false);
     for (let i = 0; i < 5; i++)
@@ -112,6 +212,40 @@ describe('guessing limits', () => {
     }
     clock += 3000;
     expect((await call(server.url, 'getgroupstatus', { group: 'armada' })).data).toEqual([{ group: 'armada' }]);
+    // The next period: one unknown name takes the token again, and the next 3 s bring one more.
+    expect((await call(server.url, 'getgroupstatus', { group: 'tebak-lagi' })).data).toEqual([]);
+    expect((await call(server.url, 'getgroupstatus', { group: 'armada' })).status).toBe(429);
+    clock += 2999;
+    expect((await call(server.url, 'getgroupstatus', { group: 'armada' })).status).toBe(429);
+    clock += 1;
+    expect((await call(server.url, 'getgroupstatus', { group: 'armada' })).data).toEqual([{ group: 'armada' }]);
+  });
+
+  const registerFrom = (address: string, group: string, password: string) =>
+    callFrom(address, server.url, 'registerdeviceviewer', { group, deviceId: 'hp-2', password });
+
+  it('counts failures per client address: five at five groups stop a sixth check from there only', async () => {
+    clock += 3_600_000;
+    for (let i = 1; i <= 5; i++)
+      expect((await registerFrom('127.0.2.1', `grup-${i}`, WRONG)).envelope.message).toBe(WRONG_PASSWORD);
+    const ran = hashQueue.ran;
+    const refused = await registerFrom('127.0.2.1', 'armada', RIGHT);
+    expect(refused.envelope.message).toMatch(/wait 1 s/);
+    expect(hashQueue.ran).toBe(ran);
+    expect((await registerFrom('127.0.2.2', 'armada', RIGHT)).data).toEqual([true]);
+  });
+
+  it('counts failures per group: five from five addresses stop a sixth from a new one', async () => {
+    clock += 3_600_000;
+    for (let i = 1; i <= 5; i++)
+      expect((await registerFrom(`127.0.3.${i}`, 'grup-1', WRONG)).envelope.message).toBe(WRONG_PASSWORD);
+    const ran = hashQueue.ran;
+    expect((await registerFrom('127.0.3.6', 'grup-1', RIGHT)).envelope.message).toMatch(/wait 1 s/);
+    expect(hashQueue.ran).toBe(ran);
+    // Another group from the same addresses is checked.
+    expect((await registerFrom('127.0.3.6', 'grup-2', RIGHT)).data).toEqual([true]);
+    clock += 1000;
+    expect((await registerFrom('127.0.3.6', 'grup-1', RIGHT)).data).toEqual([true]);
   });
 
   it('does not say that a device id belongs to another group', async () => {
@@ -166,20 +300,22 @@ describe('the hash queue', () => {
         .end(`group=tebak-${n}&deviceId=x&password=${WRONG}`);
     });
 
-  it('keeps a static file under 100 ms while a flood of guesses hashes', { timeout: 20_000 }, async () => {
-    let flooding = true;
-    const flood = Promise.all(Array.from({ length: 12 }, (_, i) => guess(i + 1))).finally(() => (flooding = false));
-    const times: number[] = [];
-    await new Promise((resolve) => setTimeout(resolve, 200)); // the hashes are running
-    while (flooding) {
-      const started = performance.now();
+  it('serves a static file whole while a flood of guesses waits for its hashes', { timeout: 20_000 }, async () => {
+    const ran = hashQueue.ran;
+    const flood = Promise.all(Array.from({ length: 12 }, (_, i) => guess(i + 1)));
+    await expect.poll(() => hashQueue.length).toBeGreaterThan(0);
+    // Each file read is answered while guesses still wait: it does not queue behind their hashes.
+    const served: Array<{ status: number; bytes: number; running: number; waiting: number }> = [];
+    for (let i = 0; i < 3; i++) {
       const res = await fetch(`${server.url}/assets/app.js`);
-      await res.arrayBuffer();
-      times.push(performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      const bytes = (await res.arrayBuffer()).byteLength;
+      served.push({ status: res.status, bytes, running: hashQueue.active, waiting: hashQueue.length });
     }
     await flood;
-    expect(times.length).toBeGreaterThan(5);
-    expect(Math.max(...times)).toBeLessThan(100);
+    for (const reply of served) {
+      expect(reply).toMatchObject({ status: 200, bytes: 200_000, running: 2 });
+      expect(reply.waiting).toBeGreaterThan(0);
+    }
+    expect(hashQueue.ran - ran).toBe(12);
   });
 });

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { sha256Hex } from '../../server/passwords';
 
 /** Content type the app sends with every request. */
@@ -17,6 +18,44 @@ export async function call(baseUrl: string, op: string, fields: Record<string, s
     method: 'POST',
     headers: { 'content-type': FORM },
     body: new URLSearchParams(fields).toString(),
+  });
+}
+
+/**
+ * Posts form fields to an operation from another loopback address (127.x.y.z), as another client
+ * would; the guessing limits count by that address.
+ */
+export function callFrom(
+  localAddress: string,
+  baseUrl: string,
+  op: string,
+  fields: Record<string, string>,
+): Promise<Reply> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    httpRequest(
+      {
+        hostname,
+        port,
+        localAddress,
+        method: 'POST',
+        path: `/tracking/tracking/${op}?mode=bs.tracking.apps`,
+        headers: { 'content-type': FORM },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const envelope = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Reply['envelope'];
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers))
+            if (typeof value === 'string') headers.set(name, value);
+          resolve({ status: res.statusCode ?? 0, headers, envelope, data: JSON.parse(envelope.data) as unknown });
+        });
+      },
+    )
+      .on('error', reject)
+      .end(new URLSearchParams(fields).toString());
   });
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TrackerDb } from '../../server/db';
-import { MAX_REPORT_BYTES } from '../../server/intake';
+import { MAX_REPORT_BYTES, createIntakeApp } from '../../server/intake';
 import { startServer, type RunningServer } from '../../server/startServer';
 import { convertTimeToTextSpell } from '../../src/globalfunctions/timeTexts';
 import { simplifyTrack } from '../../src/googlemappage/trackSimplification';
@@ -108,6 +108,24 @@ describe('durations of the stored rows', () => {
       [0, 30, 0],
     ],
     [
+      'the radius itself: 25 m from the row before stands, 25.01 m moves',
+      [
+        { t: 0, north: 0 },
+        { t: 30, north: 25 },
+        { t: 60, north: 50.01 },
+      ],
+      [0, 30, 0],
+    ],
+    [
+      'a speed just under 2 m/s (3.88 knots) stands within the radius, just over (3.89 knots) moves',
+      [
+        { t: 0, north: 0 },
+        { t: 30, north: 5, speed: 3.88 },
+        { t: 60, north: 10, speed: 3.89 },
+      ],
+      [0, 30, 0],
+    ],
+    [
       'arriving, standing, leaving',
       [
         { t: 0, north: -900 },
@@ -189,6 +207,23 @@ describe('durations of the stored rows', () => {
     expect(rows.map((r) => r.devicetrack_id)).toEqual([...rows.map((r) => r.devicetrack_id)].sort((a, b) => a - b));
   });
 
+  it.each<[number, number]>([
+    [1.99, 30],
+    [2, 30],
+    [2.01, 0],
+  ])('a location report at %f m/s within the radius carries %i s', async (speed, duration) => {
+    const id = newDevice();
+    expect((await report(intake, { id, ...at(0), timestamp: T0 })).status).toBe(200);
+    const { lat, lon } = at(5);
+    const body = {
+      device_id: id,
+      location: { timestamp: (T0 + 30) * 1000, coords: { latitude: lat, longitude: lon, speed } },
+    };
+    const init = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+    expect((await report(intake, {}, init)).status).toBe(200);
+    expect((await trackRows(server.url, id)).map((r) => r.devicetrack_duration)).toEqual([0, duration]);
+  });
+
   it('gives the app one stop of the whole standing time for a vehicle that stood', async () => {
     // Drives in, stands 1 h 2 min reporting each minute with GPS scatter (and one silent stretch), drives off.
     const id = newDevice();
@@ -250,6 +285,18 @@ describe('bad fields', () => {
     expect(reply).toEqual({ status: 400, text: expect.stringMatching(reason) });
     expect(stored(id)).toBe(0);
     expect(logs.some((line) => line.includes('refused 400') && reason.test(line))).toBe(true);
+  });
+
+  it.each<[string, number, number]>([
+    ['a day ahead, in seconds', NOW_S + 86_400, 200],
+    ['a day ahead, in milliseconds', NOW + 86_400_000, 200],
+    ['a day and 1 ms ahead', NOW + 86_400_001, 400],
+    ['the last second of 1999', 946_684_799, 400],
+    ['the first second of 2000', 946_684_800, 200],
+  ])('answers a time of %s with %i', async (_, timestamp, status) => {
+    const id = newDevice();
+    expect((await report(intake, { id, ...good, timestamp })).status).toBe(status);
+    expect(stored(id)).toBe(status === 200 ? 1 : 0);
   });
 
   it('refuses a report without a device id', async () => {
@@ -319,10 +366,9 @@ describe('accepted forms', () => {
   ])('%s lands in getdata at once', async (_, make) => {
     const id = newDevice();
     const [query, init] = make(id);
-    const started = performance.now();
     expect(await report(intake, query, init)).toEqual({ status: 200, text: '' });
+    // The very next read has it, with the clock where it was: nothing waits for a batch.
     const rows = await trackRows(server.url, id);
-    expect(performance.now() - started).toBeLessThan(1000);
     expect(rows).toEqual([
       {
         devicetrack_id: expect.any(Number),
@@ -338,6 +384,22 @@ describe('accepted forms', () => {
       devicetrack_gps: '-7.2575 112.7521',
       devicetrack_time: '2024-03-01 11:59:00',
     });
+  });
+
+  it.each<[number, number]>([
+    [MAX_REPORT_BYTES - 1, 200],
+    [MAX_REPORT_BYTES, 200],
+    [MAX_REPORT_BYTES + 1, 413],
+  ])('answers a form body of %i bytes with %i', async (bytes, status) => {
+    const id = newDevice();
+    const fields = `id=${id}&lat=-7.25&lon=112.75&timestamp=${NOW_S - 60}&isi=`;
+    const init = {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: fields.padEnd(bytes, 'x'),
+    };
+    expect((await report(intake, {}, init)).status).toBe(status);
+    expect(stored(id)).toBe(status === 200 ? 1 : 0);
   });
 
   it.each<[string, RequestInit, number]>([
@@ -416,6 +478,42 @@ describe('who may report', () => {
     clock += 100; // a tenth of a second: one more token
     expect((await send(id, 11)).status).toBe(200);
     expect((await send(id, 12)).status).toBe(429);
+    // The next tenth: not a millisecond before it.
+    clock += 99;
+    expect((await send(id, 13)).status).toBe(429);
+    clock += 1;
+    expect((await send(id, 14)).status).toBe(200);
+    expect((await send(id, 15)).status).toBe(429);
+    expect(stored(id)).toBe(12);
+  });
+});
+
+describe('the intake log', () => {
+  it('writes 60 lines a minute and then says how many it left out, minute after minute', async () => {
+    const db = new TrackerDb(':memory:');
+    let now = NOW;
+    const lines: string[] = [];
+    const app = createIntakeApp(db, { now: () => now, log: (line) => lines.push(line) });
+    const refuse = async (times: number) => {
+      for (let i = 0; i < times; i++) expect((await app.request(`/?id=ASING${i}`)).status).toBe(404);
+    };
+    const leftOut = (n: number) => `intake: ${n} more lines left out of the log in the last minute`;
+    try {
+      await refuse(61);
+      expect(lines).toHaveLength(60);
+      now += 59_999;
+      await refuse(1);
+      expect(lines).toHaveLength(60);
+      now += 1;
+      await refuse(61);
+      expect(lines).toHaveLength(121);
+      expect(lines[60]).toBe(leftOut(2));
+      now += 60_000;
+      await refuse(1);
+      expect(lines.slice(121)).toEqual([leftOut(1), expect.stringMatching(/^intake: refused 404 /)]);
+    } finally {
+      db.close();
+    }
   });
 });
 

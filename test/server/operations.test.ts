@@ -85,6 +85,18 @@ describe('device list and maintenance', () => {
     expect(await listOf('tidak-ada')).toEqual([]);
   });
 
+  it('lists devices of the same description, in any case, by their ids', async () => {
+    server.db.createGroup('seri', 'x', NOW_S);
+    for (const [id, desc] of [
+      ['Z9', 'truk a'],
+      ['M5', 'Truk B'],
+      ['A1', 'Truk A'],
+      ['B2', 'TRUK A'],
+    ])
+      server.db.registerDevice('seri', id!, desc!);
+    expect((await listOf('seri')).map((d) => d.device_id)).toEqual(['A1', 'B2', 'Z9', 'M5']);
+  });
+
   it('registerdevice adds a device, and re-describes it when the group has it already', async () => {
     const fields = { group: 'armada', deviceId: 'NEW1', deviceDesc: 'Pick Up L 1', password: RIGHT };
     expect((await call(url, 'registerdevice', fields)).data).toEqual([true]);

@@ -13,11 +13,10 @@ const NOW = Date.UTC(2024, 2, 1, 5, 0, 0);
 const NOW_S = NOW / 1000;
 
 describe('seedDatabase', () => {
-  it('seeds a group and a fleet near the centre, the month-long device within 10 s', async () => {
+  // How long the seed takes is the phone bench's target (npm run bench:phone).
+  it('seeds a group and a fleet near the centre, one device with a month of points', async () => {
     const db = new TrackerDb(':memory:');
-    const started = performance.now();
     const result = await seedDatabase(db, { group: 'demo', password: 'demo1234', nowMs: NOW });
-    expect(performance.now() - started).toBeLessThan(10_000);
 
     const stats = db.sqlite
       .prepare(

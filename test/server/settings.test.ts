@@ -81,6 +81,18 @@ describe('readSettings', () => {
     expect(readSettings({ KTV_INTAKE_KEY: value }).intakeKeys).toEqual(keys);
   });
 
+  it.each<[string, string, 'maxRangeDays' | 'maxRows', number | undefined]>([
+    ['KTV_MAX_RANGE_DAYS', '1', 'maxRangeDays', 1],
+    ['KTV_MAX_RANGE_DAYS', '366', 'maxRangeDays', 366],
+    ['KTV_MAX_RANGE_DAYS', '367', 'maxRangeDays', undefined],
+    ['KTV_MAX_ROWS', '1', 'maxRows', 1],
+    ['KTV_MAX_ROWS', '10000000', 'maxRows', 10_000_000],
+    ['KTV_MAX_ROWS', '10000001', 'maxRows', undefined],
+  ])('reads %s=%s at the ends of its range, or refuses it', (name, value, field, expected) => {
+    if (expected === undefined) expect(() => readSettings({ [name]: value })).toThrow(name);
+    else expect(readSettings({ [name]: value })[field]).toBe(expected);
+  });
+
   it.each([
     [{ KTV_PORT: '89o1' }, /KTV_PORT/],
     [{ KTV_PORT: '70000' }, /KTV_PORT/],

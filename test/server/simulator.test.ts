@@ -116,6 +116,34 @@ describe('FleetSimulator', () => {
     expect(count(db, 'C')).toBe(0);
   });
 
+  it("start() reports on each device's beat, not a millisecond early, over two intervals", () => {
+    vi.useFakeTimers({ now: 1_709_269_200_000 });
+    const db = fleet();
+    const sim = new FleetSimulator(db, { intervalMs: 3000, random: seededRandom(9) });
+    sim.addDevice('A');
+    sim.addDevice('B');
+    sim.start();
+    // Reports stored by A and B after each time since the start (each has one point before it).
+    const beats: Array<[number, [number, number]]> = [
+      [1499, [1, 1]],
+      [1500, [2, 1]],
+      [2999, [2, 1]],
+      [3000, [2, 2]],
+      [4499, [2, 2]],
+      [4500, [3, 2]],
+      [5999, [3, 2]],
+      [6000, [3, 3]],
+    ];
+    let at = 0;
+    const counts = beats.map(([t]) => {
+      vi.advanceTimersByTime(t - at);
+      at = t;
+      return [count(db, 'A'), count(db, 'B')];
+    });
+    expect(counts).toEqual(beats.map(([, expected]) => expected));
+    sim.stop();
+  });
+
   it('start() reports every interval per device, staggered, until stop()', () => {
     vi.useFakeTimers({ now: 1_709_269_200_000 });
     const db = fleet();

@@ -65,6 +65,40 @@ describe('getdata bounds', () => {
       { rows: 31 * 48 + 1, first: NOW_S - 31 * DAY, message: /datalength cut to 744 hours/ },
     ],
     [
+      'a datalength of 743 hours',
+      { device_id: 'SPARSE', datalength: '743' },
+      { rows: 743 * 2 + 1, first: NOW_S - 743 * 3600, message: /^1487 points$/ },
+    ],
+    [
+      'a datalength of 744 hours, the longest answered whole',
+      { device_id: 'SPARSE', datalength: '744' },
+      { rows: 744 * 2 + 1, first: NOW_S - 744 * 3600, message: /^1489 points$/ },
+    ],
+    [
+      'a datalength of 745 hours is cut to 744',
+      { device_id: 'SPARSE', datalength: '745' },
+      { rows: 744 * 2 + 1, first: NOW_S - 744 * 3600, message: /^1489 points; datalength cut to 744 hours$/ },
+    ],
+    [
+      'a range 1 s short of 31 days',
+      { device_id: 'SPARSE', datalength: '24', start: '2024-01-01 00:00:00', end: '2024-01-31 23:59:58' },
+      { rows: 31 * 48, first: Date.UTC(2023, 11, 31, 17) / 1000, message: /^1488 points$/ },
+    ],
+    [
+      'a range of 31 days to its last second, the longest answered whole',
+      { device_id: 'SPARSE', datalength: '24', start: '2024-01-01 00:00:00', end: '2024-01-31 23:59:59' },
+      { rows: 31 * 48, first: Date.UTC(2023, 11, 31, 17) / 1000, message: /^1488 points$/ },
+    ],
+    [
+      'a range of 31 days and 1 s leaves out the point of its last second',
+      { device_id: 'SPARSE', datalength: '24', start: '2024-01-01 00:00:00', end: '2024-02-01 00:00:00' },
+      {
+        rows: 31 * 48,
+        first: Date.UTC(2023, 11, 31, 17) / 1000,
+        message: /^1488 points; range longer than 31 days: answered its first 31 days$/,
+      },
+    ],
+    [
       'a range of 60 days answers its first 31 days',
       { device_id: 'SPARSE', datalength: '1440', start: '2024-01-01 00:00:00', end: '2024-02-29 23:59:59' },
       {
@@ -93,6 +127,19 @@ describe('getdata bounds', () => {
     expect(reply.envelope.message).toMatch(expected.message);
   });
 
+  it.each<[number, number, string]>([
+    [1999, 1999, '1999 points'],
+    [2000, 2000, '2000 points'],
+    [2001, 2000, '2000 points; row limit of 2000 reached: later points left out'],
+  ])('a poll of %i rows under a cap of 2000 answers %i', async (asked, rows, message) => {
+    const newest = server.db.lastPoint('DENSE')!.id;
+    const reply = await getdata({ device_id: 'DENSE', datalength: '12', last_id: String(newest - asked + 1) });
+    const ids = (reply.data as TrackRow[]).map((r) => r.devicetrack_id);
+    expect(ids).toHaveLength(rows);
+    expect(ids[0]).toBe(newest - asked + 1);
+    expect(reply.envelope.message).toBe(message);
+  });
+
   it('keeps a cap below a whole reply', async () => {
     const small = await startServer({
       seed: false,
@@ -107,6 +154,19 @@ describe('getdata bounds', () => {
       const reply = await call(small.url, 'getdata', { device_id: 'D', datalength: '12' });
       expect(reply.data).toHaveLength(10);
       expect(reply.envelope.message).toBe('10 points; row limit of 10 reached: later points left out');
+      // Points of one second are the oldest in the order they were stored.
+      small.db.registerDevice('g', 'SAME', 'a burst in one second');
+      small.db.addPoints(points('SAME', 60, 600).map((p) => ({ ...p, time: NOW_S - 60 })));
+      const first = small.db.pointsFromId('SAME', 0)[0]!.id;
+      const burst = await call(small.url, 'getdata', {
+        device_id: 'SAME',
+        datalength: '1',
+        start: '2024-03-01 11:00:00',
+        end: '2024-03-01 12:00:00',
+      });
+      expect((burst.data as TrackRow[]).map((r) => r.devicetrack_id)).toEqual(
+        Array.from({ length: 10 }, (_, i) => first + i),
+      );
     } finally {
       await small.close();
     }
@@ -176,6 +236,19 @@ describe('getdata streaming', () => {
       expect(JSON.parse(plain.toString('utf8'))).toMatchObject({ status: 'success' });
     },
   );
+
+  it.each<[number, boolean]>([
+    [1999, false],
+    [2000, false],
+    [2001, true],
+  ])('writes a reply of %i rows as a stream: %s', async (asked, streamed) => {
+    const newest = big.db.lastPoint('HUGE')!.id;
+    const res = await rawPost({ device_id: 'HUGE', datalength: '24', last_id: String(newest - asked + 1) }, {}, big);
+    const body = await bodyOf(res);
+    expect(res.headers['transfer-encoding'] === 'chunked').toBe(streamed);
+    expect(res.headers['content-length'] === undefined).toBe(streamed);
+    expect(JSON.parse(JSON.parse(body.toString('utf8')).data)).toHaveLength(asked);
+  });
 
   it('does not gzip for a client that refuses it', async () => {
     const res = await rawPost({ device_id: 'DENSE', datalength: '12' }, { 'accept-encoding': 'gzip;q=0, identity' });

@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TrackerDb } from '../../server/db';
 import { startServer, type RunningServer } from '../../server/startServer';
+import { RowTexts } from '../../server/tracking';
 import { FORM } from './helpers';
 
 const servers: RunningServer[] = [];
@@ -69,5 +71,33 @@ describe('getdata reply text', () => {
     expect(JSON.parse(JSON.parse(await body(b, 'B')).data)).toMatchObject([
       { devicetrack_id: 1, device_id: 'B', devicetrack_gps: '3 4' },
     ]);
+  });
+});
+
+describe('the kept row texts', () => {
+  it('reads each row once by its id and, when full, drops the tenth written first', () => {
+    const db = new TrackerDb(':memory:');
+    db.createGroup('g', 'x', 0);
+    db.registerDevice('g', 'D', 'd');
+    db.addPoints(
+      Array.from({ length: 21 }, (_, i) => ({ device_id: 'D', lat: -7, lon: 112, time: 1e9 + i, duration: 0 })),
+    );
+    const ids = db.pointsFromId('D', 0).map((p) => p.id);
+    const reads = vi.spyOn(db, 'pointTuple');
+    const texts = new RowTexts(db, 20);
+
+    const first = texts.get(ids.slice(0, 20));
+    expect(first[3]).toContain(`\\"devicetrack_id\\":${ids[3]},`);
+    expect(texts.get(ids.slice(0, 20))).toEqual(first);
+    expect(reads).toHaveBeenCalledTimes(20);
+
+    texts.get([ids[20]!]);
+    expect(texts.size).toBe(19);
+    reads.mockClear();
+    texts.get(ids.slice(2));
+    expect(reads).not.toHaveBeenCalled();
+    expect(texts.get([ids[0]!, 9999])).toEqual([first[0]]);
+    expect(reads.mock.calls).toEqual([[ids[0]], [9999]]);
+    db.close();
   });
 });

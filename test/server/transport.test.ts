@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_BODY_BYTES } from '../../server/app';
 import { hashGroupPassword } from '../../server/passwords';
 import { startServer, type RunningServer } from '../../server/startServer';
 import { IMMUTABLE } from '../../server/staticFiles';
@@ -181,6 +182,17 @@ describe('envelope', () => {
     expect(envelope).toMatchObject({ status: 'error', data: '[]' });
     expect(envelope.message).toBeTruthy();
     await stillAnswers();
+  });
+
+  it.each<[number, number]>([
+    [MAX_BODY_BYTES - 1, 200],
+    [MAX_BODY_BYTES, 200],
+    [MAX_BODY_BYTES + 1, 413],
+  ])('answers a body of %i bytes with %i', async (bytes, status) => {
+    const body = 'group='.padEnd(bytes, 'x');
+    const res = await fetch(op('getgroupstatus'), { method: 'POST', headers: { 'content-type': FORM }, body });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { status: string }).status).toBe(status === 200 ? 'success' : 'error');
   });
 
   it('answers an unexpected failure with 500 and no details, and logs it', async () => {
