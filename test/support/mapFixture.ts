@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import type { Backend, TrackPoint } from '../../src/dataprovider/callApiProvider';
 import type { LastKnownPosition } from '../../src/dataprovider/trackRow';
 import { GoogleMapPageState, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
@@ -118,4 +119,22 @@ export function mapPage(backend: Backend, options: MapPageOptions = {}) {
     markerImages: services.markerImages,
     drawerClosed: () => drawerClosed,
   };
+}
+
+/** A backend that answers a full load with `first` and an update with the newest known point again plus `more`. */
+export function liveBackend(
+  first: ReturnType<typeof rows>,
+  more: (request: TrackRequest) => ReturnType<typeof rows> = () => [],
+) {
+  return scriptedTrackBackend((request): TrackReply => {
+    if (!request.last_id) return first;
+    const known = first.find((p) => String(p.devicetrack_id) === request.last_id) ?? pt(Number(request.last_id));
+    return [known, ...more(request)];
+  });
+}
+
+/** Opens the page (setting, then first load) and lets its awaits settle. */
+export async function opened(page: ReturnType<typeof mapPage>) {
+  await page.state.onFirstFrame();
+  await vi.advanceTimersByTimeAsync(0);
 }
