@@ -33,7 +33,7 @@ import {
   PHONE,
   registerAndList,
 } from '../test/browser/harness';
-import { openMap } from '../test/browser/mapPage';
+import { longTasks, openMap, showRange, trackLoaded, watchLongTasks } from '../test/browser/mapPage';
 
 const option = (name: string, fallback: string): string =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -119,35 +119,11 @@ async function slowestFileUnderFlood(origin: string, dist: string): Promise<{ ms
 /** The page's tasks of 50 ms and more while it loads the last 31 days of the month-long device, longest first. */
 async function longTasksOfMonth(page: Page): Promise<number[]> {
   await openMap(page, MONTH_DEVICE);
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] };
-    w.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
-    const element = document.querySelector('google-map-page') as unknown as {
-      state: { dateRange: unknown; rangeDays: number; setLoadType(period: number): Promise<void> };
-    };
-    const today = new Date();
-    const day = (ago: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - ago);
-    element.state.dateRange = { start: day(30), end: day(0) };
-    element.state.rangeDays = 30;
-    void element.state.setLoadType(4);
-  });
-  await page.waitForFunction(
-    () => {
-      const s = (
-        document.querySelector('google-map-page') as unknown as {
-          state: { dataLoaded: boolean; trackData: unknown[] };
-        }
-      ).state;
-      return s.dataLoaded && s.trackData.length > 10_000;
-    },
-    undefined,
-    { timeout: 60_000, polling: 100 },
-  );
+  await watchLongTasks(page);
+  await showRange(page, 30, 0);
+  await trackLoaded(page, 10_001);
   await page.waitForTimeout(1500); // the drawing after the load
-  return page.evaluate(() => [...(window as unknown as { longTasks: number[] }).longTasks].sort((a, b) => b - a));
+  return longTasks(page);
 }
 
 async function main(): Promise<void> {

@@ -1,38 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRegistered, type PhoneSession } from './harness';
-import { mapSnapshot, openMap } from './mapPage';
-
-/** Starts counting the page's long tasks (50 ms and more, as Chromium reports them). */
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] };
-    w.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
-  });
-}
-
-const longTasks = (page: Page): Promise<number[]> =>
-  page.evaluate(() => [...(window as unknown as { longTasks: number[] }).longTasks].sort((a, b) => b - a));
-
-/** Chooses a range of dates the way the drawer's picker leaves it, then shows it. */
-async function showRange(page: Page, firstDayAgo: number, lastDayAgo: number): Promise<void> {
-  await page.evaluate(
-    ([from, to]) => {
-      const element = document.querySelector('google-map-page') as unknown as {
-        state: { dateRange: unknown; rangeDays: number; setLoadType(period: number): Promise<void> };
-      };
-      const today = new Date();
-      const day = (ago: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - ago);
-      element.state.dateRange = { start: day(from!), end: day(to!) };
-      element.state.rangeDays = from! - to!;
-      void element.state.setLoadType(4);
-    },
-    [firstDayAgo, lastDayAgo],
-  );
-}
+import { longTasks, mapSnapshot, openMap, showRange, trackLoaded, watchLongTasks } from './mapPage';
 
 const heapMb = (page: Page): Promise<number> =>
   page.evaluate(
@@ -62,18 +31,7 @@ describe('the longest range in a phone', () => {
     await watchLongTasks(page);
     const started = Date.now();
     await showRange(page, 30, 0);
-    await page.waitForFunction(
-      () => {
-        const s = (
-          document.querySelector('google-map-page') as unknown as {
-            state: { dataLoaded: boolean; trackData: unknown[] };
-          }
-        ).state;
-        return s.dataLoaded && s.trackData.length > 0;
-      },
-      undefined,
-      { timeout: 60_000, polling: 100 },
-    );
+    await trackLoaded(page, 1);
     const loadedMs = Date.now() - started;
     await page.waitForTimeout(1500); // the drawing after the load
     const snapshot = await mapSnapshot(page);

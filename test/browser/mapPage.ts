@@ -61,3 +61,50 @@ export async function openMap(page: Page, desc: string): Promise<void> {
     { timeout: 15_000 },
   );
 }
+
+/** Starts counting the page's long tasks (50 ms and more, as Chromium reports them). */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+export const longTasks = (page: Page): Promise<number[]> =>
+  page.evaluate(() => [...(window as unknown as { longTasks: number[] }).longTasks].sort((a, b) => b - a));
+
+/** Chooses a range of dates the way the drawer's picker leaves it, then shows it. */
+export async function showRange(page: Page, firstDayAgo: number, lastDayAgo: number): Promise<void> {
+  await page.evaluate(
+    ([from, to]) => {
+      const element = document.querySelector('google-map-page') as unknown as {
+        state: { dateRange: unknown; rangeDays: number; setLoadType(period: number): Promise<void> };
+      };
+      const today = new Date();
+      const day = (ago: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - ago);
+      element.state.dateRange = { start: day(from!), end: day(to!) };
+      element.state.rangeDays = from! - to!;
+      void element.state.setLoadType(4);
+    },
+    [firstDayAgo, lastDayAgo],
+  );
+}
+
+/** Waits until the map page has loaded its period with at least `points` points. */
+export async function trackLoaded(page: Page, points: number): Promise<void> {
+  await page.waitForFunction(
+    (least) => {
+      const s = (
+        document.querySelector('google-map-page') as unknown as {
+          state: { dataLoaded: boolean; trackData: unknown[] };
+        }
+      ).state;
+      return s.dataLoaded && s.trackData.length >= least;
+    },
+    points,
+    { timeout: 60_000, polling: 100 },
+  );
+}

@@ -194,10 +194,23 @@ describe('playback in a phone', () => {
     }
     await phone.screenshot('playback-paused');
 
+    // Where the playback stood when it stopped by itself: live points may come in right after.
+    await page.evaluate(() => {
+      const state = (
+        document.querySelector('google-map-page') as unknown as {
+          state: { selectedIndex: number; trackData: unknown[]; playback: { pause(): void } };
+        }
+      ).state;
+      const pause = state.playback.pause.bind(state.playback);
+      state.playback.pause = () => {
+        (window as unknown as { stoppedAt: number[] }).stoppedAt = [state.selectedIndex, state.trackData.length];
+        pause();
+      };
+    });
     await play.click();
     await expect.poll(() => playing(page), { timeout: 20_000 }).toBe(false);
-    const end = await mapSnapshot(page);
-    expect(end.selectedIndex).toBe(end.length - 1);
+    const [stoppedAt, length] = await page.evaluate(() => (window as unknown as { stoppedAt: number[] }).stoppedAt);
+    expect(stoppedAt).toBe(length! - 1);
     expect(phone.pageErrors).toEqual([]);
   });
 });
