@@ -221,7 +221,13 @@ describe('the fleet on one map', () => {
         { timeout: 10_000 },
       )
       .toBe(true);
-    expect(await fleetCamera(page)).toEqual(camera);
+    // The view stays where the hand left it; whether every car is still in it is up to the cars.
+    const now = await fleetCamera(page);
+    expect({ zoom: now.zoom, lat: now.lat, lng: now.lng }).toEqual({
+      zoom: camera.zoom,
+      lat: camera.lat,
+      lng: camera.lng,
+    });
     const kept = await page.evaluate(() => {
       const all = [
         ...document.querySelectorAll(
