@@ -127,7 +127,6 @@ export class HomePageState extends GlobalFunctions(PageState) {
   private ticker: ReturnType<typeof setInterval> | undefined;
   private ticks = 0;
   private stopWatchingForeground: (() => void) | undefined;
-  private disposed = false;
   /** The open scanner dialog; one opening acts on its first code only. */
   private scanner: { dialog: ScannerDialog | undefined; readonly codes: Run } | undefined;
   /** The codes of the newest opening count until its first one: a newer opening or that code ends them. */
@@ -245,7 +244,8 @@ export class HomePageState extends GlobalFunctions(PageState) {
    */
   async refreshList(): Promise<void> {
     const group = this.listGroup;
-    if (group === undefined || !this.viewerRegistered || this.isLoading || this.isRefreshing || this.disposed) return;
+    if (group === undefined || !this.viewerRegistered || this.isLoading || this.isRefreshing || this.listLoad.isEnded)
+      return;
     const load = this.listLoad.start();
     this.setState(() => (this.isRefreshing = true));
     try {
@@ -314,7 +314,7 @@ export class HomePageState extends GlobalFunctions(PageState) {
    * every second, so their ages follow the clock, and the list refreshes itself every 15 s.
    */
   private updateClock(): void {
-    const onScreen = !this.disposed && !this.mapOpen && (this.services.foreground?.isForeground() ?? true);
+    const onScreen = !this.listLoad.isEnded && !this.mapOpen && (this.services.foreground?.isForeground() ?? true);
     if (onScreen && this.ticker === undefined) {
       this.ticker = setInterval(() => {
         this.ticks++;
@@ -500,10 +500,9 @@ export class HomePageState extends GlobalFunctions(PageState) {
 
   /** The page is closed for good: the scanner's camera is released. */
   dispose(): void {
-    this.disposed = true;
+    this.listLoad.end();
     this.updateClock();
     this.stopWatchingForeground?.();
-    this.listLoad.end();
     this.scanning.end();
     this.qrController?.dispose();
     this.qrController = undefined;
