@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 90_000,
     maxWorkers: 3,
+    // Three phones at once on a busy machine draw later than one alone: a poll waits for what it
+    // asks, it does not time it.
+    expect: { poll: { timeout: 5000 } },
   },
 });
