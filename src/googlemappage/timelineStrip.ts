@@ -24,6 +24,8 @@ export interface StripView extends StripRowsView {
   nextData(): void;
   prevData(): void;
   clearPlaces(): void;
+  selectPoint(index: number): void;
+  glideStrip(points: number): void;
 }
 
 /** The timeline strip and the step buttons, or nothing without a track. */
@@ -66,15 +68,25 @@ export function widgetControlSlider(s: StripView, drag: StripControls['drag']): 
   </div>`;
 }
 
+/**
+ * The strip's keys, as a slider's: the arrows step with the filter (up and right to newer points),
+ * Page Up and Page Down move half a strip's rows, Home and End go to the first and the newest point.
+ */
 function stripKey(s: StripView, event: KeyboardEvent): void {
   const step = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1 }[event.key];
-  if (step === undefined) return;
+  const page = { PageUp: 1, PageDown: -1 }[event.key];
+  const end = { Home: 0, End: s.trackData.length - 1 }[event.key];
+  if (step === undefined && page === undefined && end === undefined) return;
   event.preventDefault();
   // A key on the strip is a hand on it, as a touch is: playback gives way.
   s.playback.pause();
-  if (step > 0) s.nextData();
-  else s.prevData();
-  s.clearPlaces();
+  if (end !== undefined) s.selectPoint(end);
+  else if (page !== undefined) s.glideStrip(page * Math.max(1, s.windowSize()));
+  else {
+    if (step! > 0) s.nextData();
+    else s.prevData();
+    s.clearPlaces();
+  }
 }
 
 function rows(s: StripRowsView, indices: number[], lower: boolean): TemplateResult[] {

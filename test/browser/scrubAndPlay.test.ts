@@ -214,3 +214,42 @@ describe('playback in a phone', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 });
+
+describe('the strip as a slider, in a phone', () => {
+  let phone: PhoneSession;
+  beforeAll(async () => {
+    // No live points: the newest point stays the newest while the keys are pressed.
+    phone = await openRegistered({ server: { simulate: false } });
+  });
+  afterAll(async () => phone?.close());
+
+  it('answers Home, End, Page Up and Page Down as a slider does, half a strip of rows a page', async () => {
+    const { page } = phone;
+    await openMap(page, 'Truk B 9123 KX');
+    const strip = inMap(page, '.strip');
+    await strip.waitFor();
+    const { length } = await mapSnapshot(page);
+    expect(length).toBeGreaterThan(100);
+    // Rows in each half of the strip on this phone: a quarter of 915 px in rows of 5 px.
+    const pageRows = Math.floor(915 / 4 / 5);
+    const value = async () => Number(await strip.getAttribute('aria-valuenow'));
+    await strip.focus();
+    const keys: Array<[string, number]> = [
+      ['Home', 1],
+      ['PageUp', 1 + pageRows],
+      ['PageUp', 1 + 2 * pageRows],
+      ['PageDown', 1 + pageRows],
+      ['End', length],
+      ['PageUp', length],
+      ['PageDown', length - pageRows],
+      ['Home', 1],
+      ['PageDown', 1],
+    ];
+    for (const [key, expected] of keys) {
+      await page.keyboard.press(key);
+      await expect.poll(value, { message: key }).toBe(expected);
+    }
+    expect(await strip.getAttribute('aria-valuemax')).toBe(String(length));
+    expect(phone.pageErrors).toEqual([]);
+  });
+});
