@@ -27,6 +27,10 @@ export interface DeviceRow {
   readonly time: number | null;
 }
 
+const byName = new Intl.Collator('id', { sensitivity: 'base' });
+/** Ids in the order of their code units, as SQLite's binary order gave them. */
+const byId = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 /** Outcome of registering a device id under a group. */
 export type RegisterOutcome = 'added' | 'renamed' | 'taken';
 
@@ -114,8 +118,7 @@ export class TrackerDb {
         FROM devices d
         LEFT JOIN track_points p
           ON p.id = (SELECT max(id) FROM track_points WHERE device_id = d.device_id)
-        WHERE d.group_name = ?
-        ORDER BY d.device_desc COLLATE NOCASE, d.device_id`),
+        WHERE d.group_name = ?`),
       devicesWithPoints: db.prepare<[], { device_id: string }>(`
         SELECT device_id FROM devices d
         WHERE EXISTS (SELECT 1 FROM track_points WHERE device_id = d.device_id)
@@ -257,9 +260,14 @@ export class TrackerDb {
     })();
   }
 
-  /** The devices of a group ordered by description, then id, each with its newest point. */
+  /**
+   * The devices of a group ordered by description as an Indonesian reader orders names (neither
+   * case nor accents set a name apart: "Élf" stands beside "Elf"), then by id.
+   */
   listDevices(group: string): DeviceRow[] {
-    return this.stmt.listDevices.all(group);
+    return this.stmt.listDevices
+      .all(group)
+      .sort((a, b) => byName.compare(a.device_desc ?? '', b.device_desc ?? '') || byId(a.device_id, b.device_id));
   }
 
   /** Ids of the devices that have reported at least once. */

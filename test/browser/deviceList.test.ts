@@ -57,4 +57,17 @@ describe('device list in a phone', () => {
     expect(phone.pageErrors).toEqual([]);
     expect(phone.consoleLines.join('\n')).not.toContain(DEMO_PASSWORD);
   });
+
+  it('lists accented names where a reader looks for them', async () => {
+    const { page } = phone;
+    phone.server.db.registerDevice('demo', 'SBY0101', 'Élf Antar Jemput');
+    phone.server.db.registerDevice('demo', 'SBY0102', 'Öjek Kantor');
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const titles = page.locator('home-page .card .desc');
+    await expect.poll(() => titles.count(), { timeout: 10_000 }).toBe(phone.server.seeded!.deviceIds.length + 2);
+    const names = await titles.allTextContents();
+    expect(names).toEqual([...names].sort(new Intl.Collator('id', { sensitivity: 'base' }).compare));
+    expect(names.indexOf('Élf Antar Jemput')).toBeLessThan(names.findIndex((n) => n.startsWith('Pick Up')));
+    expect(names.indexOf('Öjek Kantor')).toBeLessThan(names.findIndex((n) => n.startsWith('Pick Up')));
+  });
 });

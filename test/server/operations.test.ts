@@ -97,6 +97,27 @@ describe('device list and maintenance', () => {
     expect((await listOf('seri')).map((d) => d.device_id)).toEqual(['A1', 'B2', 'Z9', 'M5']);
   });
 
+  it('lists accented names where a reader looks for them, not after the unaccented ones', async () => {
+    server.db.createGroup('aksen', 'x', NOW_S);
+    for (const [id, desc] of [
+      ['T1', 'Truk'],
+      ['E2', 'Élf'],
+      ['A3', 'Ambulans'],
+      ['E1', 'elf'],
+      ['O1', 'Ömprengan'],
+      ['Z1', 'Zebra'],
+    ])
+      server.db.registerDevice('aksen', id!, desc!);
+    expect((await listOf('aksen')).map((d) => d.device_desc)).toEqual([
+      'Ambulans',
+      'elf',
+      'Élf',
+      'Ömprengan',
+      'Truk',
+      'Zebra',
+    ]);
+  });
+
   it('registerdevice adds a device, and re-describes it when the group has it already', async () => {
     const fields = { group: 'armada', deviceId: 'NEW1', deviceDesc: 'Pick Up L 1', password: RIGHT };
     expect((await call(url, 'registerdevice', fields)).data).toEqual([true]);
