@@ -176,6 +176,10 @@ export const googleMapPageStyles = css`
     bottom: 0;
     border-bottom: 2px dashed var(--ktv-gap);
   }
+  .update-failure {
+    color: ${unsafeCSS(colors.red)};
+    font-weight: 500;
+  }
   .line .gap-text {
     color: var(--ktv-gap);
     font-style: italic;

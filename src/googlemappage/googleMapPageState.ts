@@ -55,18 +55,14 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   livePosition: Position = { latitude: 0, longitude: 0 };
   historyPosition: Position = { latitude: 0, longitude: 0 };
   followLive = true;
-  /**
-   * The camera follows the newest point: false once the user's hand has moved it, until the follow
-   * button or "SHOW LIVE" (or another period, or a step to a point) gives it back.
-   */
+  /** The camera follows the newest point, until the hand takes it; a step, a period or "SHOW LIVE" gives it back. */
   cameraFollows = true;
-  /**
-   * The load of the period frames its whole track: a period chosen in the drawer. The page's first
-   * load and "SHOW LIVE" follow the newest point instead.
-   */
+  /** The period's load frames its whole track (a period from the drawer), rather than follow the newest point. */
   framesPeriod = false;
   /** The first load of the period failed, and why; until a later fetch brings an answer. */
   loadFailure: FailureKind | undefined = undefined;
+  /** The last update fetch of a shown track failed, and why; until a fetch brings an answer. */
+  updateFailure: FailureKind | undefined = undefined;
   /** Says that the backend answered only part of the period (a range too long, too many points). */
   cutShort: string | undefined = undefined;
   dataLength = DataLength.data12hour;
@@ -271,18 +267,20 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       if (!period.current()) return;
       const rows = trackRows(reply);
       // An answer, even an empty one, is what the period holds: the failure of its first load is over.
-      if (this.loadFailure !== undefined) this.setState(() => (this.loadFailure = undefined));
+      if (this.loadFailure ?? this.updateFailure)
+        this.setState(() => (this.loadFailure = this.updateFailure = undefined));
       if (rows.length > 0) this.appendRows(rows, newest !== undefined);
       this.refreshPolyline();
       if (this.followLive) void this.refreshMarkers('live');
     } catch (error) {
-      if (isAbortOf(signal, error)) return;
+      // A failure of a period switched away from, or of a closed page, says nothing of what is shown.
+      if (isAbortOf(signal, error) || !period.current()) return;
       this.logError('loadUpdateData', error);
-      // A retry that fails as well may fail otherwise (the connection back, the server not yet).
-      if (this.loadFailure !== undefined && !this.closed) {
-        const failure = failureKind(error);
-        this.setState(() => (this.loadFailure = failure));
-      }
+      // A retry that fails as well may fail otherwise (the connection back, the server not yet); a
+      // track on screen says that it is no longer current.
+      const failure = failureKind(error);
+      if (this.loadFailure !== undefined) this.setState(() => (this.loadFailure = failure));
+      else this.setState(() => (this.updateFailure = failure));
     } finally {
       this.updateFetchRunning = false;
     }
@@ -329,6 +327,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
       this.dataLength = period;
       this.dataLoaded = false;
       this.loadFailure = undefined;
+      this.updateFailure = undefined;
       this.cutShort = undefined;
       this.framesPeriod = framed;
       this.cameraFollows = true;

@@ -8,6 +8,7 @@ import '../components/scrollArea';
 import { html, nothing, type TemplateResult } from 'lit';
 import { ageTextColor } from '../colors';
 import { DataLength, type TrackPoint } from '../dataprovider/callApiProvider';
+import { failureText } from '../globalfunctions/failureText';
 import { icon } from '../laterIcons';
 import { dayBackground } from './googleMapPage.styles';
 import type { FailureKind } from '../dataprovider/callApiProvider';
@@ -34,8 +35,13 @@ export interface AgeTexts {
   getDifferenceInText(time: string): string;
 }
 
+/** What says that the shown track is no longer current: its last update failed, and why. */
+export interface UpdateFailureView {
+  readonly updateFailure: FailureKind | undefined;
+}
+
 /** What the notice over an empty map reads. */
-export interface NoticeView extends AgeTexts {
+export interface NoticeView extends AgeTexts, UpdateFailureView {
   readonly dataLoaded: boolean;
   readonly loadFailure: FailureKind | undefined;
   readonly dataLength: DataLength;
@@ -53,7 +59,7 @@ export interface PointRowsView {
 }
 
 /** What the live panel reads. */
-export interface LivePanelView extends PointRowsView, AgeTexts {
+export interface LivePanelView extends PointRowsView, AgeTexts, UpdateFailureView {
   readonly trackData: readonly TrackPoint[];
   readonly dataLength: DataLength;
   readonly isUpdating: boolean;
@@ -66,7 +72,7 @@ export interface TruthView {
 }
 
 /** What the history panel reads and calls. */
-export interface HistoryPanelView extends PointRowsView, TruthView {
+export interface HistoryPanelView extends PointRowsView, TruthView, UpdateFailureView {
   readonly trackData: readonly TrackPoint[];
   readonly selectedIndex: number;
   readonly dataLength: DataLength;
@@ -93,7 +99,9 @@ export function noticeBox(s: NoticeView): TemplateResult {
     const failure = s.loadFailure;
     const title = failure === undefined ? 'DATA NOT AVAILABLE' : 'GAGAL MEMUAT DATA';
     const parked = lastKnownLine(s);
-    const details = [failure === undefined ? undefined : FAILURE_REASONS[failure], parked].filter(
+    // An empty period whose later fetches fail says so too: it may have points by now.
+    const stale = failure === undefined && s.updateFailure !== undefined ? failureText(s.updateFailure) : undefined;
+    const details = [failure === undefined ? undefined : FAILURE_REASONS[failure], stale, parked].filter(
       (line) => line !== undefined,
     );
     // The last known position's marker stands on the centre of the map: the notice goes below it.
@@ -145,10 +153,25 @@ export function widgetInfoLive(s: LivePanelView): TemplateResult | typeof nothin
     <dl class="rows">${pointRows(s, newest)}</dl>
     <div class="line live">
       <span class="grow">LIVE DATA</span>
-      ${s.isUpdating ? html`<md-circular-progress indeterminate aria-label="Memperbarui"></md-circular-progress>` : html`<span class="marks">${'. '.repeat(liveMarks(s.updateTick))}</span>`}
+      ${
+        s.isUpdating
+          ? html`<md-circular-progress indeterminate aria-label="Memperbarui"></md-circular-progress>`
+          : // The marks count down to the next fetch; after a failed one they would tell of a live track.
+            s.updateFailure === undefined
+            ? html`<span class="marks">${'. '.repeat(liveMarks(s.updateTick))}</span>`
+            : nothing
+      }
     </div>
+    ${updateFailureLine(s)}
     ${hasGps ? html`<div class="line"><span class="age" style="color:${ageTextColor(s.getDifferenceInSecond(time))}">${s.getDifferenceInText(time)}</span></div>` : nothing}
   </div>`;
+}
+
+/** The line that says the shown track is no longer current, as the list says it, or nothing. */
+export function updateFailureLine(s: UpdateFailureView): TemplateResult | typeof nothing {
+  const failure = s.updateFailure;
+  if (failure === undefined) return nothing;
+  return html`<div class="line update-failure" role="status"><span>${failureText(failure)}</span></div>`;
 }
 
 /**
@@ -186,6 +209,7 @@ export function widgetInfoHistory(s: HistoryPanelView, openSummary?: () => void)
       <div class="line"><dt class="label">FILTER DURASI </dt><dd class="value">${s.durationController} menit</dd></div>
     </dl>
     ${truthLines(s, s.selectedIndex, point)}
+    ${updateFailureLine(s)}
     <div class="panel-buttons">
       ${playbackButtons(s.playback)}
       ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}

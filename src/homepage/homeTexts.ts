@@ -1,12 +1,7 @@
 /** The home page's own lines: when the backend cannot be reached, how old a kept list is, a reason added. */
-import type { FailureKind } from '../dataprovider/apiProvider';
 import { formatDate } from '../globalfunctions/dateTime';
 
-/** The line that says the backend could not be reached, and why. */
-export function failureText(kind: FailureKind): string {
-  const reason = { offline: 'tidak ada koneksi', timeout: 'server tidak menjawab', server: 'server bermasalah' }[kind];
-  return `Tidak dapat terhubung ke server (${reason})`;
-}
+export { failureText } from '../globalfunctions/failureText';
 
 /** The line over a list that is not current: when it was loaded (the date too when not today). */
 export function keptListText(loadedAt: Date, now: Date): string {

@@ -72,8 +72,17 @@ describe('the map page when the backend fails', () => {
     const { page } = session;
     await openMap(page, 'Elf L 1904 TR');
     const before = await mapSnapshot(page);
+    const failure = page.locator('google-map-page .live-panel .update-failure');
+    expect(await failure.count()).toBe(0);
     setFault(session, 'down');
-    await page.waitForTimeout(7000);
+    // Within one update cycle the panel says that its track is no longer current, in the list's words,
+    // and its marks stop counting down as if a fetch were coming; the age of the last point stays.
+    await expect
+      .poll(() => failure.textContent(), { timeout: 7000 })
+      .toBe('Tidak dapat terhubung ke server (tidak ada koneksi)');
+    expect(await page.locator('google-map-page .live-panel .marks').count()).toBe(0);
+    expect(await page.locator('google-map-page .live-panel .age').textContent()).toMatch(/yang lalu$/);
+    await session.screenshot('faults-live-down');
     const during = await mapSnapshot(page);
     expect(during.length).toBe(before.length);
     expect(during.markers).toHaveLength(2);
@@ -82,6 +91,7 @@ describe('the map page when the backend fails', () => {
     await expect
       .poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 })
       .not.toBe(during.newestId);
+    expect(await failure.count()).toBe(0);
   });
 
   it.each<[Fault, string]>([

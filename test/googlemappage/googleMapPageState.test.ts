@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataLength } from '../../src/dataprovider/callApiProvider';
 import { render } from 'lit';
-import { truthLines } from '../../src/googlemappage/infoPanels';
+import { truthLines, updateFailureLine } from '../../src/googlemappage/infoPanels';
 import { GAP_COLOR, GAP_DASH } from '../../src/googlemappage/mapPageOverlays';
 import { summaryFigures } from '../../src/googlemappage/tripSheet';
 import { bottomHalfData, upHalfData } from '../../src/googlemappage/timelineStrip';
@@ -197,6 +197,52 @@ describe('what the page does where the backend fails or races', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(requests).toHaveLength(3);
     expect(page.state.trackData.map((p) => p.devicetrack_id)).toEqual([1, 2, 3, 4]);
+    page.state.dispose();
+  });
+
+  it.each<[string, () => TrackReply, string]>([
+    ['no connection', () => 'fail', 'offline'],
+    ['an error page', () => ({ data: '<html>502</html>' }), 'server'],
+  ])(
+    'a shown track whose update meets %s keeps its points and says it is not current, until an answer',
+    async (_case, failing, failure) => {
+      let fail = false;
+      const { backend } = scriptedTrackBackend((request): TrackReply => {
+        if (fail) return failing();
+        if (!request.last_id) return rows(1, 3);
+        // The newest known point again, and a point after it the first time.
+        return [pt(Number(request.last_id)), ...(request.last_id === '3' ? [pt(4)] : [])];
+      });
+      const page = mapPage(backend);
+      await opened(page);
+      fail = true;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(page.state).toMatchObject({ updateFailure: failure, loadFailure: undefined });
+      expect(page.state.trackData).toHaveLength(3);
+      const host = document.createElement('div');
+      render(updateFailureLine(page.state), host);
+      expect(host.textContent).toMatch(/^Tidak dapat terhubung ke server \((tidak ada koneksi|server bermasalah)\)$/);
+      // The next fetch fails alike and keeps saying so; the first answer ends it.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(page.state.updateFailure).toBe(failure);
+      fail = false;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(page.state).toMatchObject({ updateFailure: undefined });
+      expect(page.state.trackData).toHaveLength(4);
+      page.state.dispose();
+    },
+  );
+
+  it('a period switch starts without the update failure of the period before', async () => {
+    let fail = false;
+    const { backend } = scriptedTrackBackend((request) => (fail && request.last_id ? 'fail' : rows(1, 3)));
+    const page = mapPage(backend);
+    await opened(page);
+    fail = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.updateFailure).toBe('offline');
+    void page.state.setLoadType(DataLength.data24hour);
+    expect(page.state.updateFailure).toBeUndefined();
     page.state.dispose();
   });
 

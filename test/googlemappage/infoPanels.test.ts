@@ -21,6 +21,16 @@ function noticeLines(failure: FailureKind | undefined, lastKnown?: LastKnownPosi
 }
 
 describe('the notice over an empty map', () => {
+  it('of an empty period whose later fetches fail says the backend cannot be reached', () => {
+    const page = mapPage(scriptedTrackBackend(() => []).backend, { now });
+    page.state.dataLoaded = true;
+    page.state.updateFailure = 'offline';
+    const host = document.createElement('div');
+    render(noticeBox(page.state), host);
+    const lines = [...host.querySelector('.notice')!.children].map((line) => line.textContent);
+    expect(lines).toEqual(['DATA NOT AVAILABLE', 'Tidak dapat terhubung ke server (tidak ada koneksi)']);
+  });
+
   it.each<[string, FailureKind | undefined, LastKnownPosition | undefined, string[]]>([
     ['a period without points', undefined, undefined, ['DATA NOT AVAILABLE']],
     ['a first load without a connection', 'offline', undefined, ['GAGAL MEMUAT DATA', 'Tidak ada koneksi']],
