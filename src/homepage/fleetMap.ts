@@ -101,7 +101,13 @@ const CLUSTER_PREFIX = 'c:';
 /** What a tap on a fleet marker asks for. */
 export type FleetTap =
   | { readonly kind: 'device'; readonly deviceId: string }
-  | { readonly kind: 'cluster'; readonly target: LatLng; readonly zoom: number };
+  | {
+      readonly kind: 'cluster';
+      readonly target: LatLng;
+      readonly zoom: number;
+      /** Where the disc's devices are: what a tap frames. */
+      readonly positions: readonly LatLng[];
+    };
 
 interface Indexed {
   readonly index: number;
@@ -186,7 +192,12 @@ export class FleetMarkers {
     const clusterId = this.clusterIds.get(id);
     if (!marker || clusterId === undefined) return undefined;
     const zoom = this.index.getClusterExpansionZoom(clusterId);
-    return { kind: 'cluster', target: marker.position, zoom: Math.min(zoom, CLUSTER_MAX_ZOOM + 1) };
+    const placed = this.indexed ?? [];
+    const positions = this.index
+      .getLeaves(clusterId, Infinity)
+      .map((leaf) => placed[leaf.properties.index]?.position)
+      .filter((position) => position !== undefined);
+    return { kind: 'cluster', target: marker.position, zoom: Math.min(zoom, CLUSTER_MAX_ZOOM + 1), positions };
   }
 
   private marker(

@@ -146,18 +146,26 @@ export class FleetMap {
   }
 
   private frame(placed: readonly PlacedDevice[]): Promise<void> {
-    if (!this.controller || placed.length === 0) return Promise.resolve();
+    return this.frameAt(placed.map((device) => device.position));
+  }
+
+  /** Shows `positions` clear of what lies over the map: the search field and chips above, the edges. */
+  private frameAt(positions: readonly LatLng[]): Promise<void> {
+    if (!this.controller || positions.length === 0) return Promise.resolve();
     const top = this.host.overlayBottom();
-    return this.controller.fitBounds(
-      placed.map((device) => device.position),
-      { top: top + FRAME_MARGIN.above, right: FRAME_MARGIN.side, bottom: FRAME_MARGIN.below, left: FRAME_MARGIN.side },
-    );
+    return this.controller.fitBounds(positions, {
+      top: top + FRAME_MARGIN.above,
+      right: FRAME_MARGIN.side,
+      bottom: FRAME_MARGIN.below,
+      left: FRAME_MARGIN.side,
+    });
   }
 
   private onTap(id: string): void {
     const tap = this.markers.tapped(id);
     if (tap?.kind === 'device') this.state.openFleetSheet({ kind: 'device', deviceId: tap.deviceId });
-    else if (tap?.kind === 'cluster') void this.controller?.animateCamera(tap.target, tap.zoom);
+    // A disc opens onto its devices framed below the search field, where each car can be tapped.
+    else if (tap?.kind === 'cluster') void this.frameAt(tap.positions);
   }
 }
 

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { TrackerNode } from '../../src/dataprovider/callApiProvider';
+import { FleetMarkers, placeDevices } from '../../src/homepage/fleetMap';
 import { openPhone, openRegistered, registerAndList, type PhoneSession } from './harness';
 
 let phone: PhoneSession | undefined;
@@ -281,6 +283,98 @@ describe('the fleet on one map', () => {
 });
 
 describe('a fleet of 500', () => {
+  it('a tap on a disc frames its devices below the search field, where each car can be tapped', async () => {
+    phone = await openRegistered({ server: { seedDevices: 500, simulate: false } });
+    const { page } = phone;
+    await showMap(page);
+    await expect.poll(() => devicesOnMap(page), { timeout: 5000 }).toBe(474);
+    // Further out, a disc gathers devices that the zoom splitting it spreads wide.
+    for (let i = 0; i < 2; i++) {
+      await page.locator('home-page > map-view .leaflet-control-zoom-out').click();
+      await page.waitForTimeout(500);
+    }
+    await page.waitForTimeout(500);
+    // The discs on screen, where they stand, and what they gather, worked out as the page does.
+    const seen = await page.evaluate(() => {
+      const view = document.querySelector('home-page > map-view') as unknown as {
+        adapter: {
+          leafletMap: {
+            getZoom(): number;
+            latLngToContainerPoint(p: [number, number]): { x: number; y: number };
+          };
+        };
+        markers: Array<{
+          id: string;
+          centred?: boolean;
+          label?: string;
+          position: { latitude: number; longitude: number };
+        }>;
+      };
+      const home = document.querySelector('home-page') as unknown as {
+        overlayBottom(): number;
+        state: { listTrackerNode: unknown[] };
+      };
+      const map = view.adapter.leafletMap;
+      const box = (view as unknown as HTMLElement).getBoundingClientRect();
+      return {
+        zoom: map.getZoom(),
+        nodes: home.state.listTrackerNode,
+        overlayBottom: home.overlayBottom(),
+        box: { x: box.x, y: box.y, width: box.width, height: box.height },
+        discs: view.markers
+          .filter((m) => m.centred)
+          .map((m) => ({
+            id: m.id,
+            count: Number(m.label),
+            at: map.latLngToContainerPoint([m.position.latitude, m.position.longitude]),
+          })),
+      };
+    });
+    const fleet = new FleetMarkers();
+    const placed = placeDevices(seen.nodes as TrackerNode[]).placed;
+    fleet.markers(placed, { zoom: seen.zoom }, () => 0, { cars: {}, cluster: new Uint8Array(0) });
+    const gathered = (id: string) => {
+      const tap = fleet.tapped(id);
+      if (tap?.kind !== 'cluster') throw new Error(`no disc ${id}`);
+      return tap.positions;
+    };
+    const spread = (positions: ReadonlyArray<{ latitude: number }>) =>
+      Math.max(...positions.map((p) => p.latitude)) - Math.min(...positions.map((p) => p.latitude));
+    // A disc clear to tap whose devices lie furthest apart: zoomed in on its centre, some of them
+    // would stand under the search field.
+    const tappable = seen.discs
+      .filter((d) => d.at.y > seen.overlayBottom + 40 && d.at.y < seen.box.height - 40)
+      .filter((d) => d.at.x > 40 && d.at.x < seen.box.width - 40)
+      .sort((a, b) => spread(gathered(b.id)) - spread(gathered(a.id)))[0];
+    expect(tappable).toBeDefined();
+    const positions = gathered(tappable!.id);
+    expect(positions).toHaveLength(tappable!.count);
+
+    await page.mouse.click(seen.box.x + tappable!.at.x, seen.box.y + tappable!.at.y);
+    let camera = await fleetCamera(page);
+    for (let i = 0; i < 20; i++) {
+      await page.waitForTimeout(300);
+      const now = await fleetCamera(page);
+      if (JSON.stringify(now) === JSON.stringify(camera)) break;
+      camera = now;
+    }
+    expect(camera.zoom).toBeGreaterThan(seen.zoom);
+    // Every device of the disc is on screen, below the search field and the chips over the map.
+    const points = await page.evaluate((positions) => {
+      const view = document.querySelector('home-page > map-view') as unknown as {
+        adapter: { leafletMap: { latLngToContainerPoint(p: [number, number]): { x: number; y: number } } };
+      };
+      return positions.map((p) => view.adapter.leafletMap.latLngToContainerPoint([p.latitude, p.longitude]));
+    }, positions);
+    for (const point of points) {
+      expect(point.y).toBeGreaterThan(seen.overlayBottom);
+      expect(point.y).toBeLessThan(seen.box.height);
+      expect(point.x).toBeGreaterThan(0);
+      expect(point.x).toBeLessThan(seen.box.width);
+    }
+    await phone.screenshot('fleet-map-disc-opened');
+  });
+
   it('lists 500 cards and shows 474 devices on the map, gathered where they crowd, each label clear of the others', async () => {
     phone = await openRegistered({ server: { seedDevices: 500, simulate: false } });
     const { page } = phone;

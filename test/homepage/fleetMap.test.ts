@@ -194,6 +194,9 @@ describe('the markers of the fleet map', () => {
     expect(tap).toMatchObject({ kind: 'cluster', target: disc.position });
     if (tap?.kind !== 'cluster') throw new Error('no cluster');
     expect(tap.zoom).toBeGreaterThan(12);
+    // What the tap frames: every device of the disc.
+    expect(tap.positions).toHaveLength(Number(disc.label));
+    expect(tap.positions.every((p) => crowd.some((d) => d.position === p))).toBe(true);
     expect(fleet.markers(crowd, { zoom: tap.zoom }, ages(crowd), icons).length).toBeGreaterThan(far.length);
     expect(fleet.tapped('c:999999')).toBeUndefined();
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng, MapController } from '../../src/platform/map/mapView';
+import type { MarkerSpec } from '../../src/platform/map/mapTypes';
 import { deviceRows } from '../../src/dataprovider/rows';
 import { FleetMap, type FleetMapHost } from '../../src/homepage/fleetMapView';
 import { device, homePageOn } from '../support/homeFixture';
@@ -20,10 +21,11 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 /** A fleet map shown on a page whose controls reach 100 px down, with a camera that records its framings. */
-function shownFleetMap() {
+function shownFleetMap(secondGps = '-7.3 112.8') {
   const { state } = homePageOn('http://unused.test');
   state.homeView = 'map';
-  state.listTrackerNode = deviceRows([device('A'), { ...device('B'), devicetrack_gps: '-7.3 112.8' }]);
+  state.fleetIcons = { cars: {}, cluster: new Uint8Array(1) };
+  state.listTrackerNode = deviceRows([device('A'), { ...device('B'), devicetrack_gps: secondGps }]);
   const host = Object.assign(document.createElement('div'), {
     requestUpdate: () => undefined,
     overlayBottom: () => 100,
@@ -39,7 +41,7 @@ function shownFleetMap() {
   const element = host.querySelector('fake-map-view') as unknown as { onCreated: (c: MapController) => void };
   element.onCreated(controller);
   map.sync();
-  return { state, map, framed };
+  return { state, map, framed, element: element as unknown as HTMLElement & { markers: MarkerSpec[] } };
 }
 
 describe("the fleet map's camera", () => {
@@ -72,6 +74,21 @@ describe("the fleet map's camera", () => {
     expect(framed.map((f) => f.points)).toEqual([[{ latitude: -7.2575, longitude: 112.7521 }]]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(framed).toHaveLength(1);
+    map.dispose();
+  });
+
+  it('frames the devices of a tapped disc below the controls, where each car can be tapped', () => {
+    // Two cars a few metres apart: one disc at the opening zoom.
+    const { map, framed, element } = shownFleetMap('-7.2576 112.7522');
+    const disc = element.markers.find((m) => m.centred);
+    expect(disc).toBeDefined();
+    framed.length = 0;
+    element.dispatchEvent(new CustomEvent('marker-tap', { detail: disc!.id }));
+    expect(framed).toHaveLength(1);
+    expect(new Set(framed[0]!.points.map((p) => `${p.latitude} ${p.longitude}`))).toEqual(
+      new Set(['-7.2575 112.7521', '-7.2576 112.7522']),
+    );
+    expect(framed[0]!.padding).toEqual({ top: 100 + 52, right: 48, bottom: 24, left: 48 });
     map.dispose();
   });
 });
