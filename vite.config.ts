@@ -19,12 +19,16 @@ function colorSchemesJson(): string {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // The list's own overlays come on first use, but the worker keeps them from the start: the first visit
-  // may open them before it took the page over.
+  // may open them before it took the page over. So do the platform's web modules the start loads (the
+  // settings, the phone's id, the secure store): without them an offline start would be a first start.
   const shell = firstPage([
     'src/components/materialDialogs.ts',
     'src/homepage/deviceFlows.ts',
     'src/homepage/scannerDialog.ts',
     '@material/web/progress/linear-progress.js',
+    '@capacitor/preferences/dist/esm/web.js',
+    '@capacitor/device/dist/esm/web.js',
+    '@aparajita/capacitor-secure-storage/dist/esm/web.js',
   ]);
   return {
     define: { __KTV_COLOR_SCHEMES__: colorSchemesJson() },

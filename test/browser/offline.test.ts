@@ -100,3 +100,37 @@ describe('the app after one visit, without a connection', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 });
+
+describe('a start without a connection after the first visit only', () => {
+  let phone: PhoneSession;
+  beforeAll(async () => {
+    phone = await openPhone({ serviceWorkers: 'allow', server: { simulate: false } });
+  });
+  afterAll(async () => phone?.close());
+
+  it('opens on the kept list of the registered phone, as the first visit left it', async () => {
+    const { page, context } = phone;
+    // Everything the start needs is loaded at once, before the worker has taken the page over.
+    await registerAndList(phone);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const names = await page.locator('home-page .card .desc').allTextContents();
+    expect(names.length).toBeGreaterThan(0);
+
+    // What the phone keeps is the worker's: the browser's own cache may be gone by the next start.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    await context.setOffline(true);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await expect
+      .poll(() => page.locator('home-page .viewer').textContent(), { timeout: 10_000 })
+      .toBe('Viewer terdaftar.');
+    expect(await page.locator('home-page md-outlined-text-field input').inputValue()).toBe('demo');
+    await expect
+      .poll(() => page.locator('home-page .card .desc').allTextContents(), { timeout: 10_000 })
+      .toEqual(names);
+    await expect.poll(() => page.locator('home-page .kept-list').count()).toBe(1);
+    await phone.screenshot('offline-first-visit-only');
+    expect(phone.pageErrors).toEqual([]);
+  });
+});
