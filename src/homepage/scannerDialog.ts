@@ -31,7 +31,7 @@ export function openScannerDialog(state: ScannerDialogPage, layer: HTMLElement, 
   const camera = opening.start();
 
   const close = (): void => {
-    if (opening.isEnded) return;
+    if (!camera.current()) return;
     opening.end();
     forget();
     scanner?.dispose();

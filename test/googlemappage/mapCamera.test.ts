@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataLength } from '../../src/dataprovider/callApiProvider';
 import { FRAME_PADDING } from '../../src/googlemappage/mapCamera';
-import { GreyStopCircles, stopCircles, wholeTrackWidth } from '../../src/googlemappage/mapPageOverlays';
+import { GreyStopCircles, stopCircles } from '../../src/googlemappage/mapPageOverlays';
 import { fakeMap, liveBackend, mapPage, opened, pt, rows, scriptedTrackBackend } from '../support/mapFixture';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -112,19 +112,6 @@ describe('the camera and the hand', () => {
 });
 
 describe('a week or a month framed further out than street level', () => {
-  it.each([
-    [17, 7],
-    [15, 7],
-    [14.5, 5],
-    [14, 5],
-    [13, 4],
-    [12, 3],
-    [11, 2],
-    [8, 2],
-  ])('draws the grey track line at zoom %s %i px wide', (zoom, width) => {
-    expect(wholeTrackWidth(zoom)).toBe(width);
-  });
-
   it.each([
     [15, 10, ['1', '2', '3']],
     [14, 10, ['2', '3']],

@@ -33,8 +33,16 @@ describe('lists derived from a track merged in place', () => {
 });
 
 describe('sizes by zoom', () => {
-  // Just past each whole level: the width goes down as soon as a level is begun.
+  // Whole levels, and just past each: the width goes down as soon as a level is begun.
   it.each([
+    [17, 7],
+    [15, 7],
+    [14.5, 5],
+    [14, 5],
+    [13, 4],
+    [12, 3],
+    [11, 2],
+    [8, 2],
     [15.01, 7],
     [14.99, 5],
     [13.01, 4],

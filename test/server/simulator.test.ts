@@ -116,13 +116,19 @@ describe('FleetSimulator', () => {
     expect(count(db, 'C')).toBe(0);
   });
 
-  it("start() reports on each device's beat, not a millisecond early, over two intervals", () => {
+  /** A simulator started at a fixed time on devices A and B, reporting every 3 s. */
+  function startedOnTwo() {
     vi.useFakeTimers({ now: 1_709_269_200_000 });
     const db = fleet();
     const sim = new FleetSimulator(db, { intervalMs: 3000, random: seededRandom(9) });
     sim.addDevice('A');
     sim.addDevice('B');
     sim.start();
+    return { db, sim };
+  }
+
+  it("start() reports on each device's beat, not a millisecond early, over two intervals", () => {
+    const { db, sim } = startedOnTwo();
     // Reports stored by A and B after each time since the start (each has one point before it).
     const beats: Array<[number, [number, number]]> = [
       [1499, [1, 1]],
@@ -145,12 +151,7 @@ describe('FleetSimulator', () => {
   });
 
   it('start() reports every interval per device, staggered, until stop()', () => {
-    vi.useFakeTimers({ now: 1_709_269_200_000 });
-    const db = fleet();
-    const sim = new FleetSimulator(db, { intervalMs: 3000, random: seededRandom(9) });
-    sim.addDevice('A');
-    sim.addDevice('B');
-    sim.start();
+    const { db, sim } = startedOnTwo();
     expect(sim.running).toBe(true);
 
     vi.advanceTimersByTime(1500);
