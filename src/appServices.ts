@@ -1,6 +1,7 @@
 import type { Backend } from './dataprovider/callApiProvider';
 import type { DialogHost } from './globalfunctions/dialogs';
 import type { LastKnownPosition } from './dataprovider/trackRow';
+import type { TextShare } from './globalfunctions/positionShare';
 import type { ScannerDialog, ScannerDialogPage } from './globalfunctions/scannerDialog';
 import type { PageStack } from './pageStack';
 import type { BackStack } from './platform/backAction';
@@ -47,4 +48,6 @@ export interface AppServices {
   openScannerDialog(page: ScannerDialogPage): ScannerDialog;
   /** Hands a file to the user: the Share sheet on the phone, a download in a browser. */
   readonly exportFile: FileExport;
+  /** Hands a text to the share sheet (the clipboard where there is none). */
+  readonly shareText: TextShare;
 }

@@ -10,6 +10,7 @@ import myLocation from '@material-symbols/svg-400/outlined/my_location.svg?raw';
 import noPhotography from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
 import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+import share from '@material-symbols/svg-400/outlined/share.svg?raw';
 import { iconSet } from './icons';
 
 /** The icons of the parts loaded on first use: the map page, the fleet map and the scanner. */
@@ -26,4 +27,5 @@ export const icon = iconSet({
   noPhotography,
   pause,
   playArrow,
+  share,
 });

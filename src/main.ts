@@ -29,6 +29,8 @@ import { applyTheme } from './theme';
 const loadMapPage = lazyPart(() => import('./googlemappage/googleMapPage'));
 /** Handing a file to the user, which only the map page does (its GPX export). */
 const loadFileExport = lazyPart(() => import('./platform/fileExport'));
+/** Handing a text to the share sheet: the map page's and the fleet map's "Bagikan". */
+const loadTextShare = lazyPart(() => import('./platform/textShare'));
 /** The scanner's view and its camera: loaded when a device is first added, or before when the phone is idle. */
 const loadScanner = lazyPart(() => import('./homepage/scannerDialog'));
 
@@ -128,6 +130,7 @@ export class MyApp extends LitElement {
       openScannerDialog: (state) =>
         openScannerOnceLoaded((scanner) => scanner.openScannerDialog(state, layer, this.backStack)),
       exportFile: async (file) => (await loadFileExport()).platformFileExport()(file),
+      shareText: async (share) => (await loadTextShare()).platformTextShare()(share),
     };
     const home = new HomePage(services);
     pages.setHome(home);
@@ -144,6 +147,7 @@ export class MyApp extends LitElement {
         loadRefreshBar,
         loadMapPage,
         loadFileExport,
+        loadTextShare,
         () => import('./platform/dateRangePicker'),
         prefetchMapAdapters,
         loadFleetMap,

@@ -1,5 +1,7 @@
 import type { DialogHost, InputControl, PageContext } from './dialogs';
+import { failureLogLine } from './errors';
 import { locationText } from './location';
+import { positionShareText, type SharedPosition, type ShareOutcome, type TextShare } from './positionShare';
 import type { PageState } from './pageState';
 import {
   convertTimeToTextSpell,
@@ -19,6 +21,8 @@ export interface GlobalServices {
   readonly geocoder?: {
     reverseGeocode(location: string, language: string): Promise<Array<{ readonly formattedAddress: string }>>;
   };
+  /** The phone's share sheet for a text, or nothing where a page cannot share. */
+  readonly shareText?: TextShare;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -66,6 +70,33 @@ export function GlobalFunctions<TBase extends StateClass>(Base: TBase) {
 
     getDifferenceInText(text: string): string {
       return getDifferenceInText(text, this.services.now);
+    }
+
+    /** Whether a position can be shared from this page. */
+    canSharePosition(): boolean {
+      return this.services.shareText !== undefined;
+    }
+
+    /**
+     * Hands a position to the share sheet as a text. Says so when it was copied instead (there is
+     * nothing else to tell the user the tap did something) and when it could not be handed at all.
+     */
+    async sharePosition(page: PageContext, position: SharedPosition): Promise<void> {
+      const share = this.services.shareText;
+      if (!share) return;
+      const now = this.services.now;
+      const age = getDifferenceInSecond(position.time, now) < 0 ? '' : getDifferenceInText(position.time, now).trim();
+      let outcome: ShareOutcome | 'failed';
+      try {
+        outcome = await share(positionShareText(position, age));
+      } catch (error) {
+        console.log(failureLogLine('sharePosition', error));
+        outcome = 'failed';
+      }
+      if (!page.mounted) return;
+      if (outcome === 'copied')
+        void this.notificationDialog(page, 'Posisi disalin. Tempelkan di pesan untuk membagikannya.');
+      else if (outcome === 'failed') void this.notificationDialog(page, 'Posisi tidak dapat dibagikan.');
     }
 
     /** The street addresses of a position, in Indonesian, in the order the service gives them. */

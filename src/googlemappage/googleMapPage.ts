@@ -71,6 +71,7 @@ export class GoogleMapPage extends LitElement {
         screenHeight: () => window.innerHeight,
         closeDrawer: () => this.setDrawer(false),
         exportFile: services.exportFile,
+        shareText: services.shareText,
         nextFrame: (callback) => {
           const frame = requestAnimationFrame(() => callback());
           return () => cancelAnimationFrame(frame);

@@ -17,6 +17,7 @@ import type { LastKnownPosition } from '../dataprovider/trackRow';
 import type { Position } from '../globalfunctions/geometry';
 import type { Place } from './addressLookups';
 import type { PlaybackController } from './playbackController';
+import { sharedPoint, type PointShareView } from './pointShare';
 import { dayColor, liveMarks, loadingPeriodLabel } from './mapScreen';
 import { gapText } from './recordingGaps';
 import { stopSpan, stopSpanText } from './stopSpan';
@@ -59,7 +60,7 @@ export interface PointRowsView {
 }
 
 /** What the live panel reads. */
-export interface LivePanelView extends PointRowsView, AgeTexts, UpdateFailureView {
+export interface LivePanelView extends PointRowsView, PointShareView, AgeTexts, UpdateFailureView {
   readonly trackData: readonly TrackPoint[];
   readonly dataLength: DataLength;
   readonly isUpdating: boolean;
@@ -72,7 +73,7 @@ export interface TruthView {
 }
 
 /** What the history panel reads and calls. */
-export interface HistoryPanelView extends PointRowsView, TruthView, UpdateFailureView {
+export interface HistoryPanelView extends PointRowsView, PointShareView, TruthView, UpdateFailureView {
   readonly trackData: readonly TrackPoint[];
   readonly selectedIndex: number;
   readonly dataLength: DataLength;
@@ -141,6 +142,13 @@ export function pointRows(s: PointRowsView, point: TrackPoint): TemplateResult {
   `;
 }
 
+/** "Bagikan": the panel's point to the share sheet, where the platform shares and the point has a position. */
+function shareButton(s: PointShareView, point: TrackPoint): TemplateResult | typeof nothing {
+  const shared = s.canSharePosition() ? sharedPoint(s, point) : undefined;
+  if (!shared) return nothing;
+  return html`<md-text-button class="share" has-icon @click=${() => void s.sharePosition(s.page, shared)}>${icon('share', 'icon')}Bagikan</md-text-button>`;
+}
+
 const panelWidth = (): string => `width:${window.innerWidth - 80}px`;
 
 /** The panel of the newest point while it is followed live. */
@@ -163,7 +171,7 @@ export function widgetInfoLive(s: LivePanelView): TemplateResult | typeof nothin
       }
     </div>
     ${updateFailureLine(s)}
-    ${hasGps ? html`<div class="line"><span class="age" style="color:${ageTextColor(s.getDifferenceInSecond(time))}">${s.getDifferenceInText(time)}</span></div>` : nothing}
+    ${hasGps ? html`<div class="line age-line">${shareButton(s, newest)}<span class="age" style="color:${ageTextColor(s.getDifferenceInSecond(time))}">${s.getDifferenceInText(time)}</span></div>` : nothing}
   </div>`;
 }
 
@@ -214,6 +222,7 @@ export function widgetInfoHistory(s: HistoryPanelView, openSummary?: () => void)
       ${playbackButtons(s.playback)}
       ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}
       ${openSummary ? html`<md-filled-button class="mybutton summary" @click=${openSummary}>RINGKASAN</md-filled-button>` : nothing}
+      ${shareButton(s, point)}
     </div>
   </div>`;
 }

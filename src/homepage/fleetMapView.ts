@@ -7,6 +7,7 @@ import { icon } from '../laterIcons';
 import { MapViewElement, type LatLng, type MapController, type MapViewport } from '../platform/map/mapView';
 import { deviceLines, text } from './deviceCard';
 import {
+  devicePosition,
   deviceTitle,
   FleetMarkers,
   placeDevices,
@@ -206,6 +207,18 @@ export function fleetSheet(s: HomePageState, unplaced: readonly TrackerNode[]): 
     <div class="sheet-handle"></div>
     ${close}
     <div class="sheet-card">${deviceLines(node, s)}</div>
-    <md-filled-button class="view-map" @click=${() => s.viewMap(node.device_id, node.device_desc)}>LIHAT PETA</md-filled-button>
+    <div class="sheet-buttons">
+      ${shareButton(s, node)}
+      <md-filled-button class="view-map" @click=${() => s.viewMap(node.device_id, node.device_desc)}>LIHAT PETA</md-filled-button>
+    </div>
   </section>`;
+}
+
+/** "Bagikan" for a device's last position, where the platform shares. */
+function shareButton(s: HomePageState, node: TrackerNode): TemplateResult | typeof nothing {
+  const position = devicePosition(node);
+  const time = node.devicetrack_time;
+  if (!s.canSharePosition() || position === null || typeof time !== 'string') return nothing;
+  const shared = { name: deviceTitle(node), ...position, time };
+  return html`<md-text-button class="share" has-icon @click=${() => void s.sharePosition(s.page, shared)}>${icon('share', 'icon')}Bagikan</md-text-button>`;
 }

@@ -44,8 +44,11 @@ export const fleetSheetStyles = css`
   .sheet-card {
     padding-right: 40px;
   }
-  .sheet .view-map {
-    align-self: flex-end;
+  .sheet-buttons {
+    display: flex;
+    justify-content: flex-end;
+    align-items: center;
+    gap: 8px;
     margin-top: 12px;
   }
   .sheet-title {

@@ -61,6 +61,7 @@ export class HomePage extends LitElement {
       openMap: (deviceId, deviceDesc, lastKnown) => services.openMap(deviceId, deviceDesc, lastKnown),
       foreground: services.foreground,
       openScannerDialog: (state) => services.openScannerDialog(state),
+      shareText: services.shareText,
       getBytesFromAsset: (path, width) => services.getBytesFromAsset(path, width),
     });
     new PageStateController(this, this.state, page);

@@ -86,6 +86,7 @@ export interface MapPageOptions {
   readonly now?: MapPageServices['now'];
   readonly lastKnown?: LastKnownPosition;
   readonly exportFile?: MapPageServices['exportFile'];
+  readonly shareText?: MapPageServices['shareText'];
 }
 
 /** A map page state for device DEV1 on a phone of the given screen height. */
@@ -108,6 +109,7 @@ export function mapPage(backend: Backend, options: MapPageOptions = {}) {
     geocoder: options.geocoder,
     now: options.now,
     exportFile: options.exportFile,
+    shareText: options.shareText,
   };
   const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services, options.lastKnown);
   return {
