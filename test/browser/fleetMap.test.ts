@@ -85,6 +85,17 @@ function fleetCamera(page: Page): Promise<{ zoom: number; lat: number; lng: numb
   });
 }
 
+/** Waits until the fleet map's camera has stopped moving. */
+async function settleCamera(page: Page): Promise<void> {
+  let camera = await fleetCamera(page);
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(300);
+    const now = await fleetCamera(page);
+    if (JSON.stringify(now) === JSON.stringify(camera)) return;
+    camera = now;
+  }
+}
+
 async function showMap(page: Page): Promise<void> {
   await segment(page, 'PETA').click();
   await page.locator('home-page > map-view .leaflet-container').waitFor();
@@ -279,6 +290,66 @@ describe('the fleet on one map', () => {
     await expect.poll(() => home(page, '.fleet .no-match').textContent()).toBe('Tidak ada device yang cocok');
     await page.waitForTimeout(1000);
     await phone.screenshot('fleet-map-no-match');
+  });
+});
+
+describe('a disc whose devices spread wide', () => {
+  it('opens with every one of its cars on screen below the search field and the chip, where each can be tapped', async () => {
+    phone = await openPhone({ server: { simulate: false } });
+    const { db } = phone.server;
+    // A yard of ten vans, one van 1.2 km north of it and another 1.2 km further: one disc at the zoom
+    // that frames the fleet from Surabaya to Bali. The disc's centre lies with the many, in the yard,
+    // so at the zoom that splits it the furthest van stands well over half the map's height from it:
+    // zoomed in on that centre, under the search field.
+    const depot = [
+      ['Depot A', -8.65, 115.2],
+      ...Array.from({ length: 10 }, (_, i) => [
+        `Depot B ${i}`,
+        -8.6606 + (i % 3) * 0.00005,
+        115.2 + Math.floor(i / 3) * 0.00005,
+      ]),
+      ['Depot C', -8.6394, 115.2],
+    ] as Array<[string, number, number]>;
+    const now = Math.floor(Date.now() / 1000);
+    for (const [name, lat, lon] of depot) {
+      const id = name.replaceAll(' ', '');
+      db.registerDevice('demo', id, name);
+      db.addPoint({ device_id: id, lat, lon, time: now - 60, duration: 0 });
+    }
+    const page = await registerAndList(phone);
+    await showMap(page);
+    await expect.poll(() => fleetCamera(page).then((c) => c.allInView), { timeout: 5000 }).toBe(true);
+    await page.waitForTimeout(500);
+    const disc = page.locator('home-page > map-view .leaflet-marker-icon', {
+      hasText: new RegExp(`^${depot.length}$`),
+    });
+    const at = (await disc.boundingBox())!;
+    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    await settleCamera(page);
+    // The disc opened: its vans are on the map, the yard's in a smaller disc.
+    await expect.poll(() => devicesOnMap(page)).toBe(depot.length);
+    const { overlayBottom, box, icons } = await page.evaluate(() => {
+      const home = document.querySelector('home-page') as unknown as { overlayBottom(): number };
+      const view = document.querySelector('home-page > map-view')!;
+      const rect = view.getBoundingClientRect();
+      return {
+        overlayBottom: home.overlayBottom(),
+        box: { top: rect.top, left: rect.left, right: rect.right, bottom: rect.bottom },
+        icons: [...view.querySelectorAll('.leaflet-marker-icon')].map((icon) => {
+          const r = icon.getBoundingClientRect();
+          return { top: r.top, left: r.left, right: r.right, bottom: r.bottom };
+        }),
+      };
+    });
+    // Every one whole on the map and below what lies over it: nothing of it to miss with a finger.
+    expect(icons.length).toBeGreaterThan(1);
+    for (const icon of icons) {
+      expect(icon.top).toBeGreaterThanOrEqual(box.top + overlayBottom);
+      expect(icon.bottom).toBeLessThanOrEqual(box.bottom);
+      expect(icon.left).toBeGreaterThanOrEqual(box.left);
+      expect(icon.right).toBeLessThanOrEqual(box.right);
+    }
+    await phone.screenshot('fleet-map-depot-opened');
   });
 });
 
