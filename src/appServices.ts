@@ -23,6 +23,8 @@ export interface AppServices {
   readonly backStack: BackStack;
   /** The tracking backend every request goes to. */
   readonly backend: Backend;
+  /** The backend's clock as its replies tell it: the reports' ages are told by it. */
+  readonly backendNow: () => number;
   /** The car images of the map markers, one set for the app. */
   readonly markerImages: MarkerImages;
   /** The phone's key-value settings. */

@@ -4,6 +4,7 @@ import { loadDeviceFlows } from './homepage/homePageState';
 import type { ScannerDialog } from './globalfunctions/scannerDialog';
 import { html, LitElement, type PropertyValues } from 'lit';
 import { appConfig, resolveBackendOrigin } from './config';
+import { BackendClock } from './dataprovider/backendClock';
 import { loadDialogs, MaterialDialogHost } from './components/dialogHost';
 import { LatestRun } from './globalfunctions/latestRun';
 import { HomePage, loadRefreshBar } from './homepage/homePage';
@@ -102,11 +103,13 @@ export class MyApp extends LitElement {
       pages.setHome(notice);
       return;
     }
+    const backendClock = new BackendClock();
     const services: AppServices = {
       pages,
       dialogs,
       backStack: this.backStack,
-      backend: { baseUrl: backend.origin, timeoutMs: appConfig.requestTimeoutMs },
+      backend: { baseUrl: backend.origin, timeoutMs: appConfig.requestTimeoutMs, replyDates: backendClock },
+      backendNow: backendClock.now,
       markerImages: emptyMarkerImages(),
       preferences,
       secureStore,

@@ -1,5 +1,6 @@
 import { errorMessage } from '../globalfunctions/errors';
 import { LONG_TEXT, nextTask } from '../globalfunctions/nextTask';
+import type { ReplyDates } from './backendClock';
 
 /** Value of the `mode` query parameter that the tracking backend expects on every request. */
 export const TRACKING_MODE = 'bs.tracking.apps';
@@ -20,6 +21,8 @@ export interface ApiProviderOptions {
   now?: () => Date;
   /** Time limit of one request in milliseconds, reading the reply included. */
   timeoutMs?: number;
+  /** Hears the Date of every reply, so the phone can tell the backend's time. */
+  replyDates?: ReplyDates;
 }
 
 /**
@@ -79,6 +82,7 @@ export class ApiProvider {
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
   private readonly timeoutMs: number;
+  private readonly replyDates: ReplyDates | undefined;
 
   constructor(options: ApiProviderOptions = {}) {
     // Looked up per call, not captured here, so a replaced global fetch is honoured.
@@ -86,6 +90,7 @@ export class ApiProvider {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? (() => new Date());
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.replyDates = options.replyDates;
   }
 
   /**
@@ -153,6 +158,7 @@ export class ApiProvider {
     try {
       // Redirects are left to the client: fetch cannot cap their number, and a 'manual' redirect is
       // an opaque status 0 in browsers. A 3xx that the client does not follow still comes back whole.
+      const sentAt = Date.now();
       const response = await this.fetchFn(url, {
         method: 'POST',
         headers: { 'content-type': FORM_CONTENT_TYPE },
@@ -160,6 +166,7 @@ export class ApiProvider {
         redirect: 'follow',
         signal: controller.signal,
       });
+      this.replyDates?.observe(response.headers.get('date'), sentAt, Date.now());
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { code: response.status, contentType: response.headers.get('content-type'), bytes };
     } finally {

@@ -17,6 +17,10 @@ export interface GlobalServices {
   getDeviceId(): Promise<string | undefined>;
   /** The phone's clock. */
   readonly now?: Clock;
+  /**
+   * The backend's clock, which the ages of its reports are told by; the phone's where none is given.
+   */
+  readonly backendNow?: Clock;
   /** Reverse geocoding of a location text ("lat, lon") in a language; the map page's only. */
   readonly geocoder?: {
     reverseGeocode(location: string, language: string): Promise<Array<{ readonly formattedAddress: string }>>;
@@ -65,11 +69,15 @@ export function GlobalFunctions<TBase extends StateClass>(Base: TBase) {
     }
 
     getDifferenceInSecond(text: string): number {
-      return getDifferenceInSecond(text, this.services.now);
+      return getDifferenceInSecond(text, this.ageClock());
     }
 
     getDifferenceInText(text: string): string {
-      return getDifferenceInText(text, this.services.now);
+      return getDifferenceInText(text, this.ageClock());
+    }
+
+    private ageClock(): Clock | undefined {
+      return this.services.backendNow ?? this.services.now;
     }
 
     /** Whether a position can be shared from this page. */
@@ -84,7 +92,7 @@ export function GlobalFunctions<TBase extends StateClass>(Base: TBase) {
     async sharePosition(page: PageContext, position: SharedPosition): Promise<void> {
       const share = this.services.shareText;
       if (!share) return;
-      const now = this.services.now;
+      const now = this.ageClock();
       const age = getDifferenceInSecond(position.time, now) < 0 ? '' : getDifferenceInText(position.time, now).trim();
       let outcome: ShareOutcome | 'failed';
       try {

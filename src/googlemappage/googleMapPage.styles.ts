@@ -283,6 +283,10 @@ export const googleMapPageStyles = css`
   .live .grow {
     text-align: left;
   }
+  /* A live track whose updates fail is live no longer: the words stay, their red goes. */
+  .live.stale {
+    color: var(--md-sys-color-on-surface-variant);
+  }
   .live md-circular-progress {
     --md-circular-progress-size: 15px;
     --md-circular-progress-active-indicator-color: ${unsafeCSS(colors.red)};

@@ -44,6 +44,8 @@ export class GoogleMapPage extends LitElement {
    * elements with document-wide CSS, which does not reach into a shadow root.
    */
   private readonly mapView = new MapViewElement();
+  /** Redraws every second: the ages of the panel and the notice follow the clock between the state's changes. */
+  private ageTicker: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly deviceId: string,
@@ -62,6 +64,7 @@ export class GoogleMapPage extends LitElement {
       deviceDesc,
       {
         backend: services.backend,
+        backendNow: services.backendNow,
         preferences: services.preferences,
         markerImages: services.markerImages,
         // The map page has no use for the phone's identity.
@@ -97,8 +100,15 @@ export class GoogleMapPage extends LitElement {
     });
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.ageTicker ??= setInterval(() => this.requestUpdate(), 1000);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    clearInterval(this.ageTicker);
+    this.ageTicker = undefined;
     this.strip.stop();
     this.drawerBack.set(false);
     this.summaryBack.set(false);

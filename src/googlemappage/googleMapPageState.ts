@@ -238,9 +238,11 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /**
    * One call of an update chain: every fifth call fetches the points after the newest one. A date
-   * range has no newer points, so its chain ends; so does a closed page's.
+   * range has no newer points: its chain ends, after a load again where the range's load failed.
    */
   private async updateCall(): Promise<boolean> {
+    if (this.dataLength === DataLength.dataRange && this.loadFailure !== undefined && !this.closed)
+      void this.loadInitData();
     if (this.dataLength === DataLength.dataRange || this.closed) return false;
     this.updateTick++;
     // While a period loads, its own load brings the points; one fetch at a time.

@@ -159,7 +159,7 @@ export function widgetInfoLive(s: LivePanelView): TemplateResult | typeof nothin
   const hasGps = newest.devicetrack_gps !== null && newest.devicetrack_gps !== undefined;
   return html`<div class="panel live-panel" style=${panelWidth()}>
     <dl class="rows">${pointRows(s, newest)}</dl>
-    <div class="line live">
+    <div class="line live${s.updateFailure === undefined ? '' : ' stale'}">
       <span class="grow">LIVE DATA</span>
       ${
         s.isUpdating

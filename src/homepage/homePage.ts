@@ -57,6 +57,7 @@ export class HomePage extends LitElement {
       preferences: services.preferences,
       secureStore: services.secureStore,
       getDeviceId: () => services.getDeviceId(),
+      backendNow: services.backendNow,
       closeKeyboard: () => services.closeKeyboard(),
       openMap: (deviceId, deviceDesc, lastKnown) => services.openMap(deviceId, deviceDesc, lastKnown),
       foreground: services.foreground,

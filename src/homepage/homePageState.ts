@@ -163,19 +163,25 @@ export class HomePageState extends GlobalFunctions(PageState) {
       if (shown) void this.refreshList();
     });
     this.updateClock();
-    if (registered) void this.loadListTrackerNode();
+    if (registered) void this.loadListTrackerNode({ keptFirst: true });
   }
 
   /**
    * Checks the group, registers the phone as a viewer if needed, and loads the device list. With
-   * `keepCards` the cards stay on screen while it runs (a return from a map page).
+   * `keepCards` the cards stay on screen while it runs (a return from a map page); with `keptFirst`
+   * the list kept from the last good load stands in meanwhile (a start, on a backend that may be slow).
    */
-  async loadListTrackerNode(options: { readonly keepCards?: boolean } = {}): Promise<void> {
+  async loadListTrackerNode(
+    options: { readonly keepCards?: boolean; readonly keptFirst?: boolean } = {},
+  ): Promise<void> {
     // A newer run owns the list and the messages; an older one still finishes its registration, but
     // its list request ends.
     const load = this.listLoad.start();
     const superseded = (): boolean => !load.current();
-    const keepCards = options.keepCards === true && this.listTrackerNode.length > 0;
+    const standIn = options.keptFirst === true ? await this.showKeptList() : false;
+    if (superseded()) return;
+    let answered = false;
+    const keepCards = (standIn || options.keepCards === true) && this.listTrackerNode.length > 0;
     if (!keepCards) this.runningLoads++;
     this.services.closeKeyboard();
     this.setState(() => {
@@ -219,14 +225,18 @@ export class HomePageState extends GlobalFunctions(PageState) {
       if (superseded()) return;
       const group = this.groupController;
       const reply = await getDeviceList(group, { ...this.services.backend, signal: load.signal });
+      answered = true;
       if (!superseded()) await this.listLoaded(group, deviceRows(reply));
     } catch (error) {
+      answered = true;
       if (!isAbortOf(load.signal, error)) {
         this.log('loadListTrackerNode ERROR : ');
         this.log(errorLine(error));
         if (!superseded()) await this.listFailed(failureKind(error));
       }
     } finally {
+      // The group gone or the phone no viewer of it any more: its kept list is no list of it.
+      if (standIn && !answered && load.current()) this.setState(() => (this.listTrackerNode = []));
       if (keepCards) {
         if (load.current()) this.setState(() => (this.isRefreshing = false));
       } else {
@@ -290,6 +300,18 @@ export class HomePageState extends GlobalFunctions(PageState) {
         this.listGroup = kept.group;
       }
     });
+  }
+
+  /** Shows the list kept from the last good load of the group, marked with its time; false without one. */
+  private async showKeptList(): Promise<boolean> {
+    const kept = await this.keptList(this.groupController);
+    if (!kept || kept.devices.length === 0) return false;
+    this.setState(() => {
+      this.listTrackerNode = kept.devices;
+      this.listLoadedAt = new Date(kept.loadedAt);
+      this.listGroup = kept.group;
+    });
+    return true;
   }
 
   private async keptList(group: string): Promise<KeptList | undefined> {

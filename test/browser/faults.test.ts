@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { Fault } from '../support/faultProxy';
-import { openRegistered, type PhoneSession } from './harness';
+import { cards, isLoading, openFaultPhone, setFault } from './faultPhone';
+import type { PhoneSession } from './harness';
 import { mapSnapshot, openMap } from './mapPage';
 
 let phone: PhoneSession | undefined;
@@ -14,14 +14,7 @@ afterEach(async () => {
 });
 
 /** A registered phone whose backend sits behind the fault proxy. */
-const withFaults = async (): Promise<PhoneSession> =>
-  (phone = await openRegistered({ faults: true, server: { simIntervalMs: 2000 } }));
-const setFault = (session: PhoneSession, fault: Fault): void => void (session.proxy!.fault = fault);
-const isLoading = (page: Page) =>
-  page.evaluate(
-    () => (document.querySelector('home-page') as unknown as { state: { isLoading: boolean } }).state.isLoading,
-  );
-const cards = (page: Page) => page.locator('home-page .card').count();
+const withFaults = async (): Promise<PhoneSession> => (phone = await openFaultPhone());
 
 describe('the device list when the backend fails', () => {
   it.each<[Fault, number, string]>([
@@ -30,6 +23,8 @@ describe('the device list when the backend fails', () => {
     ['status500', 3000, 'server bermasalah'],
     ['html', 3000, 'server bermasalah'],
     ['malformedEnvelope', 3000, 'server bermasalah'],
+    ['truncated', 3000, 'server bermasalah'],
+    ['cutMidBody', 3000, 'tidak ada koneksi'],
   ])(
     'a load while the backend is %s says so after one try and shows the kept list, and the retry works',
     async (fault, limit, reason) => {
@@ -81,6 +76,7 @@ describe('the map page when the backend fails', () => {
       .poll(() => failure.textContent(), { timeout: 7000 })
       .toBe('Tidak dapat terhubung ke server (tidak ada koneksi)');
     expect(await page.locator('google-map-page .live-panel .marks').count()).toBe(0);
+    expect(await page.locator('google-map-page .live-panel .live.stale').count()).toBe(1);
     expect(await page.locator('google-map-page .live-panel .age').textContent()).toMatch(/yang lalu$/);
     await session.screenshot('faults-live-down');
     const during = await mapSnapshot(page);
@@ -92,6 +88,7 @@ describe('the map page when the backend fails', () => {
       .poll(async () => (await mapSnapshot(page)).newestId, { timeout: 8000, interval: 250 })
       .not.toBe(during.newestId);
     expect(await failure.count()).toBe(0);
+    expect(await page.locator('google-map-page .live-panel .live.stale').count()).toBe(0);
   });
 
   it.each<[Fault, string]>([

@@ -93,6 +93,33 @@ describe('loading and the update chain', () => {
     page.state.dispose();
   });
 
+  it('loads a date range whose load failed again every 5 s until it answers, and then asks no more', async () => {
+    let down = false;
+    const { backend, requests } = scriptedTrackBackend((request) => (down && request.start ? 'fail' : rows(1, 3)));
+    const page = mapPage(backend);
+    await opened(page);
+    page.state.dateRange = { start: new Date(2024, 2, 1), end: new Date(2024, 2, 3) };
+    page.state.rangeDays = 2;
+    down = true;
+    void page.state.setLoadType(DataLength.dataRange);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.state).toMatchObject({ dataLoaded: true, loadFailure: 'offline', trackData: [] });
+    const first = requests.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(requests).toHaveLength(first + 1);
+    expect(page.state.loadFailure).toBe('offline');
+    down = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(requests.slice(first)).toEqual(
+      Array(2).fill(expect.objectContaining({ datalength: '48', start: '2024-03-01 00:00:00' })),
+    );
+    expect(page.state).toMatchObject({ loadFailure: undefined, selectedIndex: 2 });
+    expect(page.state.trackData).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(requests).toHaveLength(first + 2);
+    page.state.dispose();
+  });
+
   it('without a chosen range tells the user and reloads the period it had', async () => {
     const { backend, requests } = liveBackend(rows(1, 3));
     const page = mapPage(backend);

@@ -5,6 +5,7 @@ import {
   LIST_REFRESH_SECONDS,
   type HomePageServices,
 } from '../../src/homepage/homePageState';
+import type { Backend } from '../../src/dataprovider/callApiProvider';
 import type { Foreground } from '../../src/platform/foreground';
 import { device, heldHomeBackend, homePageOn, scriptedHomeBackend, type ListAnswer } from '../support/homeFixture';
 
@@ -75,6 +76,59 @@ describe('a list that says what is true', () => {
     await home.state.loadListTrackerNode();
     expect(home.state.listFailure).toBeUndefined();
     expect(home.state.listTrackerNode).toHaveLength(2);
+    home.state.dispose();
+  });
+
+  it('a start shows the kept list at once while the backend is slow to answer, until the answer replaces it', async () => {
+    const { backend, lists } = heldHomeBackend();
+    const kept = [device('A'), device('B')];
+    const home = homePageOn('http://unused.test', {
+      backend,
+      prefs: {
+        group: 'demo',
+        registered: true,
+        deviceList: JSON.stringify({
+          group: 'demo',
+          loadedAt: new Date(2026, 11, 30, 7, 50).toISOString(),
+          devices: kept,
+        }),
+      },
+    });
+    await home.state.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists).toHaveLength(1);
+    // No empty list under a spinner: the cards of the last good load, with their own times and ages.
+    expect(home.state).toMatchObject({ isLoading: false, isRefreshing: true, listFailure: undefined });
+    expect(home.state.listTrackerNode.map((n) => n.device_id)).toEqual(['A', 'B']);
+    lists[0]!.answer([device('C')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.state).toMatchObject({ isLoading: false, isRefreshing: false });
+    expect(home.state.listTrackerNode.map((n) => n.device_id)).toEqual(['C']);
+    home.state.dispose();
+  });
+
+  it('a start whose group is gone takes its kept list away with the notice', async () => {
+    const { backend } = scriptedHomeBackend(() => [device('A')]);
+    const gone: Backend = {
+      ...backend,
+      fetch: async (input, init) =>
+        String(input).includes('/getgroupstatus')
+          ? new Response(JSON.stringify({ status: 'success', data: '[]', message: '' }))
+          : backend.fetch!(input, init),
+    };
+    const home = homePageOn('http://unused.test', {
+      backend: gone,
+      answers: [],
+      prefs: {
+        group: 'demo',
+        registered: true,
+        deviceList: JSON.stringify({ group: 'demo', loadedAt: new Date().toISOString(), devices: [device('A')] }),
+      },
+    });
+    await home.state.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(home.dialogs.notices).toEqual(['Group [demo] belum terdaftar di sistem.']);
+    expect(home.state.listTrackerNode).toEqual([]);
     home.state.dispose();
   });
 

@@ -15,12 +15,23 @@ export type Fault =
   /** HTTP 200 whose envelope has a number for "status". */
   | 'malformedEnvelope'
   /** Track rows with a bad member each: a comma in the position, a text duration, no time. */
-  | 'badRows';
+  | 'badRows'
+  /** Every answer comes whole, but only `delayMs` after the backend gave it: a slow line. */
+  | 'slow'
+  /** HTTP 200 whose body ends in the middle of its JSON, with the content-length of what is sent. */
+  | 'truncated'
+  /** The headers promise the whole body, half of it comes, then the connection is dropped. */
+  | 'cutMidBody';
+
+/** How long the `'slow'` fault holds each answer unless a test sets another delay. */
+export const DEFAULT_SLOW_DELAY_MS = 2500;
 
 /** A proxy in front of the reference backend whose faults a test switches on and off. */
 export interface FaultProxy {
   readonly url: string;
   fault: Fault;
+  /** Milliseconds the `'slow'` fault holds each answer; {@link DEFAULT_SLOW_DELAY_MS} to begin with. */
+  delayMs: number;
   /** Operations the proxy saw, with their form bodies, in order. */
   readonly requests: Array<{ op: string; body: string }>;
   close(): Promise<void>;
@@ -45,7 +56,23 @@ function spoilRows(body: string): string {
 /** Starts a proxy to `target` (an origin) on a free loopback port. */
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const stalled = new Set<http.ServerResponse>();
-  const proxy: FaultProxy = { url: '', fault: 'none', requests: [], close: async () => undefined };
+  const held = new Set<ReturnType<typeof setTimeout>>();
+  const proxy: FaultProxy = {
+    url: '',
+    fault: 'none',
+    delayMs: DEFAULT_SLOW_DELAY_MS,
+    requests: [],
+    close: async () => undefined,
+  };
+  /** Runs `send` now, or `delayMs` later for the slow fault (its delay as it was when the request came). */
+  const later = (send: () => void, delayMs: number): void => {
+    if (delayMs <= 0) return send();
+    const timer = setTimeout(() => {
+      held.delete(timer);
+      send();
+    }, delayMs);
+    held.add(timer);
+  };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -55,6 +82,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       const op = tracking ? (req.url ?? '').replace(/^\/tracking\/tracking\/([^?]*).*$/, '$1') : '';
       if (tracking) proxy.requests.push({ op, body: body.toString('utf8') });
       const fault = tracking ? proxy.fault : 'none';
+      const delayMs = fault === 'slow' ? proxy.delayMs : 0;
       if (fault === 'down') return void req.socket.destroy();
       if (fault === 'stall') return void stalled.add(res);
       if (fault === 'status500') {
@@ -79,9 +107,18 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
           reply.on('end', () => {
             let out = Buffer.concat(parts);
             if (fault === 'badRows' && op === 'getdata') out = Buffer.from(spoilRows(out.toString('utf8')));
+            const status = reply.statusCode ?? 502;
+            if (fault === 'cutMidBody') {
+              res.writeHead(status, { ...reply.headers, 'content-length': String(out.length) });
+              // Half the body goes out before the drop, so the page has begun to read it.
+              return void res.write(out.subarray(0, Math.floor(out.length / 2)), () => res.destroy());
+            }
+            if (fault === 'truncated') out = out.subarray(0, Math.floor(out.length / 2));
             const headers = { ...reply.headers, 'content-length': String(out.length) };
-            res.writeHead(reply.statusCode ?? 502, headers);
-            res.end(out);
+            later(() => {
+              res.writeHead(fault === 'truncated' ? 200 : status, headers);
+              res.end(out);
+            }, delayMs);
           });
         },
       );
@@ -94,6 +131,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   proxy.close = () =>
     new Promise<void>((resolve) => {
       for (const res of stalled) res.destroy();
+      for (const timer of held) clearTimeout(timer);
       server.close(() => resolve());
       server.closeAllConnections();
     });

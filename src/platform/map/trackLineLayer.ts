@@ -91,6 +91,11 @@ export class TrackLineLayer extends L.Path implements PathHooks, KeyedContent {
   private scale = 1;
   /** The point list's number among all handed to any line, so each gets a content key of its own. */
   private edition = ++editions;
+  /**
+   * How many points the line had at its last update. The page may hand over its own list changed in
+   * place (cut short for a new period), so the list itself no longer tells what was drawn.
+   */
+  private pointCount = 0;
   /** Read by the renderer: the area the line may paint. */
   _pxBounds: L.Bounds | undefined;
 
@@ -104,6 +109,7 @@ export class TrackLineLayer extends L.Path implements PathHooks, KeyedContent {
     L.Util.setOptions(this, options);
     this.track = new DetailedTrack(detail);
     this.track.update(points);
+    this.pointCount = points.length;
   }
 
   /** What the line draws: its point list (by hand-over) and its style. */
@@ -121,15 +127,17 @@ export class TrackLineLayer extends L.Path implements PathHooks, KeyedContent {
    */
   setPoints(points: readonly LatLng[], keep = quickTailEdit(this.track.points, points) ?? 0): void {
     const prev = this.track.points;
+    const count = this.pointCount;
+    this.pointCount = points.length;
     // The same points in a new list (the page rebuilds its gap lines at every step): nothing to draw.
-    if (keep >= points.length && points.length === prev.length) {
+    if (keep >= points.length && points.length === count) {
       this.track.update(points, keep);
       return;
     }
     this.edition = ++editions;
     // A short line drawn point for point on a shared canvas may have slid along the track.
     const slide =
-      keep === 0 && !this.ownCanvas && this.track.foldedLength === 0 && this.ringLength === prev.length
+      keep === 0 && !this.ownCanvas && this.track.foldedLength === 0 && this.ringLength === count && prev !== points
         ? findSlide(prev, points)
         : undefined;
     const from = this.track.update(points, keep);
