@@ -149,7 +149,7 @@ export class MyApp extends LitElement {
         loadDeviceFlows,
         loadRefreshBar,
         loadMapPage,
-        loadFileExport,
+        async () => (await loadFileExport()).removeStaleExports(),
         loadTextShare,
         () => import('./platform/dateRangePicker'),
         prefetchMapAdapters,

@@ -33,21 +33,43 @@ export function downloadFileExport(doc: Document = document): FileExport {
   };
 }
 
-/** The Share sheet with the file written to the cache directory; the plugins load on first use. */
+/** The cache folder of the exports: the only one the app's file provider hands out. */
+export const EXPORTS_FOLDER = 'exports';
+
+/**
+ * The Share sheet with the file written to the exports folder; the plugins load on first use. An
+ * export made before is removed first: the app it was shared with has had it since.
+ */
 export function shareFileExport(): FileExport {
   return async ({ name, text }) => {
     const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
       import('@capacitor/filesystem'),
       import('@capacitor/share'),
     ]);
+    await removeExports();
     const { uri } = await Filesystem.writeFile({
-      path: name,
+      path: `${EXPORTS_FOLDER}/${name}`,
       data: text,
       directory: Directory.Cache,
       encoding: Encoding.UTF8,
+      recursive: true,
     });
     await Share.share({ title: name, files: [uri], dialogTitle: name });
   };
+}
+
+/**
+ * Removes the files exported before (at a start, and before the next export), so tracks do not stay
+ * on the phone once shared. Nothing there, or nothing removable, is no failure.
+ */
+export async function removeExports(): Promise<void> {
+  const { Filesystem, Directory } = await import('@capacitor/filesystem');
+  await Filesystem.rmdir({ path: EXPORTS_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+}
+
+/** At a start in the app: the exports of the last run go (a browser keeps none). */
+export async function removeStaleExports(): Promise<void> {
+  if (isNativePlatform()) await removeExports();
 }
 
 /** The platform's way: the Share sheet in the app, a download in a browser. */

@@ -53,6 +53,18 @@ describe('the Android package', () => {
     expect(cleartextHosts(xml(...path))).toEqual(hosts);
   });
 
+  it('hands other apps only the exports folder of the cache, through a provider no other app can call', () => {
+    const provider = children(application, 'provider').find(
+      (p) => p.getAttributeNS(ANDROID_NS, 'name') === 'androidx.core.content.FileProvider',
+    )!;
+    expect(provider.getAttributeNS(ANDROID_NS, 'exported')).toBe('false');
+    const paths = children(provider, 'meta-data')[0]!.getAttributeNS(ANDROID_NS, 'resource')!.replace('@xml/', '');
+    const shared = Array.from(xml('main', 'res', 'xml', `${paths}.xml`).childNodes)
+      .filter((node): node is Element => node.nodeType === 1)
+      .map((e) => `${e.tagName} ${e.getAttribute('path')}`);
+    expect(shared).toEqual(['cache-path exports/']);
+  });
+
   it('keeps the web view closed to remote debugging in a release build', () => {
     const gradle = readFileSync(join(ANDROID, '..', 'build.gradle'), 'utf8');
     const release = /release\s*\{([^}]*)\}/.exec(gradle)?.[1] ?? '';

@@ -3,11 +3,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { downloadFileExport, shareFileExport } from '../../src/platform/fileExport';
 
 const plugins = vi.hoisted(() => ({
-  writeFile: vi.fn(async (_options: Record<string, unknown>) => ({ uri: 'file:///cache/Truk_1.gpx' })),
+  writeFile: vi.fn(async (_options: Record<string, unknown>) => ({ uri: 'file:///cache/exports/Truk_1.gpx' })),
+  rmdir: vi.fn(async (_options: Record<string, unknown>) => undefined),
   share: vi.fn(async (_options: Record<string, unknown>) => ({})),
+  calls: [] as string[],
 }));
 vi.mock('@capacitor/filesystem', () => ({
-  Filesystem: { writeFile: plugins.writeFile },
+  Filesystem: {
+    writeFile: async (options: Record<string, unknown>) => (plugins.calls.push('write'), plugins.writeFile(options)),
+    rmdir: async (options: Record<string, unknown>) => (plugins.calls.push('rmdir'), plugins.rmdir(options)),
+  },
   Directory: { Cache: 'CACHE' },
   Encoding: { UTF8: 'utf8' },
 }));
@@ -16,17 +21,20 @@ vi.mock('@capacitor/share', () => ({ Share: { share: plugins.share } }));
 const file = { name: 'Truk_1.gpx', text: '<gpx/>', mimeType: 'application/gpx+xml' };
 
 describe('handing a file to the user', () => {
-  it('on the phone writes it to the cache and shares that file', async () => {
+  it('on the phone writes it to the exports folder, the only one handed out, once the exports before are gone, and shares it', async () => {
     await shareFileExport()(file);
+    expect(plugins.calls).toEqual(['rmdir', 'write']);
+    expect(plugins.rmdir).toHaveBeenCalledWith({ path: 'exports', directory: 'CACHE', recursive: true });
     expect(plugins.writeFile).toHaveBeenCalledWith({
-      path: 'Truk_1.gpx',
+      path: 'exports/Truk_1.gpx',
       data: '<gpx/>',
       directory: 'CACHE',
       encoding: 'utf8',
+      recursive: true,
     });
     expect(plugins.share).toHaveBeenCalledWith({
       title: 'Truk_1.gpx',
-      files: ['file:///cache/Truk_1.gpx'],
+      files: ['file:///cache/exports/Truk_1.gpx'],
       dialogTitle: 'Truk_1.gpx',
     });
   });
