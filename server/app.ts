@@ -5,10 +5,12 @@ import { constants as zlibConstants, createGzip, gzipSync } from 'node:zlib';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { clientKey } from './clientAddress';
 import type { TrackerDb } from './db';
 import { serveBuiltApp } from './staticFiles';
 import { decodeForm, UnsupportedCharsetError } from './forms';
 import { QueueFullError } from './passwords';
+import { STORAGE_FULL_TEXT, STORAGE_RETRY_AFTER_S, StorageFullError, refusalLog } from './storageFull';
 import {
   BadRequestError,
   DEFAULT_TRACK_LIMITS,
@@ -55,9 +57,12 @@ interface NodeBindings {
 
 const bindings = (c: Context): NodeBindings => (c.env ?? {}) as NodeBindings;
 
-/** The address a request came from, as the guessing limits count it. */
+/**
+ * The client a request came from, as the guessing limits count it: an IPv6 client by its /64, which
+ * one line is given whole, and an IPv4-mapped address as the IPv4 one.
+ */
 function clientAddress(c: Context): string {
-  return bindings(c).incoming?.socket.remoteAddress ?? 'unknown';
+  return clientKey(bindings(c).incoming?.socket.remoteAddress);
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
@@ -209,20 +214,33 @@ function contentType(c: Context): { type: string; charset: string | undefined } 
 /**
  * Headers that keep the served app to what it loads: the Content-Security-Policy its build wrote
  * (or one allowing only this origin), no MIME sniffing, no full URLs in referrers to other sites,
- * never shown in a frame, and on TLS a request to keep to HTTPS for a year.
+ * never shown in a frame, and on TLS a request to keep to HTTPS for a year. Also sent by the
+ * listening socket on the replies it makes before a request reaches the app.
  */
-export function securityHeaders(options: { readonly staticDir?: string; readonly tls?: boolean }): MiddlewareHandler {
+export function securityHeaderList(options: {
+  readonly staticDir?: string;
+  readonly tls?: boolean;
+}): ReadonlyArray<readonly [string, string]> {
   const file = options.staticDir === undefined ? undefined : join(options.staticDir, CSP_FILE);
   let policy = file !== undefined && existsSync(file) ? readFileSync(file, 'utf8').trim() : DEFAULT_CSP;
   if (!/(^|;)\s*frame-ancestors\s/.test(policy)) policy += "; frame-ancestors 'none'";
+  const list: Array<readonly [string, string]> = [
+    ['Content-Security-Policy', policy],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+    ['X-Frame-Options', 'DENY'],
+  ];
+  if (options.tls) list.push(['Strict-Transport-Security', 'max-age=31536000']);
+  return list;
+}
+
+/** Middleware that sets `securityHeaderList` on every reply of the app. */
+export function securityHeaders(options: { readonly staticDir?: string; readonly tls?: boolean }): MiddlewareHandler {
+  const list = securityHeaderList(options);
   // Set before the reply is made, which takes them in: touching a made reply's headers would
   // make @hono/node-server write every reply through a stream, a cost 500 pollers notice.
   return async (c, next) => {
-    c.header('Content-Security-Policy', policy);
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    c.header('X-Frame-Options', 'DENY');
-    if (options.tls) c.header('Strict-Transport-Security', 'max-age=31536000');
+    for (const [name, value] of list) c.header(name, value);
     await next();
   };
 }
@@ -313,7 +331,14 @@ export function createApp(db: TrackerDb, options: AppOptions = {}): Hono {
   if (staticDir !== undefined && existsSync(staticDir)) app.get('*', serveBuiltApp(staticDir));
 
   app.notFound((c) => fail(c, 404, 'not found'));
+  // A full disk refuses every write: one line a minute says so, not a stack per request.
+  const noteRefusal = refusalLog(log, now);
   app.onError((error, c) => {
+    if (error instanceof StorageFullError) {
+      noteRefusal(`${c.req.method} ${c.req.path} answered 503`, error);
+      c.header('Retry-After', String(STORAGE_RETRY_AFTER_S));
+      return fail(c, 503, STORAGE_FULL_TEXT);
+    }
     if (clientWentAway(c, error)) {
       log(`${c.req.method} ${c.req.path}: the client went away before its request was read`);
     } else {

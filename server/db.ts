@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { StorageFullError, isStorageRefusal } from './storageFull';
 
 /** One stored position report. Times are Unix seconds; the reply layer turns them into local texts. */
 export interface PointRow {
@@ -73,8 +74,23 @@ const POINT_COLUMNS = 'id, device_id, lat, lon, time, duration';
 const NO_END = Number.MAX_SAFE_INTEGER;
 
 /**
+ * Runs a write, turning SQLite's refusal for want of room or of the write lock into a
+ * `StorageFullError`: callers answer that with "try again later", not as a fault. SQLite has rolled
+ * back the statement (or better-sqlite3 the transaction) by then, so nothing stays half written.
+ */
+function refusing<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    if (error instanceof StorageFullError || !isStorageRefusal(error)) throw error;
+    throw new StorageFullError(error);
+  }
+}
+
+/**
  * The tracking store: one SQLite database (WAL) with groups, viewers, devices and track points,
- * reached only through the prepared statements below.
+ * reached only through the prepared statements below. A write refused for want of room or of the
+ * write lock throws `StorageFullError`; reads go on meanwhile.
  */
 export class TrackerDb {
   /** The underlying connection, for tests and maintenance; the app uses the methods. */
@@ -86,7 +102,9 @@ export class TrackerDb {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // FULL: a report is on disk before it is acknowledged, also over a power loss (NORMAL in WAL
+    // mode keeps it safe from a crash of this process, not of the machine).
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
@@ -201,17 +219,17 @@ export class TrackerDb {
 
   /** Gives a group a new password hash; false when there is no such group. */
   setGroupPasswordHash(group: string, passwordHash: string): boolean {
-    return this.stmt.setHash.run(passwordHash, group).changes > 0;
+    return refusing(() => this.stmt.setHash.run(passwordHash, group).changes > 0);
   }
 
   /** Replaces a group's hash only while it is still `old`; false when it changed meanwhile. */
   replaceGroupPasswordHash(group: string, old: string, fresh: string): boolean {
-    return this.stmt.replaceHash.run(fresh, group, old).changes > 0;
+    return refusing(() => this.stmt.replaceHash.run(fresh, group, old).changes > 0);
   }
 
   /** Creates a group with an already hashed password (see passwords.ts). */
   createGroup(group: string, passwordHash: string, nowSeconds: number): void {
-    this.stmt.addGroup.run(group, passwordHash, nowSeconds);
+    refusing(() => this.stmt.addGroup.run(group, passwordHash, nowSeconds));
   }
 
   /** True when `viewerId` is registered as a viewer of `group`. */
@@ -221,7 +239,7 @@ export class TrackerDb {
 
   /** Registers a viewer of an existing group; registering twice is harmless. */
   addViewer(group: string, viewerId: string, nowSeconds: number): void {
-    this.stmt.addViewer.run(group, viewerId, nowSeconds);
+    refusing(() => this.stmt.addViewer.run(group, viewerId, nowSeconds));
   }
 
   /** The group that owns a device id, or undefined when no group does. */
@@ -234,30 +252,34 @@ export class TrackerDb {
    * A device id owned by another group is left alone and reported as "taken".
    */
   registerDevice(group: string, deviceId: string, desc: string): RegisterOutcome {
-    return this.sqlite.transaction((): RegisterOutcome => {
-      const owner = this.deviceGroup(deviceId);
-      if (owner === undefined) {
-        this.stmt.addDevice.run(deviceId, group, desc);
-        return 'added';
-      }
-      if (owner !== group) return 'taken';
-      this.stmt.describeDevice.run(desc, deviceId, group);
-      return 'renamed';
-    })();
+    return refusing(() =>
+      this.sqlite.transaction((): RegisterOutcome => {
+        const owner = this.deviceGroup(deviceId);
+        if (owner === undefined) {
+          this.stmt.addDevice.run(deviceId, group, desc);
+          return 'added';
+        }
+        if (owner !== group) return 'taken';
+        this.stmt.describeDevice.run(desc, deviceId, group);
+        return 'renamed';
+      })(),
+    );
   }
 
   /** Changes the description of a device of `group`; false when the group has no such device. */
   describeDevice(group: string, deviceId: string, desc: string): boolean {
-    return this.stmt.describeDevice.run(desc, deviceId, group).changes > 0;
+    return refusing(() => this.stmt.describeDevice.run(desc, deviceId, group).changes > 0);
   }
 
   /** Deletes a device of `group` with all its points; false when the group has no such device. */
   deleteDevice(group: string, deviceId: string): boolean {
-    return this.sqlite.transaction((): boolean => {
-      if (this.deviceGroup(deviceId) !== group) return false;
-      this.stmt.deletePoints.run(deviceId);
-      return this.stmt.deleteDevice.run(deviceId, group).changes > 0;
-    })();
+    return refusing(() =>
+      this.sqlite.transaction((): boolean => {
+        if (this.deviceGroup(deviceId) !== group) return false;
+        this.stmt.deletePoints.run(deviceId);
+        return this.stmt.deleteDevice.run(deviceId, group).changes > 0;
+      })(),
+    );
   }
 
   /**
@@ -285,7 +307,7 @@ export class TrackerDb {
 
   /** Records that real reports arrive for a device, so no simulator takes it up again. */
   markIntakeDevice(deviceId: string): void {
-    this.stmt.markIntakeDevice.run(deviceId);
+    refusing(() => this.stmt.markIntakeDevice.run(deviceId));
   }
 
   /** True when real reports have been written for the device. */
@@ -299,15 +321,17 @@ export class TrackerDb {
    * keeps the text of a point by its id.
    */
   addPoint(p: NewPoint): number | undefined {
-    const result = this.stmt.addPoint.run(p.device_id, p.lat, p.lon, p.time, p.duration, p.device_id);
+    const result = refusing(() => this.stmt.addPoint.run(p.device_id, p.lat, p.lon, p.time, p.duration, p.device_id));
     return result.changes > 0 ? Number(result.lastInsertRowid) : undefined;
   }
 
   /** Stores many reports in one transaction (seeding); reports of unknown devices are dropped. */
   addPoints(points: Iterable<NewPoint>): void {
-    this.sqlite.transaction(() => {
-      for (const p of points) this.addPoint(p);
-    })();
+    refusing(() =>
+      this.sqlite.transaction(() => {
+        for (const p of points) this.addPoint(p);
+      })(),
+    );
   }
 
   /** The newest point of a device, or undefined when it has none. */
@@ -354,7 +378,7 @@ export class TrackerDb {
    * cannot change before it writes, not even from another process on the same file.
    */
   writeTransaction<T>(write: () => T): T {
-    return this.sqlite.transaction(write).immediate();
+    return refusing(() => this.sqlite.transaction(write).immediate());
   }
 
   /** Runs `read` in one transaction, so all its queries see the same state of the database. */

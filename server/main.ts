@@ -39,6 +39,7 @@ async function main(): Promise<void> {
             radiusM: settings.intakeRadiusM,
             keys: settings.intakeKeys,
             ratePerSecond: settings.intakeRate,
+            maxAheadS: settings.intakeMaxAheadS,
           },
   });
 

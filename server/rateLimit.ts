@@ -77,10 +77,10 @@ const HOUR_MS = 3_600_000;
 const DEFAULT_FAILURE_LIMITS: FailureLimits = { perHour: 100, free: 5, maxDelayMs: 60_000 };
 
 /**
- * Failed checks per key (a group, a client address) over the last hour. After `free` failures each
- * further check must wait 1 s, 2 s, 4 s… (up to `maxDelayMs`) after the previous failure, and after
- * `perHour` failures no check runs until the oldest is an hour old. Callers ask `waitMs` before the
- * check runs, so a refused guess costs no hash.
+ * Failed checks per key (a group, a client, a viewer on record) over the last hour. After `free`
+ * failures each further check must wait 1 s, 2 s, 4 s… (up to `maxDelayMs`) after the previous
+ * failure, and after `perHour` failures no check runs until the oldest is an hour old. Callers ask
+ * `waitMs` before the check runs, so a refused guess costs no hash.
  */
 export class FailureThrottle {
   private readonly failures = new Map<string, number[]>();

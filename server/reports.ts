@@ -39,7 +39,54 @@ const ISO_TIME =
 // Below this a number is Unix seconds, from it on milliseconds (1e11 s lies in the year 5138).
 const MILLISECONDS_FROM = 1e11;
 const KNOT = 1852 / 3600;
-const DEVICE_ID = /^[^\p{Cc}]{1,100}$/u;
+
+/** Longest device id, in characters: a serial, an IMEI or a name typed on a phone fits many times. */
+export const MAX_DEVICE_ID_CHARS = 100;
+/** Longest device description, in characters: a vehicle's name as the device list shows it. */
+export const MAX_DEVICE_DESC_CHARS = 100;
+
+// An id is matched character for character against what a tracker sends: nothing invisible in it
+// (controls, format characters such as text-direction and zero-width ones, line separators, lone
+// surrogates), so two ids never look the same. U+202E alone turns "TRK-0987" into "7890-KRT".
+const NOT_IN_ID = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+// A description is only shown: the joiners that emoji and some scripts need are kept, the
+// text-direction controls are not.
+const NOT_IN_DESC = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+
+/** True when `text` holds more than `max` characters (code points); reads no more of it than it needs. */
+function longerThan(text: string, max: number): boolean {
+  // A character takes one or two code units: 2 * max + 2 of them hold more than `max` characters
+  // whenever the whole text does.
+  return text.length > max && [...text.slice(0, 2 * max + 2)].length > max;
+}
+
+/**
+ * Why `id` cannot be a device id, or undefined when it can: 1 to 100 characters, none of them a
+ * control, format (text direction, zero width), line separator or lone surrogate character. The
+ * intake and the registering operations hold ids to the same rule, so an id that can be registered
+ * can also report.
+ */
+export function deviceIdProblem(id: string): string | undefined {
+  if (id === '') return 'empty device id';
+  if (longerThan(id, MAX_DEVICE_ID_CHARS)) {
+    return `a device id is at most ${MAX_DEVICE_ID_CHARS} characters`;
+  }
+  if (NOT_IN_ID.test(id)) return 'a device id holds no control, invisible or text-direction characters';
+  return undefined;
+}
+
+/**
+ * Why `desc` cannot be a device description, or undefined when it can: up to 100 characters
+ * (empty is allowed; the app shows the id then), no control, text-direction, line separator or lone
+ * surrogate characters.
+ */
+export function deviceDescProblem(desc: string): string | undefined {
+  if (longerThan(desc, MAX_DEVICE_DESC_CHARS)) {
+    return `a device description is at most ${MAX_DEVICE_DESC_CHARS} characters`;
+  }
+  if (NOT_IN_DESC.test(desc)) return 'a device description holds no control or text-direction characters';
+  return undefined;
+}
 
 const isAbsent = (value: unknown): boolean => value === undefined || value === null || value === '';
 
@@ -109,9 +156,9 @@ export function deviceIdOf(fields: ReportFields): string {
     const value = fields.get(name);
     if (isAbsent(value)) continue;
     const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
-    if (typeof text !== 'string' || !DEVICE_ID.test(text)) {
-      throw new ReportError(`field "${name}" must be a device id of 1 to 100 characters`);
-    }
+    if (typeof text !== 'string') throw new ReportError(`field "${name}" must be a device id`);
+    const problem = deviceIdProblem(text);
+    if (problem !== undefined) throw new ReportError(`field "${name}": ${problem}`);
     if (id !== undefined && id !== text) throw new ReportError('the report names two device ids');
     id = text;
   }

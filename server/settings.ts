@@ -29,6 +29,12 @@ export interface Settings {
   readonly intakeKeys: IntakeKeys;
   /** Reports a second one device may send to the intake (`KTV_INTAKE_RATE`, default 10). */
   readonly intakeRate: number;
+  /**
+   * Seconds a report's time may lie ahead of the server clock before the intake refuses it
+   * (`KTV_INTAKE_MAX_AHEAD_S`, default 300): tracker clocks run a little fast, and a report dated far
+   * ahead would hold the device's newest time.
+   */
+  readonly intakeMaxAheadS: number;
   /** Longest range of dates one track reply answers (`KTV_MAX_RANGE_DAYS`, default 31); longer ones answer their first days. */
   readonly maxRangeDays: number;
   /** Most rows in one track reply (`KTV_MAX_ROWS`, default 150000). */
@@ -66,6 +72,7 @@ export const DEFAULT_SETTINGS = {
   simIntervalMs: 3000,
   intakeRadiusM: 25,
   intakeRate: 10,
+  intakeMaxAheadS: 300,
   maxRangeDays: 31,
   maxRows: 150_000,
 } as const;
@@ -152,6 +159,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     intakeRadiusM: wholeNumber(env, 'KTV_INTAKE_RADIUS_M', DEFAULT_SETTINGS.intakeRadiusM, 10_000),
     intakeKeys: intakeKeys(env.KTV_INTAKE_KEY),
     intakeRate: positive(wholeNumber(env, 'KTV_INTAKE_RATE', DEFAULT_SETTINGS.intakeRate, 1000), 'KTV_INTAKE_RATE'),
+    intakeMaxAheadS: wholeNumber(env, 'KTV_INTAKE_MAX_AHEAD_S', DEFAULT_SETTINGS.intakeMaxAheadS, 86_400),
     maxRangeDays: positive(
       wholeNumber(env, 'KTV_MAX_RANGE_DAYS', DEFAULT_SETTINGS.maxRangeDays, 366),
       'KTV_MAX_RANGE_DAYS',

@@ -1,4 +1,5 @@
 import type { NewPoint, TrackerDb } from './db';
+import { isStorageRefusal, refusalLog } from './storageFull';
 
 /** A latitude and longitude in degrees. */
 export interface LatLon {
@@ -241,6 +242,8 @@ export interface SimulatorOptions {
   /** Clock in milliseconds (default `Date.now`). */
   readonly now?: () => number;
   readonly random?: () => number;
+  /** Where refused writes are noted, at most a line a minute (default `console.warn`). */
+  readonly log?: (line: string) => void;
 }
 
 interface SimulatedDevice {
@@ -263,6 +266,7 @@ export class FleetSimulator {
   private readonly intervalMs: number;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly noteRefusal: (what: string, error: unknown) => void;
   private isRunning = false;
 
   /** Creates a stopped simulator writing into `db`. */
@@ -273,6 +277,7 @@ export class FleetSimulator {
     this.intervalMs = options.intervalMs ?? 3000;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
+    this.noteRefusal = refusalLog(options.log ?? ((line) => console.warn(line)), this.now);
   }
 
   /** Ids of the devices being simulated. */
@@ -309,7 +314,10 @@ export class FleetSimulator {
     this.devices.delete(deviceId);
   }
 
-  /** Reports once for every simulated device; returns what was written. */
+  /**
+   * Reports once for every simulated device; returns what was written. A refused write throws
+   * (`StorageFullError`), unlike the timers', which skip the report.
+   */
   tick(): WrittenReport[] {
     const written: WrittenReport[] = [];
     for (const id of this.deviceIds) {
@@ -342,7 +350,14 @@ export class FleetSimulator {
   private schedule(id: string, device: SimulatedDevice, delayMs: number): void {
     const timer = setTimeout(() => {
       if (!this.isRunning) return;
-      this.report(id);
+      try {
+        this.report(id);
+      } catch (error) {
+        // A full disk or a write lock held elsewhere: this report is lost, the next one may be
+        // taken. Thrown from a timer, it would end the process.
+        if (!isStorageRefusal(error)) throw error;
+        this.noteRefusal(`simulator: report of ${id} skipped`, error);
+      }
       if (this.devices.get(id) === device) this.schedule(id, device, this.intervalMs);
     }, delayMs);
     // The simulator alone must not keep a process (or a test run) alive.

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import type { Server as HttpServer } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import type { Server as HttpServer, ServerOptions } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { serve, type ServerType } from '@hono/node-server';
+import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
-import { createApp } from './app';
+import { createApp, securityHeaderList } from './app';
+import { answerClientErrors, limitConnectionsPerAddress, responseWithHeaders } from './connectionGuard';
 import { TrackerDb } from './db';
 import { createIntakeApp, type IntakeOptions } from './intake';
 import { sha256Hex, verifyGroupPassword } from './passwords';
@@ -13,16 +14,32 @@ import { DEFAULT_SETTINGS } from './settings';
 import { FleetSimulator } from './simulator';
 import type { TrackLimits } from './tracking';
 
+/** Limits of a listening socket; see `CONNECTION_LIMITS`. */
+export interface ConnectionLimits {
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  /** How often the two limits above are checked: a limit holds only to within this. */
+  readonly checkIntervalMs: number;
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
+  readonly idleTimeoutMs: number;
+}
+
 /**
  * Limits of every listening socket, sized for phones on slow links: a request's headers must arrive
- * within 10 s and the whole request (at most 64 KiB) within 30 s; past 2,000 connections new ones
- * are closed at once; a connection on which nothing moves for a minute (a client that stopped
- * reading a reply sent whole) is closed. Streamed replies have their own, shorter stall limit.
+ * within 10 s and the whole request (at most 64 KiB, however slowly its body trickles) within 30 s,
+ * both checked every second; past 2,000 connections, or past 50 from one client address (one IPv6
+ * /64), new ones are closed at once, so a few addresses holding slow connections cannot shut the
+ * others out, while a fleet's phones behind one carrier's NAT still get in; a connection on which
+ * nothing moves for a minute (a client that stopped reading a reply sent whole) is closed. Streamed
+ * replies have their own, shorter stall limit.
  */
-export const CONNECTION_LIMITS = {
+export const CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
+  checkIntervalMs: 1000,
   maxConnections: 2000,
+  maxConnectionsPerAddress: 50,
   idleTimeoutMs: 60_000,
 };
 
@@ -58,6 +75,8 @@ export interface StartServerOptions {
   readonly limits?: TrackLimits;
   /** Milliseconds a track reply may wait for its client to read (default 30 s). */
   readonly writeStallMs?: number;
+  /** Limits of the listening sockets (default `CONNECTION_LIMITS`; an undefined field keeps its default). */
+  readonly connectionLimits?: { readonly [K in keyof ConnectionLimits]?: ConnectionLimits[K] | undefined };
   /** Where the HTTP front writes its one-line notes (default `console.warn`). */
   readonly log?: (line: string) => void;
   /**
@@ -95,8 +114,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+type Listener = HttpServer | HttpsServer;
+
 interface Listening {
-  readonly server: ServerType;
+  readonly server: Listener;
   readonly url: string;
 }
 
@@ -105,28 +126,47 @@ interface ListenOptions {
   readonly host: string;
   readonly tlsCert: string | undefined;
   readonly tlsKey: string | undefined;
+  readonly limits: ConnectionLimits;
+  /** Headers of the replies made before a request reaches the app (default: none). */
+  readonly headers?: ReadonlyArray<readonly [string, string]>;
 }
 
 /** Serves `app` and resolves once the port is bound. */
-async function listen(app: Hono, { port, host, tlsCert, tlsKey }: ListenOptions): Promise<Listening> {
+async function listen(
+  app: Hono,
+  { port, host, tlsCert, tlsKey, limits, headers = [] }: ListenOptions,
+): Promise<Listening> {
   const tls = tlsCert !== undefined && tlsKey !== undefined;
-  const server = serve({
+  // Given at creation: the checking interval cannot be changed on a running server.
+  const serverOptions: ServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+    ServerResponse: responseWithHeaders(headers),
+  };
+  const served = serve({
     fetch: app.fetch,
     port,
     hostname: host,
     ...(tls
       ? {
           createServer: createHttpsServer,
-          serverOptions: { cert: readFileSync(tlsCert), key: readFileSync(tlsKey) },
+          serverOptions: {
+            ...serverOptions,
+            // A TLS handshake comes before any header: it is held to the header limit, not TLS's 120 s.
+            handshakeTimeout: limits.headersTimeoutMs,
+            cert: readFileSync(tlsCert),
+            key: readFileSync(tlsKey),
+          },
         }
-      : {}),
+      : { serverOptions }),
   });
-  // Both the HTTP and the HTTPS server have these (no HTTP/2 is served).
-  const limited = server as HttpServer;
-  limited.headersTimeout = CONNECTION_LIMITS.headersTimeoutMs;
-  limited.requestTimeout = CONNECTION_LIMITS.requestTimeoutMs;
-  limited.maxConnections = CONNECTION_LIMITS.maxConnections;
-  limited.timeout = CONNECTION_LIMITS.idleTimeoutMs;
+  // Both the HTTP and the HTTPS server are these (no HTTP/2 is served).
+  const server = served as Listener;
+  server.maxConnections = limits.maxConnections;
+  server.timeout = limits.idleTimeoutMs;
+  limitConnectionsPerAddress(server, limits.maxConnectionsPerAddress);
+  answerClientErrors(server, headers);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.once('listening', () => {
@@ -141,11 +181,11 @@ async function listen(app: Hono, { port, host, tlsCert, tlsKey }: ListenOptions)
 }
 
 /** Closes a server and every connection it holds. */
-function closeServer(server: ServerType): Promise<void> {
+function closeServer(server: Listener): Promise<void> {
   return new Promise<void>((resolve) => {
     server.close(() => resolve());
     // Idle keep-alive connections would hold close() open for seconds.
-    if ('closeAllConnections' in server) server.closeAllConnections();
+    server.closeAllConnections();
   });
 }
 
@@ -176,7 +216,7 @@ export async function groupsWithDemoPassword(db: TrackerDb): Promise<string[]> {
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const db = new TrackerDb(options.dbPath ?? ':memory:');
-  const servers: ServerType[] = [];
+  const servers: Listener[] = [];
   try {
     const seeded =
       options.seed === false
@@ -187,7 +227,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
             nowMs: now(),
             devices: options.seedDevices,
           });
-    const simulator = new FleetSimulator(db, { intervalMs: options.simIntervalMs, now, random: options.random });
+    const simulator = new FleetSimulator(db, {
+      intervalMs: options.simIntervalMs,
+      now,
+      random: options.random,
+      ...(options.log && { log: options.log }),
+    });
     for (const id of db.simulatedDevices()) simulator.addDevice(id);
 
     let host = options.host ?? '127.0.0.1';
@@ -206,7 +251,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         );
       }
     }
-    const listenOptions = { host, tlsCert: options.tlsCert, tlsKey: options.tlsKey };
+    const limits = { ...CONNECTION_LIMITS };
+    for (const [name, value] of Object.entries(options.connectionLimits ?? {})) {
+      if (value !== undefined) limits[name as keyof ConnectionLimits] = value;
+    }
+    const listenOptions = { host, tlsCert: options.tlsCert, tlsKey: options.tlsKey, limits };
     const app = createApp(db, {
       staticDir: options.staticDir,
       now,
@@ -215,7 +264,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       writeStallMs: options.writeStallMs,
       log: options.log,
     });
-    const main = await listen(app, { ...listenOptions, port: options.port ?? 0 });
+    const headers = securityHeaderList({ staticDir: options.staticDir, tls });
+    const main = await listen(app, { ...listenOptions, port: options.port ?? 0, headers });
     servers.push(main.server);
     let intakeUrl: string | undefined;
     if (options.intake !== undefined) {

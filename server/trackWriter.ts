@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { NewPoint, PointRow, TrackerDb } from './db';
 import type { Report } from './reports';
 
@@ -7,6 +8,11 @@ export interface TrackRules {
   readonly radiusM: number;
   /** Clock in milliseconds. */
   readonly now: () => number;
+  /**
+   * Milliseconds a report's time may lie ahead of `now` (default a day, for recorded tracks; the
+   * intake asks for minutes).
+   */
+  readonly maxAheadMs?: number;
 }
 
 /** A report the rules keep out of the track; the message is safe to send back. */
@@ -46,6 +52,19 @@ export function metresBetween(lat1: number, lon1: number, lat2: number, lon2: nu
 
 const timeText = (seconds: number): string => new Date(seconds * 1000).toISOString().replace('.000Z', 'Z');
 
+/** A span of milliseconds as the refusal names it: "a day", "5 minutes", "90 s". */
+function spanText(ms: number): string {
+  if (ms === DAY_MS) return 'a day';
+  if (ms % 60_000 === 0) return ms === 60_000 ? 'a minute' : `${ms / 60_000} minutes`;
+  return `${ms / 1000} s`;
+}
+
+// The newest row by id among those not later than a time; walks the (device_id, id) index back
+// from the newest row, past the few rows dated ahead, rather than the device's whole history.
+const NEWEST_UNTIL = `
+  SELECT id, device_id, lat, lon, time, duration FROM track_points INDEXED BY track_points_device_id
+  WHERE device_id = ? AND time <= ? ORDER BY id DESC LIMIT 1`;
+
 /**
  * Turns checked reports into track rows the way the app reads them, and stores them.
  *
@@ -59,19 +78,32 @@ const timeText = (seconds: number): string => new Date(seconds * 1000).toISOStri
  * row put in between would leave the durations of its neighbours wrong and would reach viewers
  * that poll by id after newer rows. Reports of one second are kept in the order they arrive; one
  * that repeats the newest row (same second, same position) is refused.
+ *
+ * A stored row dated ahead of both the server clock and the report (one let in by a tracker clock
+ * running fast, or stored before reports were held to minutes ahead) is passed over: the report
+ * is compared with the newest row before it. Otherwise one report dated ahead would have every
+ * true report refused until the clock caught up with it. A row dated ahead that the report is not
+ * older than stays the one compared with, so a tracker whose clock runs fast keeps its durations.
  */
 export class TrackWriter {
+  private readonly maxAheadMs: number;
+  private newestUntil: Statement<[string, number], PointRow> | undefined;
+
   constructor(
     private readonly db: TrackerDb,
     private readonly rules: TrackRules,
-  ) {}
+  ) {
+    this.maxAheadMs = rules.maxAheadMs ?? DAY_MS;
+  }
 
   /**
    * Stores one report.
    * @throws RefusedReport when the rules refuse it; nothing is stored then
    */
   store(report: Report): PointRow {
-    return this.db.writeTransaction(() => this.append(report, this.db.lastPoint(report.deviceId)));
+    return this.db.writeTransaction(() =>
+      this.append(report, this.previous(report, this.db.lastPoint(report.deviceId))),
+    );
   }
 
   /**
@@ -88,7 +120,7 @@ export class TrackWriter {
         if (report.deviceId !== deviceId)
           throw new RefusedReport(400, 'a batch holds reports of one device only', index);
         try {
-          last = this.append(report, last);
+          last = this.append(report, this.previous(report, last));
         } catch (error) {
           if (error instanceof RefusedReport) throw new RefusedReport(error.status, error.message, index);
           throw error;
@@ -99,11 +131,25 @@ export class TrackWriter {
     });
   }
 
+  /**
+   * The row `report` is compared with: `newest`, the device's newest row by id, unless it is dated
+   * ahead of both the server clock and the report; then the newest row that is not.
+   */
+  private previous(report: Report, newest: PointRow | undefined): PointRow | undefined {
+    const until = Math.max(Math.floor(this.rules.now() / 1000), Math.floor(report.timeMs / 1000));
+    if (newest === undefined || newest.time <= until) return newest;
+    this.newestUntil ??= this.db.sqlite.prepare<[string, number], PointRow>(NEWEST_UNTIL);
+    return this.newestUntil.get(report.deviceId, until);
+  }
+
   /** The row of `report` after `last`, stored; runs inside a write transaction. */
   private append(report: Report, last: PointRow | undefined): PointRow {
     const time = Math.floor(report.timeMs / 1000);
-    if (report.timeMs > this.rules.now() + DAY_MS) {
-      throw new RefusedReport(400, `time ${timeText(time)} lies more than a day ahead of the server clock`);
+    if (report.timeMs > this.rules.now() + this.maxAheadMs) {
+      throw new RefusedReport(
+        400,
+        `time ${timeText(time)} lies more than ${spanText(this.maxAheadMs)} ahead of the server clock`,
+      );
     }
     if (time < EARLIEST_SECONDS)
       throw new RefusedReport(400, `time ${timeText(time)} lies before 2000: the tracker clock is not set`);

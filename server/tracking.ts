@@ -2,6 +2,7 @@ import type { DeviceRow, TrackerDb } from './db';
 import { formatLocalTime, parseLocalTime } from './localTime';
 import { hashGroupPassword, needsRehash, verifyGroupPassword } from './passwords';
 import { FailureThrottle, RateLimiter } from './rateLimit';
+import { deviceDescProblem, deviceIdProblem } from './reports';
 
 /** The form fields of one request, read by name (the first value wins when a name repeats). */
 export interface Fields {
@@ -52,8 +53,9 @@ export const WHOLE_ROWS = 2000;
 export const MAX_DATALENGTH_HOURS = 744;
 
 /**
- * What guards the operations against guessing, per server: failed password checks per group and
- * per client address, and answers naming an unknown group or device per client address.
+ * What guards the operations against guessing, per server: failed password checks per group, per
+ * client (`clientKey`) and per viewer on record, and answers naming an unknown group or device per
+ * client.
  */
 export class Guards {
   readonly passwordFailures: FailureThrottle;
@@ -79,7 +81,7 @@ export interface OperationContext {
   readonly db: TrackerDb;
   /** Clock in milliseconds. */
   readonly now: () => number;
-  /** The caller's address, which the guessing limits count by. */
+  /** The caller as the guessing limits count it (`clientKey`: an IPv6 client by its /64). */
   readonly client: string;
   readonly guards: Guards;
   readonly limits: TrackLimits;
@@ -135,24 +137,41 @@ function decoy(): Promise<string> {
 }
 
 /**
- * Checks the password of a group, or answers why it was not checked: too many failures for the
- * group or from this address. Refused checks run no hash. A good check made with an old cost is
- * hashed again at the current one.
+ * Checks the password of a group, or answers why it was not checked: too many failures from this
+ * client, for the group, or in the name of this viewer. A phone on record as a viewer of the group
+ * (`viewerId`; only registerdeviceviewer names one) does not wait for the group's failures, so a
+ * stranger guessing from ever new addresses cannot keep the group's own phones out; it waits for its
+ * client's and its own. Each failure counts against all three. A good check forgets only its
+ * client's failures: the group's and the viewer's fall with time alone, or every login would hand a
+ * guesser five more tries. Refused checks run no hash. A good check made with an old cost is hashed
+ * again at the current one.
  */
-async function checkPassword(ctx: OperationContext, group: string, sentHash: string): Promise<OperationResult | true> {
+async function checkPassword(
+  ctx: OperationContext,
+  group: string,
+  sentHash: string,
+  viewerId?: string,
+): Promise<OperationResult | true> {
   const { db, guards, client } = ctx;
   const failures = guards.passwordFailures;
   const stored = db.groupPasswordHash(group);
-  const keys = [`address ${client}`, ...(stored === undefined ? [] : [`group ${group}`])];
-  const waitMs = Math.max(...keys.map((key) => failures.waitMs(key)));
+  const clientCount = `address ${client}`;
+  const groupCount = stored === undefined ? undefined : `group ${group}`;
+  // A phone that sends no id cannot be told from any other, so it is never taken for one on record.
+  const recorded = groupCount !== undefined && !!viewerId && db.isViewer(group, viewerId);
+  // Guesses made in a recorded viewer's name have a budget of their own, as small as the group's.
+  const viewerCount = recorded ? `viewer ${JSON.stringify([group, viewerId])}` : undefined;
+  const counted = [clientCount, groupCount, viewerCount].filter((key) => key !== undefined);
+  const asked = viewerCount === undefined ? counted : [clientCount, viewerCount];
+  const waitMs = Math.max(...asked.map((key) => failures.waitMs(key)));
   if (waitMs > 0) return no(`too many wrong passwords; wait ${Math.ceil(waitMs / 1000)} s and try again`);
   const decoyStored = decoy();
   const matches = await verifyGroupPassword(sentHash, stored ?? (await decoyStored));
   if (stored === undefined || !matches) {
-    for (const key of keys) failures.fail(key);
+    for (const key of counted) failures.fail(key);
     return no(WRONG_PASSWORD);
   }
-  for (const key of keys) failures.reset(key);
+  failures.reset(clientCount);
   if (needsRehash(stored)) {
     const fresh = await hashGroupPassword(sentHash);
     // Only when no one changed the password while this hash ran.
@@ -335,19 +354,22 @@ const operations: Record<string, Operation> = {
     return { data: [], message: 'group not found' };
   },
 
-  getdeviceviewerstatus(fields, { db }) {
+  getdeviceviewerstatus(fields, ctx) {
     const group = need(fields, 'group');
     const viewerId = need(fields, 'deviceId');
-    return db.isViewer(group, viewerId)
-      ? { data: [{ group, deviceId: viewerId }], message: 'viewer registered' }
-      : { data: [], message: 'viewer not registered' };
+    // A recorded viewer skips the group's password wait: its ids are not to be found by trying.
+    guardUnknown(ctx);
+    if (ctx.db.isViewer(group, viewerId))
+      return { data: [{ group, deviceId: viewerId }], message: 'viewer registered' };
+    countUnknown(ctx);
+    return { data: [], message: 'viewer not registered' };
   },
 
   async registerdeviceviewer(fields, ctx) {
     const group = need(fields, 'group');
     const viewerId = need(fields, 'deviceId');
     const password = need(fields, 'password');
-    const checked = await checkPassword(ctx, group, password);
+    const checked = await checkPassword(ctx, group, password, viewerId);
     if (checked !== true) return checked;
     ctx.db.addViewer(group, viewerId, Math.floor(ctx.now() / 1000));
     return yes('viewer registered');
@@ -366,9 +388,11 @@ const operations: Record<string, Operation> = {
     const deviceId = need(fields, 'deviceId');
     const desc = need(fields, 'deviceDesc');
     const password = need(fields, 'password');
+    // Held to the intake's rule, so that what is registered can report; refused before any hash.
+    const badInput = deviceIdProblem(deviceId) ?? deviceDescProblem(desc);
+    if (badInput !== undefined) return no(badInput);
     const checked = await checkPassword(ctx, group, password);
     if (checked !== true) return checked;
-    if (deviceId === '') return no('empty device id');
     switch (ctx.db.registerDevice(group, deviceId, desc)) {
       case 'added':
         return yes('device added');
@@ -385,6 +409,8 @@ const operations: Record<string, Operation> = {
     const deviceId = need(fields, 'device_id');
     const desc = need(fields, 'device_desc');
     const password = need(fields, 'password');
+    const badDesc = deviceDescProblem(desc);
+    if (badDesc !== undefined) return no(badDesc);
     const checked = await checkPassword(ctx, group, password);
     if (checked !== true) return checked;
     return ctx.db.describeDevice(group, deviceId, desc)

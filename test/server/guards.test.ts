@@ -3,6 +3,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp, MODE } from '../../server/app';
+import { TrackerDb } from '../../server/db';
 import { hashGroupPassword, hashQueue, needsRehash, verifyGroupPassword } from '../../server/passwords';
 import { FailureThrottle, RateLimiter } from '../../server/rateLimit';
 import { startServer, type RunningServer } from '../../server/startServer';
@@ -186,7 +188,8 @@ describe('guessing limits', () => {
     expect((await register(RIGHT)).data).toEqual([true]);
     // The check, and the renewal at the full cost.
     expect(hashQueue.ran).toBe(ran + 2);
-    // The good login renewed the cheap hash and forgot the failures.
+    // The good login renewed the cheap hash and forgot this address's failures; hp-1 is a viewer on
+    // record now, which the group's five failures no longer hold back.
     expect(needsRehash(server.db.groupPasswordHash('armada')!)).toBe(false);
     for (let i = 0; i < 5; i++)
       expect((await register(WRONG)).envelope.message).toBe('unknown group or wrong password');
@@ -219,6 +222,16 @@ describe('guessing limits', () => {
     expect((await call(server.url, 'getgroupstatus', { group: 'armada' })).status).toBe(429);
     clock += 1;
     expect((await call(server.url, 'getgroupstatus', { group: 'armada' })).data).toEqual([{ group: 'armada' }]);
+  });
+
+  it('limits the viewer ids one address asks after as it limits unknown names', async () => {
+    clock += 3_600_000;
+    const ask = (deviceId: string) =>
+      callFrom('127.0.0.19', server.url, 'getdeviceviewerstatus', { group: 'armada', deviceId });
+    for (let i = 0; i < 30; i++) expect((await ask(`tebak-${i}`)).data).toEqual([]);
+    const refused = await ask('hp-1');
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('3');
   });
 
   const registerFrom = (address: string, group: string, password: string) =>
@@ -258,6 +271,67 @@ describe('guessing limits', () => {
     });
     expect(reply.data).toEqual([false]);
     expect(reply.envelope.message).not.toMatch(/group/);
+  });
+});
+
+describe('client addresses', () => {
+  const clock = Date.UTC(2024, 2, 1, 5);
+  let db: TrackerDb;
+
+  beforeAll(async () => {
+    db = new TrackerDb(':memory:');
+    for (let i = 1; i <= 6; i++) db.createGroup(`grup-${i}`, await hashGroupPassword(RIGHT, CHEAP), 0);
+  });
+  afterAll(() => db.close());
+
+  /**
+   * Posts to an operation as a client at `address` would: the app reads the address off the Node
+   * socket it is handed, and loopback has no IPv6 addresses but ::1 to send from.
+   */
+  const from = async (
+    app: ReturnType<typeof createApp>,
+    address: string,
+    op: string,
+    fields: Record<string, string>,
+  ) => {
+    const res = await app.request(
+      `/tracking/tracking/${op}?mode=${MODE}`,
+      { method: 'POST', headers: { 'content-type': FORM }, body: new URLSearchParams(fields).toString() },
+      { incoming: { socket: { remoteAddress: address } } },
+    );
+    return { status: res.status, message: ((await res.json()) as { message: string }).message };
+  };
+
+  const PAIRS: Array<[string, string, string, boolean]> = [
+    // what, the address that uses the budget up, the address asking next, whether they share it
+    ['two addresses of one /64', '2001:db8:1:2::a', '2001:db8:1:2:ffff:ffff:ffff:ffff', true],
+    ['the same /64 written in full and compressed', '2001:0db8:0001:0002:0:0:0:a', '2001:db8:1:2::b', true],
+    ['addresses of two /64s', '2001:db8:1:2::a', '2001:db8:1:3::a', false],
+    ['an IPv4 address and its IPv4-mapped form', '192.0.2.7', '::ffff:192.0.2.7', true],
+    ['an IPv4-mapped address and its IPv4 form', '::ffff:192.0.2.8', '192.0.2.8', true],
+    ['two IPv4 addresses', '192.0.2.7', '192.0.2.9', false],
+  ];
+
+  it.each(PAIRS)('wrong passwords: %s (%s, %s) share a budget: %s', async (_, first, second, shared) => {
+    const app = createApp(db, { now: () => clock });
+    // One failure at each group, so only the address's count can hold the next check back.
+    for (let i = 1; i <= 5; i++)
+      expect(
+        (await from(app, first, 'registerdeviceviewer', { group: `grup-${i}`, deviceId: 'hp', password: WRONG }))
+          .message,
+      ).toBe(WRONG_PASSWORD);
+    const ran = hashQueue.ran;
+    const next = await from(app, second, 'registerdeviceviewer', { group: 'grup-6', deviceId: 'hp', password: WRONG });
+    expect([next.message, hashQueue.ran - ran]).toEqual(
+      shared ? [expect.stringMatching(/wait 1 s/), 0] : [WRONG_PASSWORD, 1],
+    );
+  });
+
+  it.each(PAIRS)('unknown names: %s (%s, %s) share a budget: %s', async (_, first, second, shared) => {
+    const app = createApp(db, { now: () => clock });
+    for (let i = 0; i < 30; i++)
+      expect((await from(app, first, 'getgroupstatus', { group: `tebak-${i}` })).status).toBe(200);
+    expect((await from(app, second, 'getgroupstatus', { group: 'grup-1' })).status).toBe(shared ? 429 : 200);
   });
 });
 

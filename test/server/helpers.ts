@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { sha256Hex } from '../../server/passwords';
 
 /** Content type the app sends with every request. */
@@ -101,4 +103,20 @@ export type TrackRow = {
 /** Every stored row of a device, read back through getdata the way the app's poller asks. */
 export async function trackRows(baseUrl: string, deviceId: string): Promise<TrackRow[]> {
   return (await call(baseUrl, 'getdata', { device_id: deviceId, datalength: '24', last_id: '0' })).data as TrackRow[];
+}
+
+/** Writes a self-signed certificate for localhost, good for a day, into `dir`; returns its two files. */
+export function selfSignedCert(dir: string): { cert: string; key: string } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  const newKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'];
+  const subject = ['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'];
+  execFileSync(
+    'openssl',
+    ['req', '-x509', ...newKey, '-nodes', '-keyout', key, '-out', cert, '-days', '1', ...subject],
+    {
+      stdio: 'ignore',
+    },
+  );
+  return { cert, key };
 }

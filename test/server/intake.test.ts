@@ -1,10 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_CSP } from '../../server/app';
 import { TrackerDb } from '../../server/db';
-import { MAX_REPORT_BYTES, createIntakeApp } from '../../server/intake';
+import { MAX_REPORT_BYTES, WRONG_KEY_TEXT, createIntakeApp, type IntakeOptions } from '../../server/intake';
+import { NO_INTAKE_KEYS } from '../../server/settings';
 import { startServer, type RunningServer } from '../../server/startServer';
+import { STORAGE_FULL_TEXT, STORAGE_RETRY_AFTER_S, StorageFullError } from '../../server/storageFull';
+import { TrackWriter } from '../../server/trackWriter';
 import { convertTimeToTextSpell } from '../../src/globalfunctions/timeTexts';
 import { simplifyTrack } from '../../src/googlemappage/trackSimplification';
 import { call, report, trackRows } from './helpers';
@@ -15,6 +19,7 @@ const NOW_S = NOW / 1000;
 /** Three hours before now: sequences start here so that their gaps stay in the past. */
 const T0 = NOW_S - 3 * 3600;
 const KEY = 'kunci-armada-7';
+const KONVOI_KEY = 'kunci-konvoi-9';
 const METRES_PER_DEGREE = 111_195;
 
 let clock = NOW;
@@ -29,13 +34,20 @@ beforeAll(async () => {
     now: () => clock,
     intake: {
       port: 0,
-      keys: { anyGroup: undefined, byGroup: new Map([['armada', KEY]]) },
+      keys: {
+        anyGroup: undefined,
+        byGroup: new Map([
+          ['armada', KEY],
+          ['konvoi', KONVOI_KEY],
+        ]),
+      },
       log: (line) => logs.push(line),
     },
   });
   intake = server.intakeUrl!;
   server.db.createGroup('armada', 'x', NOW_S);
   server.db.createGroup('terbuka', 'x', NOW_S);
+  server.db.createGroup('konvoi', 'x', NOW_S);
 });
 
 afterAll(() => server.close());
@@ -267,8 +279,13 @@ describe('bad fields', () => {
     ['"Infinity"', { lon: 'Infinity' }, /"lon" is not a number/],
     ['an empty latitude', { lat: '' }, /"lat" is missing/],
     ['0, 0 (no fix)', { lat: 0, lon: 0 }, /no fix/],
-    ['a time more than a day ahead', { timestamp: NOW_S + 86_400 + 1 }, /more than a day ahead/],
-    ['a time in milliseconds more than a day ahead', { timestamp: NOW + 86_400_000 + 1000 }, /more than a day ahead/],
+    ['a time more than 5 minutes ahead', { timestamp: NOW_S + 300 + 1 }, /more than 5 minutes ahead/],
+    [
+      'a time in milliseconds more than 5 minutes ahead',
+      { timestamp: NOW + 300_000 + 1000 },
+      /more than 5 minutes ahead/,
+    ],
+    ['a time a day ahead', { timestamp: NOW_S + 86_400 }, /more than 5 minutes ahead/],
     ['a time before 2000', { timestamp: 915_148_800 }, /before 2000/],
     ['a time that is no time', { timestamp: 'kemarin' }, /"timestamp" is not Unix seconds/],
     ['an ISO time without a zone', { timestamp: '2024-03-01T04:59:00' }, /with a zone/],
@@ -279,6 +296,10 @@ describe('bad fields', () => {
     ['a battery over 100 %', { batt: 101 }, /"batt" must lie from 0 to 100/],
     ['an accuracy that is not a number', { accuracy: '5m' }, /"accuracy" is not a number/],
     ['two device ids', { deviceid: 'LAIN' }, /two device ids/],
+    ['an id of 101 characters', { id: 'T'.repeat(101) }, /"id": a device id is at most 100 characters/],
+    ['an id with a text-direction control', { id: 'TRK\u202E01' }, /"id": a device id holds no control/],
+    ['an id with a zero-width space', { id: 'TRK\u200B01' }, /"id": a device id holds no control/],
+    ['an id with a line feed', { id: 'TRK\n01' }, /"id": a device id holds no control/],
   ])('refuses %s with 400 and stores nothing', async (_, change, reason) => {
     const id = newDevice();
     const reply = await report(intake, { id, ...good, ...change });
@@ -288,9 +309,9 @@ describe('bad fields', () => {
   });
 
   it.each<[string, number, number]>([
-    ['a day ahead, in seconds', NOW_S + 86_400, 200],
-    ['a day ahead, in milliseconds', NOW + 86_400_000, 200],
-    ['a day and 1 ms ahead', NOW + 86_400_001, 400],
+    ['5 minutes ahead, in seconds', NOW_S + 300, 200],
+    ['5 minutes ahead, in milliseconds', NOW + 300_000, 200],
+    ['5 minutes and 1 ms ahead', NOW + 300_001, 400],
     ['the last second of 1999', 946_684_799, 400],
     ['the first second of 2000', 946_684_800, 200],
   ])('answers a time of %s with %i', async (_, timestamp, status) => {
@@ -430,12 +451,9 @@ describe('accepted forms', () => {
 describe('who may report', () => {
   const fields = (id: string) => ({ id, lat: -7.25, lon: 112.75, timestamp: NOW_S - 10 });
 
-  it('refuses a device no group has registered with 404, and stores nothing for it', async () => {
+  it('refuses a device no group has registered as it refuses a wrong key, and stores nothing for it', async () => {
     const listBefore = (await call(server.url, 'getdevicelist', { group: 'terbuka' })).data;
-    expect(await report(intake, fields('ASING1'))).toEqual({
-      status: 404,
-      text: expect.stringMatching(/unknown device/),
-    });
+    expect(await report(intake, fields('ASING1'))).toEqual({ status: 401, text: WRONG_KEY_TEXT });
     expect(stored('ASING1')).toBe(0);
     expect(server.db.deviceGroup('ASING1')).toBeUndefined();
     expect((await call(server.url, 'getdevicelist', { group: 'terbuka' })).data).toEqual(listBefore);
@@ -446,11 +464,12 @@ describe('who may report', () => {
     ['a wrong key', { key: 'kunci-salah-00' }, {}],
     ['a wrong bearer token', {}, { authorization: 'Bearer kunci-salah-00' }],
     ['the right key beside a wrong bearer token', { key: KEY }, { authorization: 'Bearer kunci-salah-00' }],
+    ["another group's key", { key: KONVOI_KEY }, {}],
   ])('refuses %s with 401 for a device of a group with a key, and stores nothing', async (_, key, headers) => {
     const id = newDevice('armada');
     expect(await report(intake, { ...fields(id), ...key }, { headers })).toEqual({
       status: 401,
-      text: 'missing or wrong intake key',
+      text: WRONG_KEY_TEXT,
     });
     expect(stored(id)).toBe(0);
     expect(logs.join('\n')).not.toContain('kunci-salah-00');
@@ -493,7 +512,12 @@ describe('the intake log', () => {
     const db = new TrackerDb(':memory:');
     let now = NOW;
     const lines: string[] = [];
-    const app = createIntakeApp(db, { now: () => now, log: (line) => lines.push(line) });
+    // Every request comes from the same unknown address: its limit of unknown ids is set out of the way.
+    const app = createIntakeApp(db, {
+      now: () => now,
+      log: (line) => lines.push(line),
+      guessLimit: { perSecond: 1, burst: 1000 },
+    });
     const refuse = async (times: number) => {
       for (let i = 0; i < times; i++) expect((await app.request(`/?id=ASING${i}`)).status).toBe(404);
     };
@@ -563,5 +587,333 @@ describe('the intake and the simulator', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/** What `ownIntake` answered: status, text and headers. */
+interface OwnReply {
+  readonly status: number;
+  readonly text: string;
+  readonly headers: Headers;
+}
+
+const opened: TrackerDb[] = [];
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+});
+
+/**
+ * An intake on a database of its own with a device in each of three groups, "armada" and "konvoi"
+ * with keys of their own, "terbuka" without, asked through `app.request` as if from `from` (over
+ * TLS when `tls`); its clock moves only by `advance`.
+ */
+function ownIntake(options: IntakeOptions = {}) {
+  const db = new TrackerDb(':memory:');
+  opened.push(db);
+  for (const [group, id] of [
+    ['armada', 'A1'],
+    ['konvoi', 'K1'],
+    ['terbuka', 'T1'],
+  ] as const) {
+    db.createGroup(group, 'x', NOW_S);
+    db.registerDevice(group, id, id);
+  }
+  let now = NOW;
+  const lines: string[] = [];
+  const app = createIntakeApp(db, {
+    now: () => now,
+    log: (line) => lines.push(line),
+    keys: {
+      anyGroup: undefined,
+      byGroup: new Map([
+        ['armada', KEY],
+        ['konvoi', KONVOI_KEY],
+      ]),
+    },
+    ...options,
+  });
+  const send = async (
+    fields: Record<string, string | number>,
+    { from = '192.0.2.1', tls = false, init }: { from?: string; tls?: boolean; init?: RequestInit } = {},
+  ): Promise<OwnReply> => {
+    const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+    const res = await app.request(`/?${query}`, init, {
+      incoming: { socket: { remoteAddress: from, encrypted: tls } },
+    });
+    return { status: res.status, text: await res.text(), headers: res.headers };
+  };
+  const rows = (id: string) => db.pointsFromId(id, 0);
+  return { db, send, lines, rows, advance: (ms: number) => (now += ms) };
+}
+
+/** A good report of `id` at `time` (Unix seconds), `north` metres from a point in Surabaya. */
+const good = (id: string, time = NOW_S - 60, north = 0) => ({ id, ...at(north), timestamp: time });
+
+describe('keys', () => {
+  it('answers an unknown id exactly as a wrong key, whatever key it carries', async () => {
+    const intake = ownIntake();
+    const cases: [string, Record<string, string | number>][] = [
+      ['an unknown id without a key', good('ASING1')],
+      ["an unknown id with a group's key", { ...good('ASING1'), key: KEY }],
+      ['an unknown id with a wrong key', { ...good('ASING1'), key: 'kunci-salah-00' }],
+      ['a device of a group with a key, without a key', good('A1')],
+      ['a device of a group with a key, with a wrong key', { ...good('A1'), key: 'kunci-salah-00' }],
+      ["a device of a group with a key, with another group's key", { ...good('A1'), key: KONVOI_KEY }],
+    ];
+    const replies = [];
+    for (const [name, fields] of cases) {
+      const { status, text, headers } = await intake.send(fields);
+      replies.push({ name, status, text, headers: [...headers] });
+    }
+    const [first] = replies;
+    expect(first).toMatchObject({ status: 401, text: WRONG_KEY_TEXT });
+    for (const reply of replies) expect({ ...reply, name: first!.name }).toEqual(first);
+    expect(intake.rows('A1')).toEqual([]);
+  });
+
+  const EVERY = 'kunci-umum-01';
+  it.each<[string, number, string, string | undefined, IntakeOptions['keys']]>([
+    ["a group's own key", 200, 'A1', KEY, undefined],
+    ["the other group's own key", 200, 'K1', KONVOI_KEY, undefined],
+    ['a group without a key, sent none', 200, 'T1', undefined, undefined],
+    ['a group without a key, sent one', 200, 'T1', 'kunci-apa-saja', undefined],
+    [
+      'the key for every group, for a group not named',
+      200,
+      'K1',
+      EVERY,
+      { anyGroup: EVERY, byGroup: new Map([['armada', KEY]]) },
+    ],
+    [
+      'the key for every group, for a group with a key of its own',
+      401,
+      'A1',
+      EVERY,
+      { anyGroup: EVERY, byGroup: new Map([['armada', KEY]]) },
+    ],
+    ['no key where there is one for every group', 401, 'T1', undefined, { anyGroup: EVERY, byGroup: new Map() }],
+    ['the key for every group, for an unknown id', 401, 'ASING1', EVERY, { anyGroup: EVERY, byGroup: new Map() }],
+  ])('answers %s with %i', async (_, status, id, key, keys) => {
+    const intake = ownIntake(keys === undefined ? {} : { keys });
+    const reply = await intake.send({ ...good(id), ...(key === undefined ? {} : { key }) });
+    expect(reply.status).toBe(status);
+    expect(intake.rows(id)).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it('tells an unknown id apart only where no key is configured: 404, and limited all the same', async () => {
+    const intake = ownIntake({ keys: NO_INTAKE_KEYS, guessLimit: { perSecond: 1 / 3, burst: 2 } });
+    expect(await intake.send(good('ASING1'))).toMatchObject({
+      status: 404,
+      text: expect.stringMatching(/unknown device/),
+    });
+    expect((await intake.send(good('A1'))).status).toBe(200);
+    expect((await intake.send(good('ASING2'))).status).toBe(404);
+    expect((await intake.send(good('ASING3'))).status).toBe(429);
+  });
+});
+
+describe('guessing from one address', () => {
+  it('answers 429 from the 31st unknown id or wrong key on, before any lookup, then lets one through every 3 s', async () => {
+    const intake = ownIntake();
+    const lookups = vi.spyOn(intake.db, 'deviceGroup');
+    for (let i = 0; i < 30; i++) {
+      const fields = i % 2 === 0 ? good(`ASING${i}`) : { ...good('A1'), key: 'kunci-salah-00' };
+      expect((await intake.send(fields)).status).toBe(401);
+    }
+    expect(lookups).toHaveBeenCalledTimes(30);
+    // Even a good report from there waits, and no id is looked up for it.
+    const held = await intake.send({ ...good('A1'), key: KEY });
+    expect(held.status).toBe(429);
+    expect(held.headers.get('retry-after')).toBe('3');
+    expect(held.text).toMatch(/too many unknown devices or wrong keys from this address/);
+    expect(lookups).toHaveBeenCalledTimes(30);
+    expect(intake.rows('A1')).toEqual([]);
+    // Another address is not held up.
+    expect((await intake.send({ ...good('A1'), key: KEY }, { from: '192.0.2.2' })).status).toBe(200);
+    intake.advance(2999);
+    expect((await intake.send(good('ASING99'))).status).toBe(429);
+    intake.advance(1);
+    expect((await intake.send(good('ASING99'))).status).toBe(401);
+    expect((await intake.send(good('ASING99'))).status).toBe(429);
+  });
+
+  it('does not count the reports it takes, nor bad fields', async () => {
+    const intake = ownIntake({ guessLimit: { perSecond: 1 / 3, burst: 1 } });
+    for (let i = 0; i < 5; i++) {
+      expect((await intake.send({ ...good('A1', NOW_S - 60 + i, i * 100), key: KEY })).status).toBe(200);
+      expect((await intake.send({ ...good('T1'), lat: 'x' })).status).toBe(400);
+    }
+    expect((await intake.send(good('ASING1'))).status).toBe(401);
+    expect((await intake.send(good('ASING2'))).status).toBe(429);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['an IPv4 address and the same address IPv4-mapped', '::ffff:192.0.2.7', true],
+    ['two addresses of one IPv6 /64', '2001:db8:1:1::2', true],
+    ['addresses of two IPv6 /64s', '2001:db8:1:2::1', false],
+    ['two IPv4 addresses', '192.0.2.8', false],
+  ])('counts %s as one client or two', async (_, second, shared) => {
+    const first = second.includes('.') ? '192.0.2.7' : '2001:db8:1:1::1';
+    const intake = ownIntake({ guessLimit: { perSecond: 1 / 3, burst: 1 } });
+    expect((await intake.send(good('ASING1'), { from: first })).status).toBe(401);
+    expect((await intake.send(good('ASING2'), { from: second })).status).toBe(shared ? 429 : 401);
+  });
+});
+
+describe('reports dated ahead', () => {
+  interface AheadStep {
+    /** Seconds after now. */
+    readonly t: number;
+    readonly north?: number;
+    readonly status: number;
+  }
+  it.each<[string, number[], AheadStep[], number[]]>([
+    [
+      'a row stored 12 hours ahead (before reports were held to minutes) holds back none of the reports after it',
+      [12 * 3600],
+      [
+        { t: -60, status: 200 },
+        { t: -30, status: 200 },
+      ],
+      [0, 30],
+    ],
+    [
+      'a row let in 4 minutes ahead holds back no report once the tracker clock is set right',
+      [],
+      [
+        { t: 240, status: 200 },
+        { t: 0, status: 200 },
+        { t: 10, status: 200 },
+      ],
+      [0, 0, 10],
+    ],
+    [
+      'a tracker clock running 3 minutes fast keeps its durations; a row ahead is passed over by an older report',
+      [],
+      [
+        { t: 180, status: 200 },
+        { t: 210, status: 200 },
+        { t: 200, status: 200 }, // compared with the row of 180: no row ahead holds a report back
+        { t: 240, north: 500, status: 200 },
+      ],
+      [0, 30, 20, 0],
+    ],
+    [
+      'a report older than a stored row of the past is still refused, a row ahead or not',
+      [6 * 3600],
+      [
+        { t: -10, status: 200 },
+        { t: -20, status: 409 },
+        { t: -10, status: 400 }, // the same second and place again
+        { t: -5, status: 200 },
+      ],
+      [0, 5],
+    ],
+  ])('%s', async (_, ahead, steps, durations) => {
+    const intake = ownIntake();
+    for (const t of ahead) intake.db.addPoint({ device_id: 'T1', ...at(0), time: NOW_S + t, duration: 0 });
+    for (const step of steps) {
+      const reply = await intake.send(good('T1', NOW_S + step.t, step.north));
+      expect({ t: step.t, status: reply.status }).toEqual({ t: step.t, status: step.status });
+    }
+    const rows = intake.rows('T1').slice(ahead.length);
+    expect(rows.map((r) => r.duration)).toEqual(durations);
+    expect(rows.map((r) => r.time - NOW_S)).toEqual(steps.filter((s) => s.status === 200).map((s) => s.t));
+    // The app's list shows the newest report taken, not the row dated ahead.
+    const last = steps.filter((s) => s.status === 200).at(-1)!;
+    expect(intake.db.listDevices('terbuka')[0]!.time).toBe(NOW_S + last.t);
+  });
+
+  it.each<[number, number]>([
+    [60, 200],
+    [61, 400],
+  ])('takes a report %i s ahead with %i where 60 s are allowed', async (ahead, status) => {
+    const intake = ownIntake({ maxAheadS: 60 });
+    const reply = await intake.send(good('T1', NOW_S + ahead));
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.text).toMatch(/lies more than a minute ahead of the server clock/);
+  });
+
+  it('stores a batch after a row dated ahead', () => {
+    const db = new TrackerDb(':memory:');
+    opened.push(db);
+    db.createGroup('g', 'x', NOW_S);
+    db.registerDevice('g', 'B1', 'B1');
+    db.addPoint({ device_id: 'B1', ...at(0), time: NOW_S + 3600, duration: 0 });
+    const writer = new TrackWriter(db, { radiusM: 25, now: () => NOW });
+    const reports = [0, 30].map((t) => ({ deviceId: 'B1', ...at(3), timeMs: (NOW_S - 60 + t) * 1000 }));
+    expect(writer.storeAll(reports).map((r) => r.duration)).toEqual([0, 30]);
+  });
+});
+
+describe('a full disk', () => {
+  it.each<[string, () => Error]>([
+    [
+      'a full disk',
+      () => new StorageFullError(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })),
+    ],
+    ['a write lock held elsewhere', () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })],
+  ])(
+    'answers 503 with Retry-After for %s, logs it no more than a minute allows, and stores once there is room',
+    async (_, error) => {
+      const intake = ownIntake({ ratePerSecond: 1000 });
+      const full = vi.spyOn(intake.db, 'addPoint').mockImplementation(() => {
+        throw error();
+      });
+      for (let i = 0; i < 70; i++) {
+        const reply = await intake.send(good('T1', NOW_S - 100 + i));
+        expect(reply.status).toBe(503);
+        expect(reply.text).toBe(STORAGE_FULL_TEXT);
+        expect(reply.headers.get('retry-after')).toBe(String(STORAGE_RETRY_AFTER_S));
+      }
+      expect(intake.lines).toHaveLength(60);
+      expect(intake.lines[0]).toMatch(
+        /^intake: refused 503 from 192\.0\.2\.1 device "T1": storage full, try again later \(SQLITE_/,
+      );
+      full.mockRestore();
+      expect((await intake.send(good('T1', NOW_S))).status).toBe(200);
+      expect(intake.rows('T1')).toHaveLength(1);
+    },
+  );
+});
+
+describe('security headers', () => {
+  const NAMES = ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options'];
+
+  it.each<[string, RequestInit | undefined, Record<string, string | number>, number]>([
+    ['a stored report', undefined, { lat: -7.25, lon: 112.75, timestamp: NOW_S - 5 }, 200],
+    ['a refused report', undefined, { lat: 91, lon: 112.75, timestamp: NOW_S - 5 }, 400],
+    ['an unknown id', undefined, { id: 'ASING9', lat: -7.25, lon: 112.75, timestamp: NOW_S - 5 }, 401],
+    [
+      'a body over the limit',
+      { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x'.repeat(MAX_REPORT_BYTES + 1) },
+      {},
+      413,
+    ],
+    ['a PUT', { method: 'PUT' }, {}, 405],
+  ])('are those of the main app on %s', async (_, init, fields, status) => {
+    const id = newDevice();
+    const query = new URLSearchParams(Object.entries({ id, ...fields }).map(([k, v]) => [k, String(v)]));
+    const res = await fetch(`${intake}/?${query}`, init);
+    await res.text();
+    expect(res.status).toBe(status);
+    const main = (await call(server.url, 'getgroupstatus', { group: 'terbuka' })).headers;
+    expect(Object.fromEntries(NAMES.map((name) => [name, res.headers.get(name)]))).toEqual(
+      Object.fromEntries(NAMES.map((name) => [name, main.get(name)])),
+    );
+    expect(res.headers.get('content-security-policy')).toBe(DEFAULT_CSP);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('asks browsers to keep to HTTPS on a connection over TLS', async () => {
+    const intake = ownIntake();
+    expect((await intake.send(good('T1'), { tls: true })).headers.get('strict-transport-security')).toBe(
+      'max-age=31536000',
+    );
+    expect((await intake.send(good('ASING1'), { tls: true })).headers.get('strict-transport-security')).toBe(
+      'max-age=31536000',
+    );
+    expect((await intake.send(good('T1', NOW_S - 30))).headers.get('strict-transport-security')).toBeNull();
   });
 });

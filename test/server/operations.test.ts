@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashGroupPassword } from '../../server/passwords';
 import { startServer, type RunningServer } from '../../server/startServer';
 import { call, hashed } from './helpers';
@@ -9,6 +9,8 @@ const NOW_S = NOW / 1000;
 const HOUR = 3600;
 const RIGHT = hashed('rahasia');
 
+// Moves only where a test says so.
+let clock = NOW;
 let server: RunningServer;
 let url: string;
 /** Ids of TRK1's points: 13 h, 11 h, 1 h and 0 h old. */
@@ -16,7 +18,7 @@ let p: [number, number, number, number];
 let otherPoint: number;
 
 beforeAll(async () => {
-  server = await startServer({ seed: false, simulate: false, now: () => NOW });
+  server = await startServer({ seed: false, simulate: false, now: () => clock });
   url = server.url;
   const { db } = server;
   db.createGroup('armada', await hashGroupPassword(RIGHT), NOW_S);
@@ -72,6 +74,12 @@ describe('group and viewer registration', () => {
 });
 
 describe('device list and maintenance', () => {
+  // Time alone forgives a group's wrong passwords, a good login does not: a minute between tests
+  // keeps the few wrong ones here from making the checks of the next test wait.
+  beforeEach(() => {
+    clock += 60_000;
+  });
+
   it('lists the devices by description with their newest point', async () => {
     expect(await listOf('armada')).toEqual([
       { device_id: 'TRK2', device_desc: 'Box A 2', devicetrack_gps: null, devicetrack_time: null },
@@ -256,5 +264,54 @@ describe('getdata', () => {
     expect(reply.envelope.status).toBe('error');
     expect(reply.envelope.message).not.toBe('');
     expect(reply.data).toEqual([]);
+  });
+});
+
+describe('device ids and descriptions held to the intake rule', () => {
+  // A group of its own, so the wrong passwords sent above hold nothing up here.
+  beforeAll(async () => {
+    server.db.createGroup('batas', await hashGroupPassword(RIGHT), NOW_S);
+    server.db.registerDevice('batas', 'BATAS1', 'Sebelum');
+  });
+  const ids = async () => (await listOf('batas')).map((d) => d.device_id);
+
+  it.each<[string, string, string, RegExp]>([
+    ['an id of 60,000 characters', 'A'.repeat(60_000), 'Truk', /a device id is at most 100 characters/],
+    ['an id of 101 characters', 'A'.repeat(101), 'Truk', /a device id is at most 100 characters/],
+    ['an id with a control character', 'TRK\u000701', 'Truk', /a device id holds no control/],
+    ['an id with a text-direction override', 'TRK-\u202E0987', 'Truk', /a device id holds no control/],
+    ['an id with a text-direction isolate', '\u2067TRK01', 'Truk', /a device id holds no control/],
+    ['an id with a zero-width space', 'TRK\u200B01', 'Truk', /a device id holds no control/],
+    ['a description of 101 characters', 'BATAS2', 'd'.repeat(101), /a device description is at most 100 characters/],
+    ['a description with a line break', 'BATAS2', 'Truk\n2', /a device description holds no control/],
+    ['a description with a text-direction override', 'BATAS2', 'Truk \u202E2', /a device description holds no control/],
+  ])('registerdevice refuses %s and stores nothing', async (_, deviceId, deviceDesc, message) => {
+    const reply = await call(url, 'registerdevice', { group: 'batas', deviceId, deviceDesc, password: RIGHT });
+    expect(reply.envelope).toMatchObject({ status: 'success', message: expect.stringMatching(message) });
+    expect(reply.data).toEqual([false]);
+    expect(await ids()).toEqual(['BATAS1']);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['a description of 101 characters', 'd'.repeat(101), /a device description is at most 100 characters/],
+    ['a description with a control character', 'Truk\u00002', /a device description holds no control/],
+    ['a description with a text-direction mark', 'Truk\u200F2', /a device description holds no control/],
+  ])('editregisterdevice refuses %s and keeps the description', async (_, desc, message) => {
+    const fields = { group: 'batas', device_id: 'BATAS1', device_desc: desc, password: RIGHT };
+    const reply = await call(url, 'editregisterdevice', fields);
+    expect(reply.envelope).toMatchObject({ status: 'success', message: expect.stringMatching(message) });
+    expect(reply.data).toEqual([false]);
+    expect((await listOf('batas'))[0]).toMatchObject({ device_id: 'BATAS1', device_desc: 'Sebelum' });
+  });
+
+  it('takes an id and a description of 100 characters, and emoji joined by a zero-width joiner', async () => {
+    const [deviceId, deviceDesc] = ['💡'.repeat(100), `${'d'.repeat(90)}👩\u200D🔧`];
+    const reply = await call(url, 'registerdevice', { group: 'batas', deviceId, deviceDesc, password: RIGHT });
+    expect(reply.data).toEqual([true]);
+    expect(await listOf('batas')).toContainEqual(
+      expect.objectContaining({ device_id: deviceId, device_desc: deviceDesc }),
+    );
+    const edited = { group: 'batas', device_id: deviceId, device_desc: 'é'.repeat(100), password: RIGHT };
+    expect((await call(url, 'editregisterdevice', edited)).data).toEqual([true]);
   });
 });

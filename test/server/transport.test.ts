@@ -12,7 +12,7 @@ import { hashGroupPassword } from '../../server/passwords';
 import { startServer, type RunningServer } from '../../server/startServer';
 import { IMMUTABLE } from '../../server/staticFiles';
 import { precompressFolder } from '../../scripts/precompress';
-import { FORM, call, hashed } from './helpers';
+import { FORM, call, hashed, selfSignedCert } from './helpers';
 
 let dir: string;
 let server: RunningServer;
@@ -236,11 +236,13 @@ describe('request hygiene', () => {
     ['escaped ISO-8859-1', 'ISO-8859-1', Buffer.from('device_desc=Caf%E9+M%FCller'), 200, 'Café Müller'],
     ['raw ISO-8859-1 bytes', 'iso-8859-1', Buffer.from('device_desc=Caf\xe9 M\xfcller', 'latin1'), 200, 'Café Müller'],
     [
+      // Read as ISO-8859-1 it is the control U+0080, which no description holds: refused, where
+      // windows-1252 would have stored "€".
       'ISO-8859-1 bytes that windows-1252 would read otherwise',
       'latin1',
       Buffer.from('device_desc=%80', 'latin1'),
       200,
-      '\u0080',
+      undefined,
     ],
     ['escaped UTF-8', 'utf-8', Buffer.from('device_desc=Caf%C3%A9+M%C3%BCller'), 200, 'Café Müller'],
     ['UTF-8 with no charset named', undefined, Buffer.from('device_desc=Café Müller'), 200, 'Café Müller'],
@@ -411,31 +413,7 @@ const hasOpenssl = (() => {
 describe.skipIf(!hasOpenssl)('HTTPS', () => {
   it('serves the operations over TLS when a certificate and key are given', async () => {
     const tls = mkdtempSync(join(tmpdir(), 'ktv-tls-'));
-    const cert = join(tls, 'cert.pem');
-    const key = join(tls, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCert(tls);
     const secure = await startServer({ seed: false, simulate: false, host: 'localhost', tlsCert: cert, tlsKey: key });
     try {
       expect(secure.url).toMatch(/^https:\/\/localhost:\d+$/);
