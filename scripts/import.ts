@@ -2,7 +2,8 @@
  * `npm run import -- FILE --device ID [--group G] [--shift-to-now] [--db PATH]`: stores a recorded
  * track (GPX 1.0/1.1, or a CSV of time, latitude, longitude) for one device, through the intake's
  * rules, into the backend's database (`KTV_DB`, or --db). The device must be registered, or is
- * registered under --group. A file refused anywhere stores nothing; the message names the line.
+ * registered under --group. A point that repeats the one before it exactly is skipped, and the
+ * summary counts such points. A file refused anywhere stores nothing; the message names the line.
  *
  * Exit code 0 when stored, 1 when the file or the device is refused, 2 for a wrong command line.
  */
@@ -62,10 +63,12 @@ function main(): number {
       radiusM: settings.intakeRadiusM,
     });
     const when = (seconds: number): string => new Date(seconds * 1000).toISOString().replace('.000Z', 'Z');
+    const skipped = result.repeatsSkipped;
     console.log(
       `stored ${result.pointCount} points for device ${result.deviceId} of group ${result.group}` +
         `${result.registered ? ' (registered now)' : ''}, ${when(result.firstTime)} to ${when(result.lastTime)}` +
-        `${result.shiftSeconds !== 0 ? `, moved ${result.shiftSeconds} s to end now` : ''}`,
+        `${result.shiftSeconds !== 0 ? `, moved ${result.shiftSeconds} s to end now` : ''}` +
+        `${skipped === 0 ? '' : `, ${skipped} repeated ${skipped === 1 ? 'point' : 'points'} skipped`}`,
     );
     return 0;
   } catch (error) {

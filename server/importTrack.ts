@@ -1,6 +1,6 @@
 import type { TrackerDb } from './db';
 import { DEFAULT_SETTINGS } from './settings';
-import { TrackFileError, type TrackFile } from './trackFiles';
+import { TrackFileError, type TrackFile, type TrackFilePoint } from './trackFiles';
 import { RefusedReport, TrackWriter } from './trackWriter';
 
 /** What to import a track as. */
@@ -28,12 +28,33 @@ export interface ImportResult {
   readonly lastTime: number;
   /** Seconds every point was moved by (0 without `shiftToNow`). */
   readonly shiftSeconds: number;
+  /** Points left out because they repeat the point before them exactly (same second, same position). */
+  readonly repeatsSkipped: number;
+}
+
+/**
+ * The points to store: a point that repeats the one before it exactly is left out. Loggers write a
+ * fix again when no new one came in time; as a row it would say nothing new, and the track rules
+ * refuse it as a duplicate, which would refuse the whole file. Times are compared in the whole
+ * seconds a row holds; a point of the same second elsewhere is not a repeat and is kept.
+ */
+function withoutRepeats(points: readonly TrackFilePoint[]): TrackFilePoint[] {
+  return points.filter((p, i) => {
+    const before = points[i - 1];
+    return (
+      before === undefined ||
+      Math.floor(p.timeMs / 1000) !== Math.floor(before.timeMs / 1000) ||
+      p.lat !== before.lat ||
+      p.lon !== before.lon
+    );
+  });
 }
 
 /**
  * Stores a recorded track for one device through the intake's rules (time order, durations,
  * bounds), all in one transaction: a file refused anywhere leaves nothing behind, not even the
- * device it would have registered.
+ * device it would have registered. A point that repeats the one before it exactly is skipped and
+ * counted rather than refused.
  * @throws TrackFileError with the line of the point refused, or without a line for the device
  */
 export function importTrack(db: TrackerDb, track: TrackFile, options: ImportOptions): ImportResult {
@@ -49,7 +70,8 @@ export function importTrack(db: TrackerDb, track: TrackFile, options: ImportOpti
       );
     }
   }
-  const shiftSeconds = options.shiftToNow ? Math.round((now() - points.at(-1)!.timeMs) / 1000) : 0;
+  const kept = withoutRepeats(points);
+  const shiftSeconds = options.shiftToNow ? Math.round((now() - kept.at(-1)!.timeMs) / 1000) : 0;
   const writer = new TrackWriter(db, { radiusM: options.radiusM ?? DEFAULT_SETTINGS.intakeRadiusM, now });
 
   return db.writeTransaction((): ImportResult => {
@@ -65,12 +87,12 @@ export function importTrack(db: TrackerDb, track: TrackFile, options: ImportOpti
     } else if (group !== undefined && owner !== group) {
       throw new TrackFileError(undefined, `device "${deviceId}" belongs to another group`);
     }
-    const reports = points.map((p) => ({ deviceId, lat: p.lat, lon: p.lon, timeMs: p.timeMs + shiftSeconds * 1000 }));
+    const reports = kept.map((p) => ({ deviceId, lat: p.lat, lon: p.lon, timeMs: p.timeMs + shiftSeconds * 1000 }));
     let rows;
     try {
       rows = writer.storeAll(reports);
     } catch (error) {
-      if (error instanceof RefusedReport) throw new TrackFileError(points[error.index ?? 0]!.line, error.message);
+      if (error instanceof RefusedReport) throw new TrackFileError(kept[error.index ?? 0]!.line, error.message);
       throw error;
     }
     return {
@@ -81,6 +103,7 @@ export function importTrack(db: TrackerDb, track: TrackFile, options: ImportOpti
       firstTime: rows[0]!.time,
       lastTime: rows.at(-1)!.time,
       shiftSeconds,
+      repeatsSkipped: points.length - kept.length,
     };
   });
 }

@@ -140,20 +140,82 @@ export function readGpx(text: string): TrackFile {
   return { points: checked, name: name?.trim() };
 }
 
-const TIME_NAMES = new Set(['time', 'timestamp', 'datetime', 'date_time']);
-const LAT_NAMES = new Set(['lat', 'latitude']);
-const LON_NAMES = new Set(['lon', 'lng', 'long', 'longitude']);
+// The header names a column is known by, compared after `headerName`.
+const TIME_NAMES = ['time', 'timestamp', 'tracked_at', 'date_time', 'datetime', 'utc'];
+const LAT_NAMES = ['lat', 'latitude'];
+const LON_NAMES = ['lon', 'lng', 'long', 'longitude'];
+const KNOWN_NAMES = new Set([...TIME_NAMES, ...LAT_NAMES, ...LON_NAMES]);
+// Tab last: a header or line holding a comma or a semicolon is rarely separated by tabs.
+const SEPARATORS = [',', ';', '\t'] as const;
 
-function unquote(field: string): string {
-  const t = field.trim();
-  return t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1).replaceAll('""', '"') : t;
+/** A header field as it is compared: "Tracked At", "tracked-at" and "tracked_at" are one name. */
+const headerName = (field: string): string => field.toLowerCase().replace(/[\s-]+/g, '_');
+
+/**
+ * The fields of one line, trimmed. A field in double quotes may hold the separator, and "" stands
+ * for a quote inside it; exporters quote headers and texts, so a note with a comma stays one field.
+ * @throws ReportError for a quote that is not closed, or text after a closing quote
+ */
+function splitFields(text: string, separator: string): string[] {
+  const fields: string[] = [];
+  let at = 0;
+  for (;;) {
+    let start = at;
+    while (text[start] === ' ') start++;
+    if (text[start] !== '"') {
+      const end = text.indexOf(separator, at);
+      fields.push(text.slice(at, end < 0 ? text.length : end).trim());
+      if (end < 0) return fields;
+      at = end + 1;
+      continue;
+    }
+    let value = '';
+    let from = start + 1;
+    for (;;) {
+      const quote = text.indexOf('"', from);
+      if (quote < 0) throw new ReportError('a quoted field is not closed');
+      value += text.slice(from, quote);
+      from = quote + 1;
+      if (text[from] !== '"') break;
+      value += '"';
+      from++;
+    }
+    while (text[from] === ' ') from++;
+    fields.push(value.trim());
+    if (from >= text.length) return fields;
+    if (text[from] !== separator) throw new ReportError('text follows the closing quote of a field');
+    at = from + 1;
+  }
+}
+
+/**
+ * How the first line is split: by a separator that makes it a header naming a known column, else by
+ * one that gives the three fields of a line without a header, else by the first one it holds (and
+ * the line is refused for its fields). So `tracked_at;latitude;longitude;note, free` is a header
+ * separated by semicolons although it holds a comma.
+ */
+function chooseSeparator(first: string): { separator: string; header: string[] | undefined } | undefined {
+  const present = SEPARATORS.filter((s) => first.includes(s));
+  const splits = present.flatMap((separator) => {
+    try {
+      return [{ separator, fields: splitFields(first, separator) }];
+    } catch {
+      return []; // the quotes do not fit this separator
+    }
+  });
+  const header = splits.find((s) => s.fields.some((f) => KNOWN_NAMES.has(headerName(f))));
+  if (header) return { separator: header.separator, header: header.fields.map(headerName) };
+  const separator = splits.find((s) => s.fields.length === 3)?.separator ?? present[0];
+  return separator === undefined ? undefined : { separator, header: undefined };
 }
 
 /**
  * Reads a CSV of time, latitude, longitude: comma, semicolon or tab separated, one point a line;
- * blank lines and lines starting with "#" are skipped. A first line naming its columns (time or
- * timestamp, lat or latitude, lon or lng or longitude) may put them in any order beside others;
- * without it a line holds exactly the three. Times as the intake reads them, with a zone.
+ * blank lines and lines starting with "#" are skipped. A first line naming its columns may put them
+ * in any order beside others; names are compared ignoring case, surrounding spaces and quotes:
+ * time, timestamp, tracked_at, date_time, datetime or utc; lat or latitude; lon, lng, long or
+ * longitude. Without such a line a line holds exactly the three, in that order. Times as the intake
+ * reads them, with a zone.
  */
 export function readCsv(text: string): TrackFile {
   const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/);
@@ -162,30 +224,29 @@ export function readCsv(text: string): TrackFile {
     .filter((l) => l.text.trim() !== '' && !l.text.trimStart().startsWith('#'));
   if (content.length === 0) throw new TrackFileError(undefined, 'the file holds no points');
   const first = content[0]!;
-  const separator = [',', ';', '\t'].find((s) => first.text.includes(s));
-  if (separator === undefined)
+  const chosen = chooseSeparator(first.text);
+  if (chosen === undefined)
     throw new TrackFileError(first.line, 'a line must hold time, latitude and longitude separated by commas');
-  const split = (t: string): string[] => t.split(separator).map(unquote);
+  const { separator, header } = chosen;
 
-  const head = split(first.text).map((name) => name.toLowerCase());
-  const hasHeader = head.some((name) => TIME_NAMES.has(name) || LAT_NAMES.has(name) || LON_NAMES.has(name));
   let columns = { time: 0, lat: 1, lon: 2, count: 3 };
-  if (hasHeader) {
-    const find = (names: Set<string>, what: string): number => {
-      const found = head.findIndex((name) => names.has(name));
-      if (found < 0) throw new TrackFileError(first.line, `the header names no ${what} column`);
+  if (header !== undefined) {
+    const find = (names: readonly string[], what: string): number => {
+      const found = header.findIndex((name) => names.includes(name));
+      if (found < 0)
+        throw new TrackFileError(first.line, `the header names no ${what} column (one of ${names.join(', ')})`);
       return found;
     };
     columns = {
       time: find(TIME_NAMES, 'time'),
       lat: find(LAT_NAMES, 'latitude'),
       lon: find(LON_NAMES, 'longitude'),
-      count: head.length,
+      count: header.length,
     };
   }
-  const points = (hasHeader ? content.slice(1) : content).map(({ text: t, line }) =>
+  const points = (header !== undefined ? content.slice(1) : content).map(({ text: t, line }) =>
     onLine(line, () => {
-      const fields = split(t);
+      const fields = splitFields(t, separator);
       if (fields.length !== columns.count) {
         throw new ReportError(`${fields.length} fields where ${columns.count} are expected`);
       }

@@ -142,6 +142,18 @@ describe('the fleet on one map', () => {
     expect(await page.locator('home-page > map-view').count()).toBe(0);
   });
 
+  it('is taken away in the middle of a zoom without a fault', async () => {
+    phone = await openRegistered({ server: { simIntervalMs: 2000 } });
+    const { page } = phone;
+    await showMap(page);
+    await page.waitForTimeout(800);
+    await page.locator('home-page > map-view .leaflet-control-zoom-in').click();
+    await segment(page, 'DAFTAR').click();
+    await expect.poll(() => page.locator('home-page > map-view').count()).toBe(0);
+    // Past the end the zoom's own timer would have had.
+    await page.waitForTimeout(600);
+  });
+
   it('a tap on a car opens its card in a sheet that the back action closes; its button opens the map of that device', async () => {
     phone = await openRegistered({ server: { simIntervalMs: 2000 } });
     const { page } = phone;

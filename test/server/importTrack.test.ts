@@ -52,6 +52,9 @@ function recordedDrive(): { text: string; points: Array<{ lat: number; lon: numb
   return { text: buildGPX(builder.toObject()), points };
 }
 
+const T0 = '2024-03-01T05:00:00Z';
+const T30 = '2024-03-01T05:00:30Z';
+
 describe('importTrack', () => {
   it('stores exactly the points of a GPX 1.1 track, with durations as the intake gives them', () => {
     const { text, points } = recordedDrive();
@@ -64,6 +67,7 @@ describe('importTrack', () => {
       firstTime: points[0]!.time,
       lastTime: points[6]!.time,
       shiftSeconds: 0,
+      repeatsSkipped: 0,
     });
     expect(rowsOf('GPX1')).toEqual(points.map((p, i) => ({ ...p, duration: i === 2 ? 30 : i === 3 ? 120 : 0 })));
     expect(db.listDevices('armada')).toEqual([
@@ -101,6 +105,32 @@ describe('importTrack', () => {
       'with a header in another order, extra columns and quotes',
       'lon;"Latitude";speed;time\n112.75;-7.25;0;2024-03-01T05:00:00Z\r\n\n# paused\n112.75;-7.2501;1;2024-03-01T05:00:30Z\n',
     ],
+    [
+      'separated by semicolons under a tracked_at header',
+      `tracked_at;latitude;longitude\n${T0};-7.25;112.75\n${T30};-7.2501;112.75\n`,
+    ],
+    [
+      'separated by commas, the header in another order with extra columns',
+      `id,Longitude,speed,UTC,Lat\n1,112.75,0,1709269200,-7.25\n2,112.75,1.5,1709269230,-7.2501\n`,
+    ],
+    [
+      'separated by semicolons, the header quoted with spaces inside the quotes',
+      `" Date_Time ";"LAT";" lng"\n"2024-03-01 05:00:00+00";"-7.25";"112.75"\n"2024-03-01 05:00:30+00";"-7.2501";"112.75"\n`,
+    ],
+    ['whose header writes a name with a space', `Date Time;Lat;Lon\n${T0};-7.25;112.75\n${T30};-7.2501;112.75\n`],
+    [
+      'separated by semicolons whose header holds a comma',
+      `tracked_at;latitude;longitude;"note, free"\n${T0};-7.25;112.75;"gate, north"\n${T30};-7.2501;112.75;\n`,
+    ],
+    [
+      'separated by commas with a quoted field holding a comma and a quote',
+      `datetime,lat,long,note\n${T0},-7.25,112.75,"gate ""B"", north"\n${T30},-7.2501,112.75,""\n`,
+    ],
+    [
+      'separated by tabs under a header',
+      `timestamp\tlatitude\tlongitude\n${T0}\t-7.25\t112.75\n${T30}\t-7.2501\t112.75\n`,
+    ],
+    ['separated by semicolons without a header', '1709269200;-7.25;112.75\n1709269230;-7.2501;112.75\n'],
   ])('reads a CSV %s', (_, text) => {
     expect(run(text, 'track.csv').pointCount).toBe(2);
     expect(rowsOf('GPX1')).toEqual([
@@ -155,7 +185,20 @@ describe('importTrack', () => {
     ],
     ['a segment of a single point', 'bad.gpx', gpxOf(good1), 4, /single point/],
     ['points out of time order', 'bad.gpx', gpxOf(`${good2}\n${good1}`), 5, /older than the one before it \(line 4\)/],
-    ['a point repeated', 'bad.gpx', gpxOf(`${good1}\n${good2}\n${good2}`), 6, /duplicate of the last report/],
+    [
+      'a point older than the one before it after a repeat',
+      'bad.gpx',
+      gpxOf(`${good1}\n${good2}\n${good2}\n${good1}`),
+      7,
+      /older than the one before it \(line 6\)/,
+    ],
+    [
+      'a point more than a day ahead after repeats, on its own line',
+      'bad.gpx',
+      gpxOf(`${good1}\n${good1}\n${good1}\n${pt('-7.26', '112.75', '2024-03-03T04:00:00Z')}`),
+      7,
+      /more than a day ahead/,
+    ],
     [
       'a point more than a day ahead',
       'bad.gpx',
@@ -179,6 +222,48 @@ describe('importTrack', () => {
     ],
     ['a CSV time without a zone', 'bad.csv', 'time,lat,lon\n2024-03-01 12:00:00,-7.25,112.75\n', 2, /with a zone/],
     ['a CSV header without a longitude', 'bad.csv', 'time,lat,x\n1709269200,-7.25,112.75\n', 1, /no longitude column/],
+    [
+      'a CSV header without a time column, naming the ones known',
+      'bad.csv',
+      'when;latitude;longitude\n1709269200;-7.25;112.75\n',
+      1,
+      /no time column \(one of time, timestamp, tracked_at, date_time, datetime, utc\)/,
+    ],
+    [
+      'a semicolon CSV latitude with a decimal comma',
+      'bad.csv',
+      `tracked_at;latitude;longitude\n${T0};-7.25;112.75\n${T30};-7,2501;112.75\n`,
+      3,
+      /"latitude" is not a number/,
+    ],
+    [
+      'a comma CSV longitude that is not a number, the columns in another order',
+      'bad.csv',
+      `lon,speed,lat,time\n112.75,0,-7.25,${T0}\n\n112.75x,0,-7.2501,${T30}\n`,
+      4,
+      /"longitude" is not a number/,
+    ],
+    [
+      'a semicolon CSV latitude off the globe',
+      'bad.csv',
+      `tracked_at;latitude;longitude\n${T0};-7.25;112.75\n${T30};-91;112.75\n`,
+      3,
+      /"latitude" must lie from -90 to 90/,
+    ],
+    [
+      'a semicolon CSV going back in time after a repeat',
+      'bad.csv',
+      `tracked_at;latitude;longitude\n${T30};-7.25;112.75\n${T30};-7.25;112.75\n${T0};-7.2501;112.75\n`,
+      4,
+      /older than the one before it \(line 3\)/,
+    ],
+    [
+      'a CSV field whose quote is not closed',
+      'bad.csv',
+      `"time";"lat";"lon"\n"${T0}";"-7.25";"112.75\n`,
+      2,
+      /quoted field is not closed/,
+    ],
   ])('refuses %s with the line and reason, storing nothing', (_, fileName, text, line, reason) => {
     let error: unknown;
     try {
@@ -190,6 +275,103 @@ describe('importTrack', () => {
     expect(error).toMatchObject({ line, reason: expect.stringMatching(reason) });
     expect(rowsOf('GPX1')).toEqual([]);
     expect(db.deviceGroup('GPX1')).toBeUndefined();
+  });
+
+  const csvOf = (...lines: Array<[string, number, number]>): string =>
+    ['time;lat;lon', ...lines.map(([time, lat, lon]) => `${time};${lat};${lon}`)].join('\n');
+
+  it.each<[string, string, number, Array<[number, number, number]>]>([
+    [
+      'one repeat',
+      csvOf([T0, -7.25, 112.75], [T30, -7.2501, 112.75], [T30, -7.2501, 112.75]),
+      1,
+      [
+        [-7.25, 0, 0],
+        [-7.2501, 30, 30],
+      ],
+    ],
+    [
+      'several repeats in a row, and the point after them standing',
+      csvOf(
+        [T0, -7.25, 112.75],
+        [T0, -7.25, 112.75],
+        [T0, -7.25, 112.75],
+        [T0, -7.25, 112.75],
+        [T30, -7.25001, 112.75],
+      ),
+      3,
+      [
+        [-7.25, 0, 0],
+        [-7.25001, 30, 30],
+      ],
+    ],
+    [
+      'repeats in two places',
+      csvOf(
+        [T0, -7.25, 112.75],
+        [T0, -7.25, 112.75],
+        ['2024-03-01T05:00:10Z', -7.26, 112.75],
+        [T30, -7.27, 112.75],
+        [T30, -7.27, 112.75],
+      ),
+      2,
+      [
+        [-7.25, 0, 0],
+        [-7.26, 10, 0],
+        [-7.27, 30, 0],
+      ],
+    ],
+    [
+      'a repeat within the same second, written with another fraction',
+      csvOf(['2024-03-01T05:00:00.2Z', -7.25, 112.75], ['2024-03-01T05:00:00.8Z', -7.25, 112.75], [T30, -7.26, 112.75]),
+      1,
+      [
+        [-7.25, 0, 0],
+        [-7.26, 30, 0],
+      ],
+    ],
+    [
+      'a point of the same second elsewhere, kept as today',
+      csvOf([T0, -7.25, 112.75], [T0, -7.2501, 112.75], [T30, -7.26, 112.75]),
+      0,
+      [
+        [-7.25, 0, 0],
+        [-7.2501, 0, 0],
+        [-7.26, 30, 0],
+      ],
+    ],
+    [
+      'a point at the same position later, standing',
+      csvOf([T0, -7.25, 112.75], [T30, -7.25, 112.75]),
+      0,
+      [
+        [-7.25, 0, 0],
+        [-7.25, 30, 30],
+      ],
+    ],
+    [
+      'a point back at a position two points before, not a repeat',
+      csvOf([T0, -7.25, 112.75], ['2024-03-01T05:00:00.5Z', -7.26, 112.75], ['2024-03-01T05:00:00.9Z', -7.25, 112.75]),
+      0,
+      [
+        [-7.25, 0, 0],
+        [-7.26, 0, 0],
+        [-7.25, 0, 0],
+      ],
+    ],
+  ])('skips and counts %s', (_, text, repeatsSkipped, rows) => {
+    const result = run(text, 'repeats.csv');
+    expect(result).toMatchObject({ pointCount: rows.length, repeatsSkipped });
+    // [lat, seconds after T0, duration]
+    expect(rowsOf('GPX1')).toEqual(
+      rows.map(([lat, after, duration]) => ({ lat, lon: 112.75, time: 1709269200 + after, duration })),
+    );
+  });
+
+  it('skips a repeat in a GPX track and still moves the track to end now', () => {
+    const result = run(gpxOf(`${good1}\n${good2}\n${good2}`), 'repeat.gpx', { shiftToNow: true });
+    expect(result).toMatchObject({ pointCount: 2, repeatsSkipped: 1, lastTime: NOW_S, shiftSeconds: 3570 });
+    expect(rowsOf('GPX1').map((r) => r.time)).toEqual([NOW_S - 30, NOW_S]);
   });
 
   it.each<[string, { deviceId: string; group?: string }, RegExp]>([
@@ -225,7 +407,7 @@ describe('npm run import', () => {
       }),
     );
 
-  it('imports a file into the database of KTV_DB, and names the line of a bad one', async () => {
+  it('imports a file into the database of KTV_DB, counts the repeated points it skipped, and names the line of a bad one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ktv-import-'));
     try {
       const dbPath = join(dir, 'tracker.sqlite');
@@ -234,6 +416,12 @@ describe('npm run import', () => {
       file.close();
       writeFileSync(join(dir, 'drive.gpx'), recordedDrive().text);
       writeFileSync(join(dir, 'bad.csv'), 'time,lat,lon\n1709269200,-7.25,112.75\n1709269230,lat,112.75\n');
+      const logged = ['1709269200;-7.25;112.75', '1709269230;-7.2501;112.75', '1709269260;-7.2502;112.75'];
+      writeFileSync(
+        join(dir, 'repeat1.csv'),
+        `tracked_at;latitude;longitude\n${[logged[0], logged[0], logged[1]].join('\n')}`,
+      );
+      writeFileSync(join(dir, 'repeat3.csv'), [logged[1], logged[1], logged[1], logged[2], logged[2]].join('\n'));
 
       const good = await importCommand(
         [join(dir, 'drive.gpx'), '--device', 'GPX1', '--group', 'armada', '--shift-to-now'],
@@ -242,6 +430,20 @@ describe('npm run import', () => {
       expect(good).toMatchObject({
         code: 0,
         stdout: expect.stringMatching(/^stored 7 points for device GPX1 of group armada \(registered now\)/),
+      });
+      expect(good.stdout).not.toMatch(/repeated/);
+      expect(await importCommand([join(dir, 'repeat1.csv'), '--device', 'CSV1', '--group', 'armada'], dbPath)).toEqual({
+        code: 0,
+        stdout:
+          'stored 2 points for device CSV1 of group armada (registered now), 2024-03-01T05:00:00Z to 2024-03-01T05:00:30Z, 1 repeated point skipped\n',
+        stderr: '',
+      });
+      expect(
+        await importCommand([join(dir, 'repeat3.csv'), '--device', 'CSV2', '--group', 'armada'], dbPath),
+      ).toMatchObject({
+        code: 0,
+        stdout:
+          'stored 2 points for device CSV2 of group armada (registered now), 2024-03-01T05:00:30Z to 2024-03-01T05:01:00Z, 3 repeated points skipped\n',
       });
       const bad = await importCommand([join(dir, 'bad.csv'), '--device', 'GPX1'], dbPath);
       expect(bad).toMatchObject({

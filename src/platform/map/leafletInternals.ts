@@ -169,3 +169,12 @@ export const sphericalMercator = L.Projection.SphericalMercator as unknown as {
 
 /** The earth's radius, in metres, by which Leaflet's earth CRS turns a circle's metres into degrees. */
 export const earthRadius = (L.CRS.Earth as unknown as { readonly R: number }).R;
+
+/**
+ * Ends a zoom animation in flight before the map is removed. Leaflet's own timer for the
+ * animation's end outlives `remove()` and then moves panes that are gone; with the animation
+ * marked over, that timer returns at once.
+ */
+export function endZoomAnimation(map: L.Map): void {
+  (map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
+}

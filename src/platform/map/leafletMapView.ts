@@ -20,6 +20,7 @@ import {
   splitColor,
   tailEdit,
 } from './overlaySync';
+import { endZoomAnimation } from './leafletInternals';
 import { PanningCanvas } from './panningCanvas';
 import { CircleRedraws, circleCovers, stopCircleRenderer } from './stopCircleLayer';
 import { lineSlots, TrackLineLayer, type LineSlot } from './trackLineLayer';
@@ -248,7 +249,10 @@ export class LeafletMapView implements MapAdapter {
     this.circles?.clear();
     this.renderers.clear();
     this.resizeObserver?.disconnect();
-    this.map?.remove();
+    if (this.map) {
+      endZoomAnimation(this.map);
+      this.map.remove();
+    }
     this.map = undefined;
     this.markers = this.circles = undefined;
   }
