@@ -490,7 +490,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** Hands the shown period to the user as a GPX file named after the device and the period. */
   async exportGpx(): Promise<void> {
     const exportFile = this.services.exportFile;
-    const file = this.facts.gpxFile(this.trackData, this.deviceDesc, this.tripSummary());
+    const file = this.facts.gpxFile(this.rawTrackData, this.deviceDesc, this.tripSummary());
     if (!exportFile || !file) return;
     try {
       await exportFile(file);

@@ -1,14 +1,15 @@
 /**
- * GPX 1.1 files of a shown period: the track's points with their times, its stops as waypoints.
- * The text follows the GPX 1.1 schema's sequences (gpx: metadata, wpt*, rte*, trk*; wpt: time, name,
- * desc, type; trk: name, trkseg*), writes coordinates as plain decimals (the schema's type takes no
- * exponent) and times in UTC, and leaves out the characters XML cannot carry.
+ * GPX 1.1 files of a shown period: every report recorded, each with its own time, and the stops as
+ * waypoints. The text follows the GPX 1.1 schema's sequences (gpx: metadata, wpt*, rte*, trk*; wpt:
+ * time, name, desc, type; trk: name, trkseg*), writes coordinates as plain decimals (the schema's
+ * type takes no exponent) and times in UTC, and leaves out the characters XML cannot carry.
  */
 import { formatDate, formatLocalClock, formatLocalDateTime } from '../globalfunctions/dateTime';
 import type { Position } from '../globalfunctions/geometry';
 import { convertTimeToHoursMinutes } from '../globalfunctions/timeTexts';
 import type { RecordingGap } from './recordingGaps';
 import { readTwoPartPosition, timeMillis, type TrackPoint } from '../dataprovider/trackRow';
+import { absorbedReports } from './trackSimplification';
 import type { TripStop } from './tripSummary';
 
 /** The period a file covers, as the page shows it. */
@@ -23,7 +24,10 @@ export interface GpxOptions {
   readonly period: GpxPeriod;
   /** The stops written as waypoints, in any order (the trip summary's list). */
   readonly stops?: readonly TripStop[];
-  /** Recording gaps of the track: each starts a new track segment, as GPX has it for a receiver that was off. */
+  /**
+   * Recording gaps of the rows written, by their indices there (`reportGaps` carries the map's onto
+   * the reports): each starts a new track segment, as GPX has it for a receiver that was off.
+   */
   readonly gaps?: readonly RecordingGap[];
 }
 
@@ -52,9 +56,28 @@ function decimalText(x: number): string {
   return `${negative ? '-' : ''}0.${'0'.repeat(Number(text.slice(e + 2)) - 1)}${digits}`;
 }
 
+const DAY_MILLIS = 86_400_000;
+/** The first instant of the year 10000, from which `toISOString` writes six-digit years. */
+const YEAR_10000 = 253_402_300_800_000;
+// The date part of the day last written: a month's reports share a few dozen days, and a
+// `toISOString` for each report took a third of the time a month's file takes.
+let cachedDay = Number.NaN;
+let cachedDayText = '';
+
+const twoDigits = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
 /** An instant in UTC as xsd:dateTime, whole seconds without a fraction. */
 function utcText(millis: number): string {
-  return new Date(millis).toISOString().replace('.000Z', 'Z');
+  if (!(millis >= 0 && millis < YEAR_10000 && millis % 1000 === 0)) {
+    return new Date(millis).toISOString().replace('.000Z', 'Z');
+  }
+  const day = Math.floor(millis / DAY_MILLIS);
+  if (day !== cachedDay) {
+    cachedDay = day;
+    cachedDayText = new Date(day * DAY_MILLIS).toISOString().slice(0, 11);
+  }
+  const seconds = (millis - day * DAY_MILLIS) / 1000;
+  return `${cachedDayText}${twoDigits(Math.floor(seconds / 3600))}:${twoDigits(Math.floor(seconds / 60) % 60)}:${twoDigits(seconds % 60)}Z`;
 }
 
 /** The position of a row as the track line draws it (exactly two parts), or null. */
@@ -98,57 +121,90 @@ function stopWaypoint(stop: TripStop): string | null {
 }
 
 /**
- * The GPX 1.1 text of a track (the merged track the page shows): one `trk` named after the device
- * and the period, its points as `trkpt` with their times in UTC, a new `trkseg` at each of
- * `gaps`, and each of `stops` as a `wpt` at the stop's position, timed at the stop's start, named
- * with its length ("BERHENTI 8 JAM 41 MENIT") and described with its span and its seconds. Points
- * whose position has not exactly two parts are left out, as the track line leaves them out.
+ * The recording gaps of a merged track carried onto the reports it was merged from, so that a file
+ * of the reports breaks its line where the map does: a gap before a merged point lies before the
+ * first report that point absorbed (a plain point is its own report), and that report and the one
+ * before it are consecutive reports. A stay the tracker slept through lies inside a stop and is no
+ * gap, on the map as in the file. A gap whose point was merged from none of `reports` is left out.
  */
-export function trackGpx(track: readonly TrackPoint[], options: GpxOptions): string {
+export function reportGaps(
+  reports: readonly TrackPoint[],
+  merged: readonly TrackPoint[],
+  gaps: readonly RecordingGap[],
+): RecordingGap[] {
+  const carried: RecordingGap[] = [];
+  // Both lists are in time order, so one walk over the reports finds every gap's report.
+  let from = 0;
+  for (const gap of gaps) {
+    const point = merged[gap.index];
+    if (point === undefined) continue;
+    const first = absorbedReports(point)?.first ?? point;
+    let i = from;
+    while (i < reports.length && reports[i] !== first) i++;
+    if (i === reports.length) continue;
+    carried.push({ index: i, seconds: gap.seconds });
+    from = i + 1;
+  }
+  return carried;
+}
+
+/**
+ * The GPX 1.1 text of a period's reports (its raw rows, in their order): one `trk` named after the
+ * device and the period, each report a `trkpt` with its own time in UTC, a new `trkseg` at each of
+ * `gaps`, and each of `stops` as a `wpt` at the stop's position, timed at the stop's start, named
+ * with its length ("BERHENTI 8 JAM 41 MENIT") and described with its span and its seconds. Rows
+ * whose position has not exactly two parts are left out, as the track line leaves them out; a row
+ * whose time cannot be read is written without one. A month of reports is written in one pass into
+ * one list of parts, joined once.
+ */
+export function trackGpx(reports: readonly TrackPoint[], options: GpxOptions): string {
   const name = xmlText(gpxTrackName(options.device, options.period));
-  const waypoints: string[] = [];
+  const parts: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<gpx version="1.1" creator="${CREATOR}" xmlns="http://www.topografix.com/GPX/1/1" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">`,
+    // The metadata, whose bounds are known once every point is written.
+    '',
+  ];
+  const metadataAt = parts.length - 1;
   const stops = [...(options.stops ?? [])].sort((a, b) => a.index - b.index);
   for (const stop of stops) {
     const element = stopWaypoint(stop);
-    if (element !== null) waypoints.push(element);
+    if (element !== null) parts.push(element);
   }
-  const breaks = new Set((options.gaps ?? []).map((gap) => gap.index));
-  const segments: string[][] = [[]];
+  parts.push(`<trk><name>${name}</name>`);
+  const breaks = [...(options.gaps ?? [])].map((gap) => gap.index).sort((a, b) => a - b);
+  let nextBreak = 0;
+  let written = 0;
   let minLatitude = Infinity;
   let minLongitude = Infinity;
   let maxLatitude = -Infinity;
   let maxLongitude = -Infinity;
-  // A gap stays a break when the point after it is left out: the next point kept starts the segment.
+  // A gap stays a break when the row after it is left out: the next row written starts the segment.
   let breakPending = false;
-  for (let i = 0; i < track.length; i++) {
-    if (breaks.has(i)) breakPending = true;
-    const position = positionOf(track[i]);
+  for (let i = 0; i < reports.length; i++) {
+    while (nextBreak < breaks.length && breaks[nextBreak] <= i) {
+      if (breaks[nextBreak] === i) breakPending = true;
+      nextBreak++;
+    }
+    const position = positionOf(reports[i]);
     if (position === null) continue;
-    if (breakPending && segments.at(-1)!.length > 0) segments.push([]);
+    if (written === 0) parts.push('<trkseg>');
+    else if (breakPending) parts.push('</trkseg>', '<trkseg>');
     breakPending = false;
-    segments.at(-1)!.push(pointElement('trkpt', position, timeMillis(track[i]), ''));
-    minLatitude = Math.min(minLatitude, position.latitude);
-    maxLatitude = Math.max(maxLatitude, position.latitude);
-    minLongitude = Math.min(minLongitude, position.longitude);
-    maxLongitude = Math.max(maxLongitude, position.longitude);
+    parts.push(pointElement('trkpt', position, timeMillis(reports[i]), ''));
+    written++;
+    if (position.latitude < minLatitude) minLatitude = position.latitude;
+    if (position.latitude > maxLatitude) maxLatitude = position.latitude;
+    if (position.longitude < minLongitude) minLongitude = position.longitude;
+    if (position.longitude > maxLongitude) maxLongitude = position.longitude;
   }
+  parts.push(written === 0 ? '<trkseg></trkseg>' : '</trkseg>', '</trk>', '</gpx>', '');
   const bounds =
-    minLatitude <= maxLatitude
+    written > 0
       ? `<bounds minlat="${decimalText(minLatitude)}" minlon="${decimalText(minLongitude)}" maxlat="${decimalText(maxLatitude)}" maxlon="${decimalText(maxLongitude)}"/>`
       : '';
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    `<gpx version="1.1" creator="${CREATOR}" xmlns="http://www.topografix.com/GPX/1/1" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">`,
-    `<metadata><name>${name}</name>${bounds}</metadata>`,
-    ...waypoints,
-    `<trk><name>${name}</name>`,
-    ...segments.map((points) =>
-      points.length === 0 ? '<trkseg></trkseg>' : `<trkseg>\n${points.join('\n')}\n</trkseg>`,
-    ),
-    '</trk>',
-    '</gpx>',
-    '',
-  ].join('\n');
+  parts[metadataAt] = `<metadata><name>${name}</name>${bounds}</metadata>`;
+  return parts.join('\n');
 }
 
 /** A file-name stamp of a local time: "20260130-2041". */

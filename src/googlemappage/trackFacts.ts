@@ -1,6 +1,6 @@
 import type { TrackPoint } from '../dataprovider/callApiProvider';
 import { listRevision } from '../globalfunctions/listChanges';
-import { gpxFileName, trackGpx } from './gpxExport';
+import { gpxFileName, reportGaps, trackGpx } from './gpxExport';
 import { RecordingGaps, type RecordingGap } from './recordingGaps';
 import { TripSummaries, type TripSummary } from './tripSummary';
 
@@ -51,11 +51,16 @@ export class TrackFacts {
     return this.summaries.summary(track, filterMinutes);
   }
 
-  /** The GPX file of `track` with its summary's stops and its gaps, or undefined for a track without times. */
-  gpxFile(track: readonly TrackPoint[], device: string, summary: TripSummary): GpxFile | undefined {
-    if (summary.start === undefined || summary.end === undefined) return undefined;
+  /**
+   * The GPX file of `reports`, the raw rows the track last followed was merged from: every report
+   * with its own time, a segment break at each of the track's gaps, the summary's stops as
+   * waypoints. Undefined for a period without rows or without times.
+   */
+  gpxFile(reports: readonly TrackPoint[], device: string, summary: TripSummary): GpxFile | undefined {
+    if (reports.length === 0 || summary.start === undefined || summary.end === undefined) return undefined;
     const period = { start: summary.start, end: summary.end };
-    const text = trackGpx(track, { device, period, stops: summary.stops, gaps: this.gaps });
+    const gaps = reportGaps(reports, this.track ?? [], this.gaps);
+    const text = trackGpx(reports, { device, period, stops: summary.stops, gaps });
     return { name: gpxFileName(device, period), text, mimeType: 'application/gpx+xml' };
   }
 }

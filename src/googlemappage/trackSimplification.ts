@@ -1,12 +1,22 @@
 import { FormatError } from '../globalfunctions/errors';
-import { addToCentre, isWithinRadius, makePosition, type CentreSum, type Position } from '../globalfunctions/geometry';
+import {
+  addToCentre,
+  distanceInMetres,
+  isWithinRadius,
+  makePosition,
+  type CentreSum,
+  type Position,
+} from '../globalfunctions/geometry';
 import { shortestDouble } from '../globalfunctions/numberText';
 import { durationWeight, memberText, readPositionInto, stopSeconds, type TrackPoint } from '../dataprovider/trackRow';
 import { firstDifference, recordListChange } from '../globalfunctions/listChanges';
 
-/** Metres within which a point continues the stop of the point before it. */
+/**
+ * Metres within which a point continues the stop of the point before it; also how far from a closed
+ * stop's centre a lone fix must lie to count as a stray, and the point after it to count as back.
+ */
 const STOP_RADIUS = 100;
-/** Metres from a closed stop's centre within which the point two after its end reopens it. */
+/** Metres from a closed stop's centre within which a standing point two after its end reopens it. */
 const RETURN_RADIUS = 200;
 /** How many loop states of the newest iterations are kept to resume from. */
 const KEPT_CHECKPOINTS = 32;
@@ -77,12 +87,40 @@ function mergedPoint(first: TrackPoint, last: TrackPoint, centre: Position, tota
 }
 
 /**
+ * Whether the track comes back to a stop that closed with the row before `next`: the row after
+ * `next` (`ahead`) stands again near it, or `next` is a lone stray fix and `ahead` is back within
+ * the stop radius. A point two later that is merely near while moving (a departure reported every
+ * second or so is still within a few hundred metres) does not reopen the stop, or each departure's
+ * first reports would be swallowed into it.
+ */
+function comesBack(
+  centre: Position,
+  nextLatitude: number,
+  nextLongitude: number,
+  aheadLatitude: number,
+  aheadLongitude: number,
+  ahead: TrackPoint,
+): boolean {
+  const back = distanceInMetres(aheadLatitude, aheadLongitude, centre.latitude, centre.longitude);
+  // Comparisons written so that a distance that is not a number counts as far.
+  if (!(RETURN_RADIUS >= back)) return false;
+  if (
+    STOP_RADIUS >= back &&
+    !isWithinRadius(nextLatitude, nextLongitude, centre.latitude, centre.longitude, STOP_RADIUS)
+  ) {
+    return true;
+  }
+  return stopSeconds(ahead) > 0;
+}
+
+/**
  * Merges stops of a track, keeping what it can of the previous result between calls.
  *
  * The result is append-only across loop iterations (a reopening only takes back the merged point of
  * its own iteration), and the state at the start of iteration i depends on rows 0 to i + 1 only:
- * iteration i − 1 reads row i + 1 for its return test, and whether that row exists. So a state
- * recorded at iteration i stays valid for a new list whose first changed row is i + 2 or later.
+ * iteration i − 1 reads row i + 1 (its position and its duration) for its return test, and whether
+ * that row exists. So a state recorded at iteration i stays valid for a new list whose first changed
+ * row is i + 2 or later.
  * Rows are compared by identity; they are never changed once decoded.
  */
 export class TrackSimplifier {
@@ -250,7 +288,7 @@ export class TrackSimplifier {
           if (Number.isNaN(centre.latitude) || Number.isNaN(centre.longitude)) {
             throw new FormatError('Invalid double', 'NaN');
           }
-          if (isWithinRadius(aheadLatitude, aheadLongitude, centre.latitude, centre.longitude, RETURN_RADIUS)) {
+          if (comesBack(centre, nextLatitude, nextLongitude, aheadLatitude, aheadLongitude, raw[i + 2])) {
             // The track comes back: the stop goes on, its closed part counting as one member.
             addToCentre(group, centre.latitude, centre.longitude, total);
             members = 1;

@@ -16,14 +16,28 @@
  * unrecorded = elapsed, as long as no time runs backwards: a step whose time runs backwards or is
  * unreadable counts nowhere, neither its time nor its distance.
  *
- * Distance and speed. A step's distance is the haversine distance between its two points, as the
- * line is drawn. Its speed is taken between the raw reports on either side of it, which are
- * consecutive reports: a merged point's last absorbed report where the step leaves a stop, its
- * first where it enters one (a merged point lies at the stop's centre but carries the time of the
- * report that left it, which would make the step after a stop look fast); distance over time
- * between those. A step over `MAX_PLAUSIBLE_KMH` (also one that moves in no time) is a GPS error
- * and counts towards neither the distance nor the top speed; a recording gap counts towards
- * neither either, since the way taken is unknown.
+ * Distance and speed are read off the recorded reports: a plain point is the report itself, a merged
+ * stop stands for the reports from its first to its last. A stop's reports in between are the fix
+ * wandering about a vehicle that stood (15–30 m at a park, with jumps of 100 m and more), so a stop
+ * counts as its net movement, the step from its first report to its last. That keeps what the merge
+ * may have absorbed of a departure or a slow crawl as a straight line, while the wander of a real
+ * stay adds at most its radius once; a step-by-step count of the wander would add metres for every
+ * report of a night. Between the reports so read:
+ * - a step across a recording gap counts nowhere, since the way taken is unknown;
+ * - a report reached faster than `MAX_PLAUSIBLE_KMH` (or moved to in no time) is a GPS error and is
+ *   passed over, the next report measured from the one before it; should the report after it
+ *   follow on from it plausibly while the one before does not, the track goes on from there
+ *   without counting the step between;
+ * - a stray fix under that speed is passed over too: one lying more than `STRAY_METRES` off the
+ *   way between its neighbours (where uniform motion from the one to the other would be at its
+ *   time) when reaching it and coming back would take more than `MAX_SWERVE` m/s² (a lone jump
+ *   at 1 to 5 s reports; at sparse reports nothing tells a jump from a turn);
+ * - a step counts once the position lies `JITTER_METRES` from where the count last stood, so a
+ *   fix that trembles at a red light counts nothing; a drive at 1 s is counted report by report,
+ *   and the rest up to the last report before a gap or the end of the track counts too.
+ * The top speed is the highest average speed held over a stretch of consecutive reports of at
+ * least `SUSTAINED_SECONDS`, the counted metres over its time, so one bad fix is never the top
+ * speed: at 1 s a jump that passed both tests adds its out and back spread over 30 s.
  */
 import { distanceInMetres } from '../globalfunctions/geometry';
 import { DEFAULT_GAP_SECONDS, gapSeconds } from './recordingGaps';
@@ -35,6 +49,20 @@ import { SeenTrack } from './trackTail';
 
 /** The fastest a road vehicle is taken to go between two reports; a faster step is a GPS error. */
 export const MAX_PLAUSIBLE_KMH = 200;
+/**
+ * The shortest time the top speed is held over. A tracker reporting every 30 s or less often holds
+ * it over one step: two steps would not slow a lone jump there, its step out and back as fast.
+ */
+export const SUSTAINED_SECONDS = 30;
+/** Metres off the way between its neighbours beyond which a fix may be a stray (a phone's error is a few). */
+export const STRAY_METRES = 30;
+/** The acceleration in m/s² beyond which a swerve out to a fix and back is no vehicle's: hard braking is about 8. */
+export const MAX_SWERVE = 6;
+/**
+ * Metres from where the count last stood that a report must lie for a step to count: a still
+ * vehicle's fix trembles by a few; on a bend the chords of 10 m lose a fraction of a metre.
+ */
+export const JITTER_METRES = 10;
 
 /** A stop of the summary's list. */
 export interface TripStop {
@@ -55,7 +83,7 @@ export interface TripSummary {
   readonly end: Date | undefined;
   /** Seconds from `start` to `end`, 0 without them. */
   readonly elapsedSeconds: number;
-  /** Metres driven along the points, without gaps and GPS errors. */
+  /** Metres driven along the reports, without gaps, GPS errors and the wander inside stops. */
   readonly distanceMetres: number;
   readonly movingSeconds: number;
   readonly stoppedSeconds: number;
@@ -65,9 +93,9 @@ export interface TripSummary {
   readonly stopCount: number;
   /** The stop passing the filter with the longest span; the newest of equals. */
   readonly longestStop: TripStop | undefined;
-  /** The fastest plausible step in km/h, 0 without one. */
+  /** The highest average speed in km/h held over a stretch long enough, 0 without one. */
   readonly topSpeedKmh: number;
-  /** The index of the point that step ends at, the earliest of equally fast ones; −1 without one. */
+  /** The index of the point that stretch ends at, the earliest of equally fast ones; −1 without one. */
   readonly topSpeedIndex: number;
   /** The stops passing the filter, newest first. */
   readonly stops: readonly TripStop[];
@@ -83,42 +111,210 @@ interface StopEntry {
   readonly durationSeconds: number;
 }
 
-/** The running figures after point `index`, and that point's readings: what an update resumes from. */
+/** The running figures after point `index`, and that point's time: what an update resumes from. */
 interface Running {
   readonly index: number;
   readonly time: number;
-  readonly latitude: number;
-  readonly longitude: number;
-  /** Where the point's last raw report lay (for a plain point: the point). */
-  readonly exitLatitude: number;
-  readonly exitLongitude: number;
-  readonly metres: number;
   readonly openMillis: number;
   readonly coveredMillis: number;
   readonly gapMillis: number;
-  readonly topKmh: number;
-  readonly topIndex: number;
+  /** The count of distance and speed after the point's reports; a copy of its own. */
+  readonly count: ReportCount;
+}
+
+/** Whether a vehicle can go from one report to the other: at most `MAX_PLAUSIBLE_KMH`, and not in no time. */
+function plausible(
+  fromLatitude: number,
+  fromLongitude: number,
+  fromTime: number,
+  latitude: number,
+  longitude: number,
+  time: number,
+): boolean {
+  const metres = distanceInMetres(fromLatitude, fromLongitude, latitude, longitude);
+  const millis = time - fromTime;
+  // Metres per millisecond times 3600 is km/h.
+  return millis > 0 ? (metres / millis) * 3600 <= MAX_PLAUSIBLE_KMH : metres === 0;
+}
+
+/**
+ * The distance and the sustained top speed along a stream of reports (see the module comment):
+ * each report waits for the next one, which tells whether it was a stray.
+ */
+class ReportCount {
+  metres = 0;
+  topKmh = 0;
+  topIndex = -1;
+  /** The last report taken; its time is NaN before the first and after a gap. */
+  private latitude = Number.NaN;
+  private longitude = Number.NaN;
+  private time = Number.NaN;
+  /** Where the count last stood. */
+  private anchorLatitude = Number.NaN;
+  private anchorLongitude = Number.NaN;
+  /** The report waiting to be taken or passed over; its time is NaN without one. */
+  private pendingLatitude = Number.NaN;
+  private pendingLongitude = Number.NaN;
+  private pendingTime = Number.NaN;
+  private pendingIndex = -1;
+  /** Whether the waiting report lies beyond a plausible step from the last one taken. */
+  private pendingImpossible = false;
+  /** The newest time fed: a report before it counts nowhere. */
+  private newestTime = Number.NaN;
+  /** The reports taken since the last gap that a stretch may still start at: time, metres so far, point index. */
+  private times: number[] = [];
+  private counted: number[] = [];
+  private indexes: number[] = [];
+  private head = 0;
+
+  /** A copy to go on with, apart from this one. */
+  copy(): ReportCount {
+    const copy = Object.assign(new ReportCount(), this);
+    copy.times = this.times.slice(this.head);
+    copy.counted = this.counted.slice(this.head);
+    copy.indexes = this.indexes.slice(this.head);
+    copy.head = 0;
+    return copy;
+  }
+
+  /** The report of point `index` at a position and time (ms), in track order; NaN for an unreadable one. */
+  feed(latitude: number, longitude: number, time: number, index: number): void {
+    if (Number.isNaN(latitude) || Number.isNaN(longitude) || Number.isNaN(time) || time < this.newestTime) return;
+    this.newestTime = time;
+    if (Number.isNaN(this.time)) {
+      this.start(latitude, longitude, time, index);
+      return;
+    }
+    if (!Number.isNaN(this.pendingTime)) {
+      const fromLast = plausible(this.latitude, this.longitude, this.time, latitude, longitude, time);
+      if (this.pendingImpossible) {
+        // The report after a wild one follows on from it, not from the one before: the track goes
+        // on from the wild one (a bad fix before it, or an unseen fast move).
+        if (
+          !fromLast &&
+          plausible(this.pendingLatitude, this.pendingLongitude, this.pendingTime, latitude, longitude, time)
+        ) {
+          const [wildLatitude, wildLongitude, wildTime, wildIndex] = [
+            this.pendingLatitude,
+            this.pendingLongitude,
+            this.pendingTime,
+            this.pendingIndex,
+          ];
+          this.gap();
+          this.start(wildLatitude, wildLongitude, wildTime, wildIndex);
+        }
+      } else if (!(fromLast && this.isStray(latitude, longitude, time))) {
+        this.take(this.pendingLatitude, this.pendingLongitude, this.pendingTime, this.pendingIndex);
+      }
+    }
+    this.pendingLatitude = latitude;
+    this.pendingLongitude = longitude;
+    this.pendingTime = time;
+    this.pendingIndex = index;
+    this.pendingImpossible = !plausible(this.latitude, this.longitude, this.time, latitude, longitude, time);
+  }
+
+  /** A recording gap: the way across it is unknown, and no stretch spans it. */
+  gap(): void {
+    this.finish();
+    this.time = Number.NaN;
+    this.times = [];
+    this.counted = [];
+    this.indexes = [];
+    this.head = 0;
+  }
+
+  /**
+   * Takes the waiting report, as nothing comes after it to tell it a stray, and the way from where
+   * the count stands to the last report: the end of a stretch of recording.
+   */
+  finish(): void {
+    if (!Number.isNaN(this.pendingTime) && !this.pendingImpossible) {
+      this.take(this.pendingLatitude, this.pendingLongitude, this.pendingTime, this.pendingIndex);
+    }
+    this.pendingTime = Number.NaN;
+    if (!Number.isNaN(this.time)) {
+      this.metres += distanceInMetres(this.anchorLatitude, this.anchorLongitude, this.latitude, this.longitude);
+      this.anchorLatitude = this.latitude;
+      this.anchorLongitude = this.longitude;
+    }
+  }
+
+  /** Whether the waiting report strays from the way between the last one taken and the one at `time`. */
+  private isStray(latitude: number, longitude: number, time: number): boolean {
+    const before = (this.pendingTime - this.time) / 1000;
+    const after = (time - this.pendingTime) / 1000;
+    const share = before + after > 0 ? before / (before + after) : 0;
+    const off = distanceInMetres(
+      this.pendingLatitude,
+      this.pendingLongitude,
+      this.latitude + (latitude - this.latitude) * share,
+      this.longitude + (longitude - this.longitude) * share,
+    );
+    // Out to the fix and back with a constant acceleration a goes a·before·after/2 off the way.
+    return off > STRAY_METRES && (before * after === 0 || (2 * off) / (before * after) > MAX_SWERVE);
+  }
+
+  private start(latitude: number, longitude: number, time: number, index: number): void {
+    this.latitude = this.anchorLatitude = latitude;
+    this.longitude = this.anchorLongitude = longitude;
+    this.time = time;
+    this.pendingTime = Number.NaN;
+    this.times.push(time);
+    this.counted.push(this.metres);
+    this.indexes.push(index);
+  }
+
+  private take(latitude: number, longitude: number, time: number, index: number): void {
+    const step = distanceInMetres(this.anchorLatitude, this.anchorLongitude, latitude, longitude);
+    if (step >= JITTER_METRES) {
+      this.metres += step;
+      this.anchorLatitude = latitude;
+      this.anchorLongitude = longitude;
+    }
+    this.latitude = latitude;
+    this.longitude = longitude;
+    this.time = time;
+    const { times, counted } = this;
+    times.push(time);
+    // A stretch reads how far the report lies, not the 10 m steps of the count: a walk would
+    // otherwise read a step more or less over its 30 s.
+    counted.push(step >= JITTER_METRES ? this.metres : this.metres + step);
+    this.indexes.push(index);
+    // The latest start of a stretch long enough to end here; a later report's lies no earlier.
+    const last = times.length - 1;
+    const shortest = SUSTAINED_SECONDS * 1000;
+    while (this.head < last && time - times[this.head + 1] >= shortest) this.head++;
+    const held = time - times[this.head];
+    if (held >= shortest) {
+      const kmh = ((counted[last] - counted[this.head]) / held) * 3600;
+      if (kmh > this.topKmh) {
+        this.topKmh = kmh;
+        this.topIndex = index;
+      }
+    }
+    if (this.head > 1024) {
+      times.splice(0, this.head);
+      counted.splice(0, this.head);
+      this.indexes.splice(0, this.head);
+      this.head = 0;
+    }
+  }
 }
 
 const BEFORE_FIRST: Running = {
   index: -1,
   time: Number.NaN,
-  latitude: Number.NaN,
-  longitude: Number.NaN,
-  exitLatitude: Number.NaN,
-  exitLongitude: Number.NaN,
-  metres: 0,
   openMillis: 0,
   coveredMillis: 0,
   gapMillis: 0,
-  topKmh: 0,
-  topIndex: -1,
+  count: new ReportCount(),
 };
 
 /** How many of the newest points keep their running figures: a live update changes fewer. */
 const KEPT_CHECKPOINTS = 32;
 
-const scratch = new Float64Array(6);
+const scratch = new Float64Array(4);
 
 /** Reads a row's position into scratch[at] and scratch[at + 1]; NaN for an unreadable one. */
 function readInto(point: TrackPoint, at: number): void {
@@ -142,6 +338,8 @@ export class TripSummaries {
   /** Running figures after each of the newest points, oldest first, consecutive. */
   private checkpoints: Running[] = [];
   private totals = BEFORE_FIRST;
+  /** The count of the whole track, its newest report taken. */
+  private finalCount = BEFORE_FIRST.count;
   /** Where what the first point covers starts, in ms. */
   private firstCoveredFrom = Number.NaN;
   private readonly stops: StopEntry[] = [];
@@ -186,49 +384,14 @@ export class TripSummaries {
     this.stops.length = end;
     this.checkpoints = this.checkpoints.filter((c) => c.index < from);
 
-    let {
-      time,
-      latitude,
-      longitude,
-      exitLatitude,
-      exitLongitude,
-      metres,
-      openMillis,
-      coveredMillis,
-      gapMillis,
-      topKmh,
-      topIndex,
-    } = state;
+    let { time, openMillis, coveredMillis, gapMillis } = state;
+    const count = state.count.copy();
     const recordFrom = track.length - KEPT_CHECKPOINTS;
     for (let i = from; i < track.length; i++) {
       const point = track[i];
       const earlierTime = time;
-      const earlierLatitude = latitude;
-      const earlierLongitude = longitude;
-      const earlierExitLatitude = exitLatitude;
-      const earlierExitLongitude = exitLongitude;
       time = timeMillis(point);
-      readInto(point, 0);
-      latitude = scratch[0];
-      longitude = scratch[1];
-      // A merged point lies at its stop's centre with the time of the report that left it: its
-      // steps in and out are timed between the raw reports at either end, or a stop would make
-      // the step after it look fast.
       const reports = absorbedReports(point);
-      let entryTime = time;
-      let entryLatitude = latitude;
-      let entryLongitude = longitude;
-      exitLatitude = latitude;
-      exitLongitude = longitude;
-      if (reports !== undefined) {
-        entryTime = timeMillis(reports.first);
-        readInto(reports.first, 2);
-        readInto(reports.last, 4);
-        entryLatitude = scratch[2];
-        entryLongitude = scratch[3];
-        exitLatitude = scratch[4];
-        exitLongitude = scratch[5];
-      }
       const seconds = wholeSeconds(point);
       const coversFrom = coverStartMillis(time, seconds, reports);
       // NaN (an unreadable time) fails every comparison below, so such a step counts nowhere.
@@ -242,29 +405,23 @@ export class TripSummaries {
           const openPart = elapsed - coveredPart;
           if (gapSeconds(earlierTime, coversFrom, this.gapThresholdSeconds) !== undefined) {
             gapMillis += openPart;
+            count.gap();
           } else {
             openMillis += openPart;
-            const step = distanceInMetres(earlierLatitude, earlierLongitude, latitude, longitude);
-            const rawStep =
-              earlierExitLatitude === earlierLatitude &&
-              earlierExitLongitude === earlierLongitude &&
-              reports === undefined
-                ? step
-                : distanceInMetres(earlierExitLatitude, earlierExitLongitude, entryLatitude, entryLongitude);
-            const rawMillis = entryTime - earlierTime;
-            // Metres per millisecond times 3600 is km/h.
-            const kmh = rawMillis > 0 ? (rawStep / rawMillis) * 3600 : rawStep > 0 ? Number.POSITIVE_INFINITY : 0;
-            if (kmh <= MAX_PLAUSIBLE_KMH) {
-              metres += step;
-              if (kmh > topKmh) {
-                topKmh = kmh;
-                topIndex = i;
-              }
-            }
           }
         }
       }
       coveredMillis += coveredPart;
+      // A merged stop is read as its first and its last report: what lies between is its wander.
+      if (reports === undefined) {
+        readInto(point, 0);
+        count.feed(scratch[0], scratch[1], time, i);
+      } else {
+        readInto(reports.first, 0);
+        readInto(reports.last, 2);
+        count.feed(scratch[0], scratch[1], timeMillis(reports.first), i);
+        count.feed(scratch[2], scratch[3], timeMillis(reports.last), i);
+      }
       if (seconds !== undefined && seconds > 0 && !Number.isNaN(time)) {
         this.stops.push({
           index: i,
@@ -276,25 +433,15 @@ export class TripSummaries {
         });
       }
       if (i >= recordFrom) {
-        this.checkpoints.push({
-          index: i,
-          time,
-          latitude,
-          longitude,
-          exitLatitude,
-          exitLongitude,
-          metres,
-          openMillis,
-          coveredMillis,
-          gapMillis,
-          topKmh,
-          topIndex,
-        });
+        this.checkpoints.push({ index: i, time, openMillis, coveredMillis, gapMillis, count: count.copy() });
       }
     }
     if (this.checkpoints.length > KEPT_CHECKPOINTS)
       this.checkpoints.splice(0, this.checkpoints.length - KEPT_CHECKPOINTS);
     this.totals = this.resumeAfter(track.length - 1) ?? BEFORE_FIRST;
+    // The newest report has nothing after it to tell it a stray: the figures take it.
+    this.finalCount = this.totals.count.copy();
+    this.finalCount.finish();
     this.firstCoveredFrom = track.length === 0 ? Number.NaN : coveredFromMillis(track[0]);
   }
 
@@ -323,14 +470,14 @@ export class TripSummaries {
       start: known ? new Date(startMillis) : undefined,
       end: known ? new Date(endMillis) : undefined,
       elapsedSeconds: known ? (endMillis - startMillis) / 1000 : 0,
-      distanceMetres: totals.metres,
+      distanceMetres: this.finalCount.metres,
       movingSeconds: (totals.openMillis + totals.coveredMillis - stoppedMillis) / 1000,
       stoppedSeconds: stoppedMillis / 1000,
       unrecordedSeconds: totals.gapMillis / 1000,
       stopCount: stops.length,
       longestStop: longest,
-      topSpeedKmh: totals.topKmh,
-      topSpeedIndex: totals.topIndex,
+      topSpeedKmh: this.finalCount.topKmh,
+      topSpeedIndex: this.finalCount.topIndex,
       stops,
     };
   }

@@ -204,7 +204,7 @@ describe('history that tells the truth in a phone', () => {
       .toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} – \d{2}:\d{2}$/);
     await phone.screenshot('truth-summary');
 
-    // The GPX download reads back to the points of the track.
+    // The GPX download reads back to every report of the period, as recorded.
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       sheet.locator('md-text-button.export-gpx').click(),
@@ -224,11 +224,9 @@ describe('history that tells the truth in a phone', () => {
     const shown = await page.evaluate(() =>
       (
         document.querySelector('google-map-page') as unknown as {
-          state: { polylines: Array<{ id: string; points: Array<{ latitude: number; longitude: number }> }> };
+          state: { rawTrackData: Array<{ devicetrack_gps: string }> };
         }
-      ).state.polylines
-        .find((p) => p.id === 'polyline_id')!
-        .points.map((p) => [p.longitude, p.latitude]),
+      ).state.rawTrackData.map((row) => row.devicetrack_gps.split(' ').map(Number).reverse()),
     );
     expect(coordinates.map(([lon, lat]) => [lon, lat])).toEqual(shown);
     expect(geojson.features.filter((f) => f.geometry?.type === 'Point')).toHaveLength(summary.indices.length);

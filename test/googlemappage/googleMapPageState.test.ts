@@ -625,19 +625,45 @@ describe('the trip summary of the page', () => {
     page.state.dispose();
   });
 
-  it('hands the shown period over as a GPX file named after the device and the period', async () => {
+  it('hands the shown period over as a GPX file named after the device and the period, every report in it', async () => {
+    // Eight reports the map shows as five points: two stops of several reports, and 32 minutes
+    // unrecorded before the second.
+    const stand = pt(2).devicetrack_gps;
+    const park = pt(6).devicetrack_gps;
+    const recorded = [
+      pt(1, 0, undefined, '2026-12-30 08:00:00'),
+      pt(2, 0, undefined, '2026-12-30 08:01:00'),
+      pt(3, 180, stand, '2026-12-30 08:04:00'),
+      pt(4, 180, stand, '2026-12-30 08:07:00'),
+      pt(5, 0, undefined, '2026-12-30 08:08:00'),
+      pt(6, 0, undefined, '2026-12-30 08:40:00'),
+      pt(7, 360, park, '2026-12-30 08:46:00'),
+      pt(8, 0, undefined, '2026-12-30 08:47:00'),
+    ];
     const files: Array<{ name: string; text: string; mimeType: string }> = [];
-    const page = mapPage(scriptedTrackBackend(() => day()).backend, {
+    const page = mapPage(scriptedTrackBackend(() => recorded).backend, {
       durasi: '5',
       exportFile: async (file) => void files.push(file),
     });
     await opened(page);
+    expect(page.state.trackData).toHaveLength(5);
     await page.state.exportGpx();
     expect(files).toHaveLength(1);
-    expect(files[0]!.name).toBe('Truk_1_20261230-0800_20261230-0824.gpx');
+    expect(files[0]!.name).toBe('Truk_1_20261230-0800_20261230-0847.gpx');
     expect(files[0]!.mimeType).toBe('application/gpx+xml');
-    expect(files[0]!.text.match(/<trkpt /g)).toHaveLength(7);
-    expect(files[0]!.text.match(/<wpt /g)).toHaveLength(2);
+    const text = files[0]!.text;
+    expect([...text.matchAll(/<trkpt [^>]*><time>([^<]*)<\/time>/g)].map((m) => m[1])).toEqual(
+      ['01:00:00', '01:01:00', '01:04:00', '01:07:00', '01:08:00', '01:40:00', '01:46:00', '01:47:00'].map(
+        (clock) => `2026-12-30T${clock}Z`,
+      ),
+    );
+    expect(
+      text
+        .split('<trkseg>')
+        .slice(1)
+        .map((segment) => segment.match(/<trkpt /g)?.length),
+    ).toEqual([5, 3]);
+    expect(text.match(/<wpt /g)).toHaveLength(2);
     page.state.dispose();
   });
 });

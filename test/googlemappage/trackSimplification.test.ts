@@ -63,14 +63,23 @@ describe('simplifyTrack', () => {
     expect(result[2]).toEqual({ ...first, devicetrack_id: '6', devicetrack_time: raw[5].devicetrack_time });
   });
 
+  // Point 6 lies 838 m from the stop's centre: a stray when 7 is back within 100 m; 7 standing
+  // (a duration) brings the track back from up to 200 m, 7 merely passing (duration 0) does not.
   it.each([
-    [190, ['1', '2', '6', '7']],
-    [199.9, ['1', '2', '6', '7']],
-    [200.1, ['1', '2', '5', '6', '7']],
-    [210, ['1', '2', '5', '6', '7']],
-  ])('reopens when the point two after the stop is %i m from its centre: %j', (metres, ids) => {
-    expect(simplifyTrack([...meridian, row(7, centreNorth + metres, 0)]).map((p) => p.devicetrack_id)).toEqual(ids);
-  });
+    [190, 60, ['1', '2', '6', '7']],
+    [199.9, 60, ['1', '2', '6', '7']],
+    [200.1, 60, ['1', '2', '5', '6', '7']],
+    [210, 60, ['1', '2', '5', '6', '7']],
+    [99.9, 0, ['1', '2', '6', '7']],
+    [100.1, 0, ['1', '2', '5', '6', '7']],
+    [190, 0, ['1', '2', '5', '6', '7']],
+  ])(
+    'when the point two after the stop is %s m from its centre with duration %i, leaves %j',
+    (metres, duration, ids) => {
+      const raw = [...meridian, row(7, centreNorth + metres, duration)];
+      expect(simplifyTrack(raw).map((p) => p.devicetrack_id)).toEqual(ids);
+    },
+  );
 
   it.each([
     ['89 m with a duration continues', 89, '0', 60, 1],
@@ -318,6 +327,41 @@ describe('TrackSimplifier', () => {
       }
     }
     expect(merged).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['comparing the rows', false, false],
+    ['told which rows a live update kept', true, false],
+    ['told, and changing its list in place', true, true],
+  ])('reopens a stop when the newest row turns out to stand, and closes it again, %s', (_case, told, inPlace) => {
+    // A stop at 0 m, a report 30 m on that leaves it, then the newest row 150 m on: moving while the
+    // backend's copies of it say duration 0, back at the stop once one says it stands; then a stop
+    // of its own that starts there.
+    const stop = [row(1, 0, 0), row(2, 5, 60), row(3, 10, 60), row(4, 30, 0)];
+    const simplifier = new TrackSimplifier({ inPlace });
+    const raw = [...stop];
+    const ids: string[][] = [];
+    const update = (newest: TrackPoint, kept: number): void => {
+      raw.length = kept;
+      raw.push(newest);
+      const result = simplifier.update(raw, told ? kept : undefined);
+      expect(mismatches(result, simplifyTrack(raw), raw)).toEqual([]);
+      ids.push(result.map((p) => String(p.devicetrack_id)));
+    };
+    update(row(5, 150, 0), 4);
+    update(row(5, 150, 30), 4);
+    update(row(5, 150, 0), 4);
+    update(row(5, 150, 30), 4);
+    update(row(6, 240, 30), 5);
+    update(row(7, 2000, 0), 6);
+    expect(ids).toEqual([
+      ['3', '4', '5'],
+      ['4', '5'],
+      ['3', '4', '5'],
+      ['4', '5'],
+      ['4', '6'],
+      ['4', '6', '7'],
+    ]);
   });
 
   it('keeps its state when an update fails', () => {

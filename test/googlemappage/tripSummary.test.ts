@@ -4,6 +4,7 @@ import { TripSummaries, tripSummary, type TripSummary } from '../../src/googlema
 import { simplifyTrack, TrackSimplifier } from '../../src/googlemappage/trackSimplification';
 import { METRES_PER_DEGREE } from '../support/errors';
 import { pt } from '../support/mapFixture';
+import { recording, townDrive, tunnelAndDeadZone, twoHourPark, walk, type Recording } from '../support/recordings';
 import { countMemberReads, simulatedRows } from '../support/trackFixture';
 
 const at = (clock: string): string => `2026-01-30 ${clock}`;
@@ -45,15 +46,16 @@ describe('tripSummary', () => {
     expect(summary.start).toEqual(new Date('2026-01-30T01:00:00Z'));
     expect(summary.end).toEqual(new Date('2026-01-30T03:05:00Z'));
     expect(summary.elapsedSeconds).toBe(7500);
-    // A0–A1, A1–A2, A3–stop, P30–P32 (two steps), P32–P33; neither the outlier nor the gap.
-    expect(summary.distanceMetres).toBeCloseTo(6 * STEP_METRES, 0);
+    // A0–A1, A1–A2, A2–A3 past the outlier, A3–stop, P30–P32 (two steps), P32–P33; not the gap.
+    expect(summary.distanceMetres).toBeCloseTo(7 * STEP_METRES, 0);
     // Ten seconds for each of the five drive steps and into the stop, one minute before the halt.
     expect(summary.movingSeconds).toBe(120);
     expect(summary.stoppedSeconds).toBe(1200 + 180);
     expect(summary.unrecordedSeconds).toBe(6000);
-    // Two steps in ten seconds; the outlier's 1900 km/h is a GPS error.
-    expect(summary.topSpeedKmh).toBeCloseTo(((2 * STEP_METRES) / 10) * 3.6, 3);
-    expect(summary.topSpeedIndex).toBe(7);
+    // Two steps in the 30 s from A1 to A3, the outlier's 1900 km/h passed over; the two steps of
+    // P30–P32 in ten seconds are no stretch of 30 s.
+    expect(summary.topSpeedKmh).toBeCloseTo(((2 * STEP_METRES) / 30) * 3.6, 3);
+    expect(summary.topSpeedIndex).toBe(4);
     expect(summary.stops.map((s) => [s.index, s.span.start, s.span.seconds, s.durationSeconds])).toEqual([
       [8, new Date('2026-01-30T03:02:00Z'), 180, 180],
       [5, new Date('2026-01-30T01:00:50Z'), 1200, 1200],
@@ -83,8 +85,8 @@ describe('tripSummary', () => {
   );
 
   it.each([
-    ['a hair under the plausible speed is driven', (199.9 / 3.6) * 10, '10:00:10', true, 10, 0],
-    ['a hair over it is a GPS error', (200.1 / 3.6) * 10, '10:00:10', false, 10, 0],
+    ['a hair under the plausible speed is driven', (199.9 / 3.6) * 30, '10:00:30', true, 30, 0],
+    ['a hair over it is a GPS error', (200.1 / 3.6) * 30, '10:00:30', false, 30, 0],
     ['a move in no time is a GPS error', 10, '10:00:00', false, 0, 0],
     ['exactly the gap threshold apart is driven', STEP_METRES, '10:10:00', true, 600, 0],
     ['a second over the gap threshold is unrecorded, its way unknown', STEP_METRES, '10:10:01', false, 0, 601],
@@ -123,8 +125,8 @@ describe('tripSummary', () => {
     const steps = tripSummary(
       [
         pt(1, 0, northOf(0), at('10:00:00')),
-        pt(2, 0, northOf(100), at('10:00:10')),
-        pt(3, 0, northOf(0), at('10:00:20')),
+        pt(2, 0, northOf(300), at('10:00:30')),
+        pt(3, 0, northOf(0), at('10:01:00')),
       ],
       0,
     );
@@ -145,18 +147,119 @@ describe('tripSummary', () => {
     expect([lone.elapsedSeconds, lone.stoppedSeconds, lone.movingSeconds, lone.stopCount]).toEqual([300, 300, 0, 1]);
   });
 
-  it('takes the speed out of a stop between its raw reports, not from the stop centre', () => {
-    // The stop absorbs the report 89 m north of it (the one after reopens it), so the vehicle
-    // leaves it from there at 10:10:10 and goes 90 m more in 10 s.
-    const leaving = simplifyTrack([
-      pt(1, 0, undefined, at('10:00:00')),
-      pt(2, 600, gpsOf(1), at('10:10:00')),
-      pt(3, 0, '-7.2557 112.7521', at('10:10:10')),
-      pt(4, 0, '-7.25489 112.7521', at('10:10:20')),
+  it('counts a stop as the net movement from its first report to its last, timed between them', () => {
+    // The fix wanders 40 m north and 25 m south of the parked vehicle; then it drives off north.
+    const parked = simplifyTrack([
+      pt(1, 0, northOf(0), at('10:00:00')),
+      pt(2, 600, northOf(40), at('10:10:00')),
+      pt(3, 600, northOf(-25), at('10:20:00')),
+      pt(4, 0, northOf(300), at('10:20:30')),
+      pt(5, 0, northOf(600), at('10:21:00')),
     ]);
-    expect(leaving).toHaveLength(2);
-    // From the centre the step is 179 m in 10 s, 64 km/h; between the reports 90 m, 32 km/h.
-    expect(tripSummary(leaving, 0).topSpeedKmh).toBeCloseTo(((0.00081 * METRES_PER_DEGREE) / 10) * 3.6, 3);
+    expect(parked.map((p) => p.devicetrack_id)).toEqual(['3', 4, 5]);
+    const summary = tripSummary(parked, 0);
+    // 25 m within the stop (not 40 + 65), 325 m out of it from its last report, 300 m more.
+    expect(summary.distanceMetres).toBeCloseTo(25 + 325 + 300, 3);
+    // Out of the stop from its last report at 10:20:00: 325 m in 30 s.
+    expect(summary.topSpeedKmh).toBeCloseTo((325 / 30) * 3.6, 3);
+    expect(summary.topSpeedIndex).toBe(1);
+  });
+});
+
+/** Reports every `every` seconds from 10:00:00 at positions `metresNorth` (a number each, or [north, east]). */
+function reports(every: number, positions: ReadonlyArray<number | readonly [number, number]>): TrackPoint[] {
+  return positions.map((position, k) => {
+    const [north, east] = typeof position === 'number' ? [position, 0] : position;
+    const gps = `${-7.2575 + north / METRES_PER_DEGREE} ${112.7521 + east / (METRES_PER_DEGREE * Math.cos((7.2575 * Math.PI) / 180))}`;
+    const seconds = k * every;
+    const clock = `10:${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+    return pt(k + 1, 0, gps, at(clock));
+  });
+}
+
+/** `count` positions from `from` metres north on, `step` metres apart. */
+const northward = (count: number, step: number, from = 0): number[] =>
+  Array.from({ length: count }, (_, k) => from + k * step);
+
+describe('the distance and top speed along the reports', () => {
+  const drive = northward(41, 10);
+  it.each<[string, TrackPoint[], number, number]>([
+    [
+      'a lone fix 50 m off the way at 1 s, under the plausible speed, is a stray',
+      reports(
+        1,
+        drive.map((north, k) => (k === 20 ? [north, 50] : north)),
+      ),
+      400,
+      36,
+    ],
+    [
+      'a fix 5 km off is passed over, the next report counted from the one before it',
+      reports(10, [0, 100, 200, 5000, 400, 500, 600]),
+      600,
+      36,
+    ],
+    [
+      'a wild first fix: the track goes on from the reports that follow on',
+      reports(10, [5000, 0, 100, 200, 300]),
+      300,
+      36,
+    ],
+    [
+      'a fix trembling by a few metres for a minute at a light counts nothing',
+      reports(1, [
+        ...northward(31, 10),
+        ...Array.from({ length: 60 }, (_, k) => 300 + 3 * Math.sin(k)),
+        ...northward(31, 10, 310),
+      ]),
+      610,
+      36,
+    ],
+    ['a slow drive at 1 s, each step under the trembling, is counted in full', reports(1, northward(101, 2)), 200, 7.2],
+    [
+      'a burst of 10 s is no top speed: the fastest 30 s average is',
+      reports(10, [0, 100, 200, 500, 600, 700, 800]),
+      800,
+      ((300 + 100 + 100) / 30) * 3.6,
+    ],
+    ['a drive of 20 s holds no speed for 30 s', reports(10, [0, 100, 200]), 200, 0],
+  ])('%s', (_case, rows, metres, kmh) => {
+    const summary = tripSummary(simplifyTrack(rows), 0);
+    expect(summary.distanceMetres).toBeCloseTo(metres, 0);
+    expect(summary.topSpeedKmh).toBeCloseTo(kmh, 1);
+  });
+
+  const townAt1s = recording(townDrive(7, 50), { every: 1, repeatEvery: 300 }, 1);
+  const recordings: Array<[string, Recording, number]> = [
+    ['a car in town with waits at lights, a phone at 1 s with a jump of 50 m and repeated seconds', townAt1s, 0.1],
+    ['a car in town, a tracker at 30 s with a jump of 150 m', recording(townDrive(7, 150), { every: 30 }, 2), 0.1],
+    [
+      'a two-hour park with the fix wandering and a jump of 150 m, a phone at 1 s',
+      recording(twoHourPark, { every: 1 }, 3),
+      0.1,
+    ],
+    ['a two-hour park, a tracker at 30 s', recording(twoHourPark, { every: 30 }, 4), 0.1],
+    ['a tunnel and a dead zone, a tracker at 10 s', recording(tunnelAndDeadZone, { every: 10 }, 5), 0.1],
+    // A walker's 1 m/s is within reach of the fix's own drift of a few metres a minute.
+    ['a walk at 1 m/s, a phone at 1 s', recording(walk, { every: 1 }, 6), 0.2],
+  ];
+
+  it.each(recordings)(
+    '%s: the true distance within 3 per cent, the fastest 30 s average, the times adding up',
+    (_case, r, tolerance) => {
+      const summary = tripSummary(simplifyTrack(r.rows), 0);
+      expect(Math.abs(summary.distanceMetres / r.trueMetres - 1)).toBeLessThan(0.03);
+      expect(Math.abs(summary.topSpeedKmh / r.fastest30Kmh - 1)).toBeLessThan(tolerance);
+      expect(summary.movingSeconds + summary.stoppedSeconds + summary.unrecordedSeconds).toBe(summary.elapsedSeconds);
+      expect(summary.unrecordedSeconds).toBe(r.unrecordedSeconds);
+    },
+  );
+
+  it('never takes the jump of a recording at 1 s for its top speed', () => {
+    // The jump is the one step faster than the car ever went, yet under the plausible speed.
+    expect(townAt1s.fastestStepKmh).toBeGreaterThan(150);
+    expect(townAt1s.fastestStepKmh).toBeLessThan(200);
+    expect(tripSummary(simplifyTrack(townAt1s.rows), 0).topSpeedKmh).toBeLessThan(townAt1s.fastest30Kmh * 1.1);
   });
 });
 
@@ -182,6 +285,18 @@ describe('TripSummaries', () => {
       }
       expect(last!.unrecordedSeconds).toBeGreaterThan(3600);
       expect(last!.stopCount).toBeGreaterThan(20);
+    }
+  });
+
+  it('follows a recording at 1 s through live updates, its strays and stretches resumed as a full summary reads them', () => {
+    const all = recording(townDrive(7, 50), { every: 1, repeatEvery: 300 }, 1).rows;
+    const simplifier = new TrackSimplifier();
+    const summaries = new TripSummaries();
+    for (let n = 1; n <= all.length; n += 1 + (n % 7)) {
+      const track = simplifier.update(all.slice(0, n));
+      const summary = summaries.summary(track, 0);
+      const full = tripSummary(track, 0);
+      if (JSON.stringify(summary) !== JSON.stringify(full)) expect(summary, `${n} rows`).toEqual(full);
     }
   });
 
