@@ -61,6 +61,8 @@ function main(): number {
       group: values.group,
       shiftToNow: values['shift-to-now'] === true,
       radiusM: settings.intakeRadiusM,
+      stayS: settings.intakeStayS,
+      movingMps: settings.intakeMovingMps,
     });
     const when = (seconds: number): string => new Date(seconds * 1000).toISOString().replace('.000Z', 'Z');
     const skipped = result.repeatsSkipped;

@@ -10,8 +10,12 @@ export interface ImportOptions {
   readonly group?: string;
   /** Moves every point by one whole number of seconds so that the last one lies at `now`. */
   readonly shiftToNow?: boolean;
-  /** Metres within which a point counts as standing (default 25). */
+  /** Metres from the place a stay began within which the device still stands there (default 50). */
   readonly radiusM?: number;
+  /** Seconds a device keeps within the radius before it stands there (default 180). */
+  readonly stayS?: number;
+  /** Metres a second over which a report's own speed moves it (default 2; 0: speeds not used). */
+  readonly movingMps?: number;
   /** Clock in milliseconds (default `Date.now`). */
   readonly now?: () => number;
 }
@@ -72,7 +76,12 @@ export function importTrack(db: TrackerDb, track: TrackFile, options: ImportOpti
   }
   const kept = withoutRepeats(points);
   const shiftSeconds = options.shiftToNow ? Math.round((now() - kept.at(-1)!.timeMs) / 1000) : 0;
-  const writer = new TrackWriter(db, { radiusM: options.radiusM ?? DEFAULT_SETTINGS.intakeRadiusM, now });
+  const writer = new TrackWriter(db, {
+    radiusM: options.radiusM ?? DEFAULT_SETTINGS.intakeRadiusM,
+    stayS: options.stayS ?? DEFAULT_SETTINGS.intakeStayS,
+    movingMps: options.movingMps ?? DEFAULT_SETTINGS.intakeMovingMps,
+    now,
+  });
 
   return db.writeTransaction((): ImportResult => {
     const owner = db.deviceGroup(deviceId);

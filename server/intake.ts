@@ -18,8 +18,12 @@ export const MAX_REPORT_BYTES = 8 * 1024;
 
 /** Options of `createIntakeApp`. */
 export interface IntakeOptions {
-  /** Metres within which a report counts as standing (default 25). */
+  /** Metres from the place a stay began within which the device still stands there (default 50). */
   readonly radiusM?: number;
+  /** Seconds a device keeps within the radius before it stands there (default 180). */
+  readonly stayS?: number;
+  /** Metres a second over which a report's own speed moves it (default 2; 0: speeds not used). */
+  readonly movingMps?: number;
   /** Keys a report must carry, per group (default: none asked). */
   readonly keys?: IntakeKeys;
   /** Reports a second one device may send, on average and at once (default 10). */
@@ -208,6 +212,8 @@ export function createIntakeApp(db: TrackerDb, options: IntakeOptions = {}): Hon
   const log = throttled(options.log ?? ((line) => console.warn(line)), now);
   const writer = new TrackWriter(db, {
     radiusM: options.radiusM ?? DEFAULT_SETTINGS.intakeRadiusM,
+    stayS: options.stayS ?? DEFAULT_SETTINGS.intakeStayS,
+    movingMps: options.movingMps ?? DEFAULT_SETTINGS.intakeMovingMps,
     now,
     maxAheadMs: (options.maxAheadS ?? DEFAULT_SETTINGS.intakeMaxAheadS) * 1000,
   });

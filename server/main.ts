@@ -37,6 +37,8 @@ async function main(): Promise<void> {
         : {
             port: settings.intakePort,
             radiusM: settings.intakeRadiusM,
+            stayS: settings.intakeStayS,
+            movingMps: settings.intakeMovingMps,
             keys: settings.intakeKeys,
             ratePerSecond: settings.intakeRate,
             maxAheadS: settings.intakeMaxAheadS,

@@ -23,8 +23,21 @@ export interface Settings {
   readonly simIntervalMs: number;
   /** Port of the position intake for real trackers (`KTV_INTAKE_PORT`; unset = no intake, 0 picks a free one). */
   readonly intakePort: number | undefined;
-  /** Metres within which a report counts as standing at the previous one (`KTV_INTAKE_RADIUS_M`, default 25). */
+  /**
+   * Metres from the place a stay began within which a device still stands there (`KTV_INTAKE_RADIUS_M`,
+   * default 50): a parked receiver's fix wanders 15–30 m about it.
+   */
   readonly intakeRadiusM: number;
+  /**
+   * Seconds a device must keep within that radius before it stands (`KTV_INTAKE_STAY_S`, default
+   * 180): a wait at a red light or in a queue is part of the drive, not a stop.
+   */
+  readonly intakeStayS: number;
+  /**
+   * A report whose own speed is above this many metres a second is moving wherever it lies
+   * (`KTV_INTAKE_MOVING_MPS`, default 2; 0: reported speeds are not used).
+   */
+  readonly intakeMovingMps: number;
   /** Keys a report must carry, per group (`KTV_INTAKE_KEY`; unset = no key asked). */
   readonly intakeKeys: IntakeKeys;
   /** Reports a second one device may send to the intake (`KTV_INTAKE_RATE`, default 10). */
@@ -70,7 +83,9 @@ export const DEFAULT_SETTINGS = {
   host: '0.0.0.0',
   staticDir: 'dist',
   simIntervalMs: 3000,
-  intakeRadiusM: 25,
+  intakeRadiusM: 50,
+  intakeStayS: 180,
+  intakeMovingMps: 2,
   intakeRate: 10,
   intakeMaxAheadS: 300,
   maxRangeDays: 31,
@@ -157,6 +172,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     simIntervalMs: wholeNumber(env, 'KTV_SIM_INTERVAL_MS', DEFAULT_SETTINGS.simIntervalMs, 3_600_000),
     intakePort: env.KTV_INTAKE_PORT ? wholeNumber(env, 'KTV_INTAKE_PORT', 0, 65535) : undefined,
     intakeRadiusM: wholeNumber(env, 'KTV_INTAKE_RADIUS_M', DEFAULT_SETTINGS.intakeRadiusM, 10_000),
+    intakeStayS: wholeNumber(env, 'KTV_INTAKE_STAY_S', DEFAULT_SETTINGS.intakeStayS, 86_400),
+    intakeMovingMps: wholeNumber(env, 'KTV_INTAKE_MOVING_MPS', DEFAULT_SETTINGS.intakeMovingMps, 1000),
     intakeKeys: intakeKeys(env.KTV_INTAKE_KEY),
     intakeRate: positive(wholeNumber(env, 'KTV_INTAKE_RATE', DEFAULT_SETTINGS.intakeRate, 1000), 'KTV_INTAKE_RATE'),
     intakeMaxAheadS: wholeNumber(env, 'KTV_INTAKE_MAX_AHEAD_S', DEFAULT_SETTINGS.intakeMaxAheadS, 86_400),

@@ -1,11 +1,22 @@
 import type { Statement } from 'better-sqlite3';
 import type { NewPoint, PointRow, TrackerDb } from './db';
 import type { Report } from './reports';
+import { DEFAULT_SETTINGS } from './settings';
 
 /** What the writer compares a report with besides the stored points. */
 export interface TrackRules {
-  /** Metres within which a report counts as standing at the device's previous row. */
+  /** Metres from the place a stay began within which the device still stands there. */
   readonly radiusM: number;
+  /**
+   * Seconds a device must keep within the radius before it stands there (default 180): shorter
+   * halts, a red light or a slow crawl, are part of the drive.
+   */
+  readonly stayS?: number;
+  /**
+   * A report whose own speed is above this many metres a second is moving wherever it lies
+   * (default 2); 0: reported speeds are not used.
+   */
+  readonly movingMps?: number;
   /** Clock in milliseconds. */
   readonly now: () => number;
   /**
@@ -29,13 +40,6 @@ export class RefusedReport extends Error {
     super(message);
   }
 }
-
-/**
- * A report whose own speed is above this is moving, even within the radius: at a report a second a
- * car in town covers less than the radius between two reports. Standing receivers rarely show more
- * than about 1 m/s of speed noise.
- */
-export const MOVING_SPEED_MPS = 2;
 
 const DAY_MS = 86_400_000;
 // 2000-01-01 00:00:00 UTC: older times come from a tracker clock that was never set.
@@ -65,14 +69,106 @@ const NEWEST_UNTIL = `
   SELECT id, device_id, lat, lon, time, duration FROM track_points INDEXED BY track_points_device_id
   WHERE device_id = ? AND time <= ? ORDER BY id DESC LIMIT 1`;
 
+// The rows up to one, newest first, leaving out rows dated after it (those passed over).
+const ROWS_UNTIL = `
+  SELECT id, device_id, lat, lon, time, duration FROM track_points INDEXED BY track_points_device_id
+  WHERE device_id = ? AND id <= ? AND time <= ? ORDER BY id DESC`;
+
+/** Rows a report is always judged with, however far apart in time: the newest and the two before. */
+const LEAST_ROWS = 3;
+/** Devices whose recent rows are kept in memory; the others read theirs from the database. */
+const KEPT_DEVICES = 2000;
+
+/** A report as the standing rules see it. */
+interface Fix {
+  readonly time: number;
+  readonly lat: number;
+  readonly lon: number;
+  readonly moving: boolean;
+}
+
+/**
+ * Mean position of rows, their longitudes taken about the first so that a stay on the 180th
+ * meridian is not averaged to the other side of the Earth.
+ */
+function centreOf(rows: readonly PointRow[]): { lat: number; lon: number } {
+  const lon0 = rows[0]!.lon;
+  let lat = 0;
+  let lon = 0;
+  for (const row of rows) {
+    lat += row.lat;
+    lon += ((((row.lon - lon0 + 540) % 360) + 360) % 360) - 180;
+  }
+  return { lat: lat / rows.length, lon: lon0 + lon / rows.length };
+}
+
+/**
+ * The seconds `fix` stood, judged from `recent`: the device's rows of the last `2 × stayS` seconds
+ * before it, and at least its newest `LEAST_ROWS`, oldest first (never empty).
+ *
+ * A stay begins at a row (its anchor) from which every row up to the fix lies within the radius of
+ * the anchor, bar lone strays (one row off between two within); it is a stay once the fix lies
+ * `stayS` or more after the anchor, and that fix carries the seconds since the anchor. The rows in
+ * between were stored as moving before anyone could know, so the one fix makes up for them. From
+ * then on each fix within the radius of the stay (the mean of its standing rows of the window)
+ * carries the seconds since the row before it. One row that lies off or reports a speed (stored
+ * with 0) does not end the stay when the fix after it is back; two in a row do.
+ *
+ * Only stored rows and their durations are read, so a restart, the intake and an import of the same
+ * reports judge them alike.
+ */
+function standingSeconds(recent: readonly PointRow[], fix: Fix, radiusM: number, stayS: number): number {
+  const n = recent.length;
+  const last = recent[n - 1]!;
+  const within = (place: { lat: number; lon: number }): boolean =>
+    metresBetween(place.lat, place.lon, fix.lat, fix.lon) <= radiusM;
+  const pending = last.duration === 0;
+  if (last.duration > 0 || (n >= 2 && recent[n - 2]!.duration > 0)) {
+    // The device stands: the stay's rows are its standing rows back to two rows in a row that are not.
+    const standing: PointRow[] = [];
+    for (let k = n - 1; k >= 0; k--) {
+      if (recent[k]!.duration > 0) standing.push(recent[k]!);
+      else if (k === 0 || recent[k - 1]!.duration === 0) break;
+    }
+    if (!fix.moving && within(centreOf(standing))) return fix.time - last.time;
+    if (!pending) return 0;
+  }
+  if (fix.moving) return 0;
+  let from = n;
+  while (from > 0 && recent[from - 1]!.duration === 0) from--;
+  for (let a = from; a < n; a++) {
+    const anchor = recent[a]!;
+    // Times never fall along the rows, so no later anchor is old enough either.
+    if (fix.time - anchor.time < stayS) break;
+    if (!within(anchor)) continue;
+    let off = false;
+    let kept = true;
+    for (let k = a + 1; k < n && kept; k++) {
+      const row = recent[k]!;
+      const out = metresBetween(anchor.lat, anchor.lon, row.lat, row.lon) > radiusM;
+      kept = !(out && off);
+      off = out;
+    }
+    if (kept) return fix.time - anchor.time;
+  }
+  return 0;
+}
+
 /**
  * Turns checked reports into track rows the way the app reads them, and stores them.
  *
- * A row's duration is the seconds the device stood since its previous row: a report within the
- * radius of the previous row carries the seconds since that row (however long the gap), a moving
- * one carries 0. Each standing report is a row of its own; the app sums a run of them into one
- * stop. Rows are never changed once written (the reply layer keeps their texts by id), so the
- * writer never merges into an earlier row.
+ * A row's duration is the seconds the device stood since its previous row, 0 while it moves. A
+ * device stands where it keeps within the radius of the place its stay began for `stayS` or more
+ * (see `standingSeconds`): a red light, a slow crawl or a queue is not a stay, however densely
+ * reported. A stay is known only once it has lasted that long; the report that tells it carries the
+ * seconds since the stay began, and each report after it within the stay the seconds since the
+ * row before, so the app's sum of the run is the stay from its first report to its last. Each
+ * report is a row of its own; rows are never changed once written (the reply layer keeps their
+ * texts by id), so the writer never merges into an earlier row.
+ *
+ * What a report is judged with is read from the stored rows (kept in memory for the devices seen
+ * last, and checked against the newest stored row before each use), so a restart, another writer on
+ * the same database and a refused batch leave the judgement as it would have been.
  *
  * Rows must come in time order: a report older than the device's newest row is refused, because a
  * row put in between would leave the durations of its neighbours wrong and would reach viewers
@@ -87,13 +183,20 @@ const NEWEST_UNTIL = `
  */
 export class TrackWriter {
   private readonly maxAheadMs: number;
+  private readonly stayS: number;
+  private readonly movingMps: number;
   private newestUntil: Statement<[string, number], PointRow> | undefined;
+  private rowsUntil: Statement<[string, number, number], PointRow> | undefined;
+  /** Per device, its recent rows up to the newest stored, as `recentRows` reads them; oldest used first out. */
+  private readonly kept = new Map<string, PointRow[]>();
 
   constructor(
     private readonly db: TrackerDb,
     private readonly rules: TrackRules,
   ) {
     this.maxAheadMs = rules.maxAheadMs ?? DAY_MS;
+    this.stayS = rules.stayS ?? DEFAULT_SETTINGS.intakeStayS;
+    this.movingMps = rules.movingMps ?? DEFAULT_SETTINGS.intakeMovingMps;
   }
 
   /**
@@ -101,8 +204,8 @@ export class TrackWriter {
    * @throws RefusedReport when the rules refuse it; nothing is stored then
    */
   store(report: Report): PointRow {
-    return this.db.writeTransaction(() =>
-      this.append(report, this.previous(report, this.db.lastPoint(report.deviceId))),
+    return this.forgettingOnFailure(report.deviceId, () =>
+      this.db.writeTransaction(() => this.append(report, this.previous(report, this.db.lastPoint(report.deviceId)))),
     );
   }
 
@@ -113,6 +216,10 @@ export class TrackWriter {
   storeAll(reports: readonly Report[]): PointRow[] {
     if (reports.length === 0) return [];
     const deviceId = reports[0]!.deviceId;
+    return this.forgettingOnFailure(deviceId, () => this.writeAll(deviceId, reports));
+  }
+
+  private writeAll(deviceId: string, reports: readonly Report[]): PointRow[] {
     return this.db.writeTransaction(() => {
       const rows: PointRow[] = [];
       let last = this.db.lastPoint(deviceId);
@@ -129,6 +236,62 @@ export class TrackWriter {
       });
       return rows;
     });
+  }
+
+  /** Runs `write`; rows it kept in memory are forgotten should it fail, as the database rolled them back. */
+  private forgettingOnFailure<T>(deviceId: string, write: () => T): T {
+    try {
+      return write();
+    } catch (error) {
+      this.kept.delete(deviceId);
+      throw error;
+    }
+  }
+
+  /**
+   * The rows a report after `last` is judged with: those up to `last` (by id, leaving out rows dated
+   * after it) of the last `2 × stayS` seconds, and at least the newest `LEAST_ROWS`, oldest first.
+   */
+  private recentRows(last: PointRow): PointRow[] {
+    const held = this.kept.get(last.device_id);
+    const newest = held?.at(-1);
+    if (
+      newest !== undefined &&
+      newest.id === last.id &&
+      newest.time === last.time &&
+      newest.lat === last.lat &&
+      newest.lon === last.lon &&
+      newest.duration === last.duration
+    ) {
+      this.kept.delete(last.device_id);
+      this.kept.set(last.device_id, held!);
+      return held!;
+    }
+    this.rowsUntil ??= this.db.sqlite.prepare<[string, number, number], PointRow>(ROWS_UNTIL);
+    const rows: PointRow[] = [];
+    for (const row of this.rowsUntil.iterate(last.device_id, last.id, last.time)) {
+      if (rows.length >= LEAST_ROWS && row.time < last.time - 2 * this.stayS) break;
+      rows.push(row);
+    }
+    rows.reverse();
+    this.keep(last.device_id, rows);
+    return rows;
+  }
+
+  private keep(deviceId: string, rows: PointRow[]): void {
+    this.kept.delete(deviceId);
+    this.kept.set(deviceId, rows);
+    if (this.kept.size > KEPT_DEVICES) this.kept.delete(this.kept.keys().next().value!);
+  }
+
+  /** `recent` with `row` stored after it, trimmed as `recentRows` would read it. */
+  private remember(recent: PointRow[] | undefined, row: PointRow): void {
+    const rows = recent ?? [];
+    rows.push(row);
+    let drop = 0;
+    while (rows.length - drop > LEAST_ROWS && rows[drop]!.time < row.time - 2 * this.stayS) drop++;
+    if (drop > 0) rows.splice(0, drop);
+    this.keep(row.device_id, rows);
   }
 
   /**
@@ -154,6 +317,7 @@ export class TrackWriter {
     if (time < EARLIEST_SECONDS)
       throw new RefusedReport(400, `time ${timeText(time)} lies before 2000: the tracker clock is not set`);
     let duration = 0;
+    let recent: PointRow[] | undefined;
     if (last !== undefined) {
       if (time < last.time) {
         throw new RefusedReport(
@@ -164,15 +328,21 @@ export class TrackWriter {
       if (time === last.time && report.lat === last.lat && report.lon === last.lon) {
         throw new RefusedReport(400, 'duplicate of the last report');
       }
-      const moving = report.speedMps !== undefined && report.speedMps > MOVING_SPEED_MPS;
-      if (!moving && metresBetween(last.lat, last.lon, report.lat, report.lon) <= this.rules.radiusM) {
-        duration = time - last.time;
-      }
+      const moving = this.movingMps > 0 && report.speedMps !== undefined && report.speedMps > this.movingMps;
+      recent = this.recentRows(last);
+      duration = standingSeconds(
+        recent,
+        { time, lat: report.lat, lon: report.lon, moving },
+        this.rules.radiusM,
+        this.stayS,
+      );
     }
     const point: NewPoint = { device_id: report.deviceId, lat: report.lat, lon: report.lon, time, duration };
     const id = this.db.addPoint(point);
     if (id === undefined) throw new RefusedReport(404, 'unknown device');
     this.db.markIntakeDevice(report.deviceId);
-    return { ...point, id };
+    const row = { ...point, id };
+    this.remember(recent, row);
+    return row;
   }
 }

@@ -30,6 +30,16 @@ function stayStartMillis(report: TrackPoint): number {
 }
 
 /**
+ * Where a stay began when the backend recognised it late: the report that showed a stay had lasted
+ * long enough carries the seconds since it began, so the merged time (ending at the stop's last
+ * report) reaches back further than the first report merged. Otherwise the first report's start.
+ */
+function lateStayStart(firstStart: number, time: number, seconds: number | undefined): number {
+  if (Number.isNaN(firstStart) || seconds === undefined || !(seconds > 0)) return firstStart;
+  return Math.min(firstStart, time - seconds * 1000);
+}
+
+/**
  * The span of a merged stop point: from the earliest absorbed report's time less that report's own
  * duration, to the latest absorbed report's time. The tracker's durations need not add up to it: a
  * night with the tracker off at the depot lies inside the span but in no duration. Undefined for a
@@ -38,7 +48,7 @@ function stayStartMillis(report: TrackPoint): number {
 export function stopSpan(point: TrackPoint): StopSpan | undefined {
   const reports = absorbedReports(point);
   if (reports === undefined) return undefined;
-  const start = stayStartMillis(reports.first);
+  const start = lateStayStart(stayStartMillis(reports.first), timeMillis(point), wholeSeconds(point));
   const end = timeMillis(reports.last);
   return Number.isNaN(start) || Number.isNaN(end) ? undefined : spanBetween(start, end);
 }
@@ -62,7 +72,7 @@ export function coverStartMillis(
   seconds: number | undefined,
   reports: AbsorbedReports | undefined,
 ): number {
-  let start = reports === undefined ? Number.NaN : stayStartMillis(reports.first);
+  let start = reports === undefined ? Number.NaN : lateStayStart(stayStartMillis(reports.first), time, seconds);
   if (Number.isNaN(start)) start = seconds !== undefined && seconds > 0 ? time - seconds * 1000 : time;
   return start < time ? start : time;
 }

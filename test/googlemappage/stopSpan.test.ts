@@ -131,3 +131,27 @@ describe('stopSpan', () => {
     }
   });
 });
+
+describe('a stay the backend recognised late', () => {
+  it('spans from where the stay began, as the report that recognised it says, to its last report', () => {
+    // Standing from 08:01; the backend saw a stay only at 08:04, whose report carries the 180 s since.
+    const rows = [
+      pt(1, 0, undefined, '2026-12-30 08:00:00'),
+      pt(2, 0, DEPOT, '2026-12-30 08:01:00'),
+      pt(3, 0, NEAR_DEPOT, '2026-12-30 08:02:00'),
+      pt(4, 0, DEPOT, '2026-12-30 08:03:00'),
+      pt(5, 180, NEAR_DEPOT, '2026-12-30 08:04:00'),
+      pt(6, 60, DEPOT, '2026-12-30 08:05:00'),
+      pt(7, 60, NEAR_DEPOT, '2026-12-30 08:06:00'),
+      pt(8, 0, undefined, '2026-12-30 08:07:00'),
+    ];
+    const stop = simplifyTrack(rows, 0).find((point) => absorbedReports(point) !== undefined)!;
+    const span = stopSpan(stop)!;
+    expect([span.start.getTime(), span.end.getTime(), span.seconds]).toEqual([
+      timeMillis(rows[1]!),
+      timeMillis(rows[6]!),
+      300,
+    ]);
+    expect(coveredFromMillis(stop)).toBe(timeMillis(rows[1]!));
+  });
+});

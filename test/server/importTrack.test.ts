@@ -30,15 +30,15 @@ const run = (
   options: { deviceId?: string; group?: string; shiftToNow?: boolean } = {},
 ) => importTrack(db, readTrackFile(text, fileName), { deviceId: 'GPX1', group: 'armada', now: () => NOW, ...options });
 
-/** A recorded drive as a GPX 1.1 file: two segments, a stop of two minutes in the first. */
+/** A recorded drive as a GPX 1.1 file: two segments, a stop of three and a half minutes in the first. */
 function recordedDrive(): { text: string; points: Array<{ lat: number; lon: number; time: number }> } {
   const start = Date.UTC(2024, 1, 28, 1, 0, 0) / 1000;
   const points = [
     [-7.2575, 112.7521, 0],
     [-7.2551, 112.7523, 30],
     [-7.25505, 112.75232, 60], // about 6 m: standing
-    [-7.25504, 112.75229, 180],
-    [-7.2521, 112.7531, 210],
+    [-7.25504, 112.75229, 240],
+    [-7.2521, 112.7531, 270],
     [-7.2401, 112.7602, 900], // a new segment after the logger paused
     [-7.2385, 112.7611, 930],
   ].map(([lat, lon, t]) => ({ lat: lat!, lon: lon!, time: start + t! }));
@@ -54,6 +54,8 @@ function recordedDrive(): { text: string; points: Array<{ lat: number; lon: numb
 
 const T0 = '2024-03-01T05:00:00Z';
 const T30 = '2024-03-01T05:00:30Z';
+/** Three minutes after T0: a device that kept its place that long stands. */
+const T180 = '2024-03-01T05:03:00Z';
 
 describe('importTrack', () => {
   it('stores exactly the points of a GPX 1.1 track, with durations as the intake gives them', () => {
@@ -69,7 +71,7 @@ describe('importTrack', () => {
       shiftSeconds: 0,
       repeatsSkipped: 0,
     });
-    expect(rowsOf('GPX1')).toEqual(points.map((p, i) => ({ ...p, duration: i === 2 ? 30 : i === 3 ? 120 : 0 })));
+    expect(rowsOf('GPX1')).toEqual(points.map((p, i) => ({ ...p, duration: i === 3 ? 210 : 0 })));
     expect(db.listDevices('armada')).toEqual([
       expect.objectContaining({ device_id: 'GPX1', device_desc: 'Ke gudang' }),
     ]);
@@ -135,7 +137,7 @@ describe('importTrack', () => {
     expect(run(text, 'track.csv').pointCount).toBe(2);
     expect(rowsOf('GPX1')).toEqual([
       { lat: -7.25, lon: 112.75, time: 1709269200, duration: 0 },
-      { lat: -7.2501, lon: 112.75, time: 1709269230, duration: 30 },
+      { lat: -7.2501, lon: 112.75, time: 1709269230, duration: 0 },
     ]);
   });
 
@@ -283,11 +285,11 @@ describe('importTrack', () => {
   it.each<[string, string, number, Array<[number, number, number]>]>([
     [
       'one repeat',
-      csvOf([T0, -7.25, 112.75], [T30, -7.2501, 112.75], [T30, -7.2501, 112.75]),
+      csvOf([T0, -7.25, 112.75], [T180, -7.2501, 112.75], [T180, -7.2501, 112.75]),
       1,
       [
         [-7.25, 0, 0],
-        [-7.2501, 30, 30],
+        [-7.2501, 180, 180],
       ],
     ],
     [
@@ -297,12 +299,12 @@ describe('importTrack', () => {
         [T0, -7.25, 112.75],
         [T0, -7.25, 112.75],
         [T0, -7.25, 112.75],
-        [T30, -7.25001, 112.75],
+        [T180, -7.25001, 112.75],
       ),
       3,
       [
         [-7.25, 0, 0],
-        [-7.25001, 30, 30],
+        [-7.25001, 180, 180],
       ],
     ],
     [
@@ -342,11 +344,11 @@ describe('importTrack', () => {
     ],
     [
       'a point at the same position later, standing',
-      csvOf([T0, -7.25, 112.75], [T30, -7.25, 112.75]),
+      csvOf([T0, -7.25, 112.75], [T180, -7.25, 112.75]),
       0,
       [
         [-7.25, 0, 0],
-        [-7.25, 30, 30],
+        [-7.25, 180, 180],
       ],
     ],
     [

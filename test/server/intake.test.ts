@@ -3,14 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CSP } from '../../server/app';
-import { TrackerDb } from '../../server/db';
+import { TrackerDb, type PointRow } from '../../server/db';
+import { importTrack } from '../../server/importTrack';
 import { MAX_REPORT_BYTES, WRONG_KEY_TEXT, createIntakeApp, type IntakeOptions } from '../../server/intake';
+import { formatLocalTime, parseLocalTime } from '../../server/localTime';
 import { NO_INTAKE_KEYS } from '../../server/settings';
 import { startServer, type RunningServer } from '../../server/startServer';
 import { STORAGE_FULL_TEXT, STORAGE_RETRY_AFTER_S, StorageFullError } from '../../server/storageFull';
+import { readTrackFile } from '../../server/trackFiles';
 import { TrackWriter } from '../../server/trackWriter';
+import type { TrackPoint } from '../../src/dataprovider/callApiProvider';
 import { convertTimeToTextSpell } from '../../src/globalfunctions/timeTexts';
 import { simplifyTrack } from '../../src/googlemappage/trackSimplification';
+import { recording, twoHourPark, walk, type Leg, type Recording } from '../support/recordings';
 import { call, report, trackRows } from './helpers';
 
 // 2024-03-01 12:00:00 in Asia/Jakarta (UTC+7), the zone the tests run in.
@@ -101,41 +106,45 @@ describe('durations of the stored rows', () => {
       [0, 0, 0],
     ],
     [
-      'standing: reports within the radius carry the seconds since the row before',
+      'standing: the report 3 minutes into the stay carries them, each one after it the seconds since the row before',
       [
         { t: 0, north: 0 },
-        { t: 30, north: 5 },
-        { t: 60, north: -3, east: 4 },
-        { t: 95, north: 10 },
+        { t: 60, north: 5 },
+        { t: 120, north: -3, east: 4 },
+        { t: 180, north: 10 },
+        { t: 215, north: 2 },
       ],
-      [0, 30, 30, 35],
+      [0, 0, 0, 180, 35],
     ],
     [
-      'the radius: 24 m from the row before stands, 26 m moves',
+      'a wait shorter than the stay time is no stay, however close the reports',
       [
         { t: 0, north: 0 },
-        { t: 30, north: 24 },
-        { t: 60, north: 50 },
+        { t: 60, north: 1 },
+        { t: 120, north: 2 },
+        { t: 179, north: 1 },
       ],
-      [0, 30, 0],
+      [0, 0, 0, 0],
     ],
     [
-      'the radius itself: 25 m from the row before stands, 25.01 m moves',
+      'the radius is kept from where the stay began: a creep of 20 m a minute is no stay',
       [
         { t: 0, north: 0 },
-        { t: 30, north: 25 },
-        { t: 60, north: 50.01 },
+        { t: 60, north: 20 },
+        { t: 120, north: 40 },
+        { t: 180, north: 60 },
+        { t: 240, north: 80 },
       ],
-      [0, 30, 0],
+      [0, 0, 0, 0, 0],
     ],
     [
       'a speed just under 2 m/s (3.88 knots) stands within the radius, just over (3.89 knots) moves',
       [
         { t: 0, north: 0 },
-        { t: 30, north: 5, speed: 3.88 },
-        { t: 60, north: 10, speed: 3.89 },
+        { t: 180, north: 5, speed: 3.88 },
+        { t: 240, north: 10, speed: 3.89 },
       ],
-      [0, 30, 0],
+      [0, 180, 0],
     ],
     [
       'arriving, standing, leaving',
@@ -144,9 +153,44 @@ describe('durations of the stored rows', () => {
         { t: 60, north: 0 },
         { t: 120, north: 3 },
         { t: 180, north: 2 },
-        { t: 240, north: 700 },
+        { t: 240, north: -2 },
+        { t: 300, north: 1 },
+        { t: 360, north: 700 },
       ],
-      [0, 0, 60, 60, 0],
+      [0, 0, 0, 0, 180, 60, 0],
+    ],
+    [
+      'a lone fix 150 m off does not end a stay: the report back carries the seconds since it',
+      [
+        { t: 0, north: 0 },
+        { t: 180, north: 3 },
+        { t: 240, north: 150 },
+        { t: 300, north: -2 },
+      ],
+      [0, 180, 0, 60],
+    ],
+    [
+      'two fixes off in a row end a stay',
+      [
+        { t: 0, north: 0 },
+        { t: 180, north: 3 },
+        { t: 240, north: 150 },
+        { t: 300, north: 150 },
+        { t: 360, north: -2 },
+      ],
+      [0, 180, 0, 0, 0],
+    ],
+    [
+      'a stay follows its fix wandering away from where it began',
+      [
+        { t: 0, north: 0 },
+        { t: 180, north: 10 },
+        { t: 240, north: 30 },
+        { t: 300, north: 45 },
+        { t: 360, north: 60 },
+        { t: 420, north: 70 },
+      ],
+      [0, 180, 60, 60, 60, 60],
     ],
     [
       'standing across a gap: the whole gap is carried',
@@ -157,41 +201,53 @@ describe('durations of the stored rows', () => {
       [0, 7200],
     ],
     [
-      'a report whose own speed says it moves carries 0 within the radius',
+      'a report whose own speed says it moves carries 0 within a stay, which goes on at the next report',
       [
         { t: 0, north: 0 },
-        { t: 1, north: 14, speed: 27 },
-        { t: 2, north: 15, speed: 0.5 },
+        { t: 180, north: 3 },
+        { t: 181, north: 14, speed: 27 },
+        { t: 182, north: 15, speed: 0.5 },
       ],
-      [0, 0, 1],
+      [0, 180, 0, 1],
     ],
     [
-      'a burst in one second is kept in order, then standing counts from its last row',
+      'two reports whose speed says they move end a stay',
+      [
+        { t: 0, north: 0 },
+        { t: 180, north: 3 },
+        { t: 181, north: 8, speed: 27 },
+        { t: 182, north: 20, speed: 27 },
+        { t: 183, north: 21, speed: 0.5 },
+      ],
+      [0, 180, 0, 0, 0],
+    ],
+    [
+      'a burst in one second is kept in order, and the stay counts from its first row',
       [
         { t: 0, north: 0 },
         { t: 0, north: 2 },
         { t: 0, north: 4 },
-        { t: 20, north: 5 },
+        { t: 180, north: 5 },
       ],
-      [0, 0, 0, 20],
+      [0, 0, 0, 180],
     ],
     [
       'out of order: an older report is refused, the next newer one is stored',
       [
         { t: 100, north: 0 },
         { t: 70, north: 1, status: 409 },
-        { t: 130, north: 2 },
+        { t: 280, north: 2 },
       ],
-      [0, 30],
+      [0, 180],
     ],
     [
       'a duplicate of the last report is refused',
       [
         { t: 0, north: 0 },
         { t: 0, north: 0, status: 400 },
-        { t: 30, north: 0 },
+        { t: 180, north: 0 },
       ],
-      [0, 30],
+      [0, 180],
     ],
   ])('%s', async (_, steps, durations) => {
     const id = newDevice();
@@ -220,8 +276,8 @@ describe('durations of the stored rows', () => {
   });
 
   it.each<[number, number]>([
-    [1.99, 30],
-    [2, 30],
+    [1.99, 180],
+    [2, 180],
     [2.01, 0],
   ])('a location report at %f m/s within the radius carries %i s', async (speed, duration) => {
     const id = newDevice();
@@ -229,7 +285,7 @@ describe('durations of the stored rows', () => {
     const { lat, lon } = at(5);
     const body = {
       device_id: id,
-      location: { timestamp: (T0 + 30) * 1000, coords: { latitude: lat, longitude: lon, speed } },
+      location: { timestamp: (T0 + 180) * 1000, coords: { latitude: lat, longitude: lon, speed } },
     };
     const init = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
     expect((await report(intake, {}, init)).status).toBe(200);
@@ -253,8 +309,9 @@ describe('durations of the stored rows', () => {
     }
 
     const merged = simplifyTrack(await trackRows(server.url, id));
-    expect(merged.map((p) => Number(p.devicetrack_duration))).toEqual([0, 0, 3720, 0, 0]);
-    expect(merged[2]!.devicetrack_time).toBe('2024-03-01 10:04:00'); // the last report before it left
+    // The stay is known at its third report; the two before it stay on the map as points at the stop.
+    expect(merged.map((p) => Number(p.devicetrack_duration))).toEqual([0, 0, 0, 0, 3720, 0, 0]);
+    expect(merged[4]!.devicetrack_time).toBe('2024-03-01 10:04:00'); // the last report before it left
     expect(convertTimeToTextSpell(3720)).toBe('1 JAM 2 MENIT');
   });
 
@@ -772,42 +829,42 @@ describe('reports dated ahead', () => {
       'a row stored 12 hours ahead (before reports were held to minutes) holds back none of the reports after it',
       [12 * 3600],
       [
-        { t: -60, status: 200 },
-        { t: -30, status: 200 },
+        { t: -200, status: 200 },
+        { t: -20, status: 200 },
       ],
-      [0, 30],
+      [0, 180],
     ],
     [
       'a row let in 4 minutes ahead holds back no report once the tracker clock is set right',
       [],
       [
         { t: 240, status: 200 },
+        { t: -180, status: 200 },
         { t: 0, status: 200 },
-        { t: 10, status: 200 },
       ],
-      [0, 0, 10],
+      [0, 0, 180],
     ],
     [
       'a tracker clock running 3 minutes fast keeps its durations; a row ahead is passed over by an older report',
       [],
       [
-        { t: 180, status: 200 },
-        { t: 210, status: 200 },
-        { t: 200, status: 200 }, // compared with the row of 180: no row ahead holds a report back
-        { t: 240, north: 500, status: 200 },
+        { t: 20, status: 200 },
+        { t: 240, status: 200 },
+        { t: 230, status: 200 }, // compared with the row of 20: no row ahead holds a report back
+        { t: 280, north: 500, status: 200 },
       ],
-      [0, 30, 20, 0],
+      [0, 220, 210, 0],
     ],
     [
       'a report older than a stored row of the past is still refused, a row ahead or not',
       [6 * 3600],
       [
+        { t: -190, status: 200 },
+        { t: -200, status: 409 },
+        { t: -190, status: 400 }, // the same second and place again
         { t: -10, status: 200 },
-        { t: -20, status: 409 },
-        { t: -10, status: 400 }, // the same second and place again
-        { t: -5, status: 200 },
       ],
-      [0, 5],
+      [0, 180],
     ],
   ])('%s', async (_, ahead, steps, durations) => {
     const intake = ownIntake();
@@ -841,8 +898,8 @@ describe('reports dated ahead', () => {
     db.registerDevice('g', 'B1', 'B1');
     db.addPoint({ device_id: 'B1', ...at(0), time: NOW_S + 3600, duration: 0 });
     const writer = new TrackWriter(db, { radiusM: 25, now: () => NOW });
-    const reports = [0, 30].map((t) => ({ deviceId: 'B1', ...at(3), timeMs: (NOW_S - 60 + t) * 1000 }));
-    expect(writer.storeAll(reports).map((r) => r.duration)).toEqual([0, 30]);
+    const reports = [0, 180].map((t) => ({ deviceId: 'B1', ...at(3), timeMs: (NOW_S - 200 + t) * 1000 }));
+    expect(writer.storeAll(reports).map((r) => r.duration)).toEqual([0, 180]);
   });
 });
 
@@ -915,5 +972,169 @@ describe('security headers', () => {
       'max-age=31536000',
     );
     expect((await intake.send(good('T1', NOW_S - 30))).headers.get('strict-transport-security')).toBeNull();
+  });
+});
+
+/** The reports of a generated recording, its repeated seconds left out as the import leaves them. */
+function reportsOf(rec: Recording, deviceId = 'R1'): { deviceId: string; lat: number; lon: number; timeMs: number }[] {
+  const reports = rec.rows.map((row) => {
+    const [lat, lon] = row.devicetrack_gps.split(' ').map(Number) as [number, number];
+    return { deviceId, lat, lon, timeMs: parseLocalTime(row.devicetrack_time)! * 1000 };
+  });
+  return reports.filter(
+    (r, i) =>
+      i === 0 || r.timeMs !== reports[i - 1]!.timeMs || r.lat !== reports[i - 1]!.lat || r.lon !== reports[i - 1]!.lon,
+  );
+}
+
+/** Stored rows as the app receives them. */
+const asTrack = (rows: readonly PointRow[]): TrackPoint[] =>
+  rows.map((r) => ({
+    devicetrack_id: r.id,
+    device_id: r.device_id,
+    devicetrack_gps: `${r.lat} ${r.lon}`,
+    devicetrack_time: formatLocalTime(r.time),
+    devicetrack_duration: r.duration,
+  }));
+
+/** A database holding one device, R1, of group g. */
+function oneDeviceDb(): TrackerDb {
+  const db = new TrackerDb(':memory:');
+  opened.push(db);
+  db.createGroup('g', 'x', NOW_S);
+  db.registerDevice('g', 'R1', 'R1');
+  return db;
+}
+
+/** The seconds of the stops the app's merge makes of the rows `reports` are stored as. */
+function storedStops(reports: ReturnType<typeof reportsOf>): number[] {
+  const db = oneDeviceDb();
+  new TrackWriter(db, { radiusM: 50, now: () => NOW }).storeAll(reports);
+  return simplifyTrack(asTrack(db.pointsFromId('R1', 0)))
+    .map((p) => Number(p.devicetrack_duration))
+    .filter((seconds) => seconds > 0);
+}
+
+// Recordings end well before NOW, so that no report lies ahead of the writer's clock.
+const RECORDED_FROM = NOW_S - 8 * 3600;
+
+/** Errands in town: lights of 45–90 s (one with a fix 120 m off), a stay of 10 minutes and one of 25 with a jump. */
+const errands: readonly Leg[] = [
+  { drive: 1200, kmh: 45 },
+  { wait: 60 },
+  { drive: 800, kmh: 40, turn: 90 },
+  { wait: 90, jump: 120 },
+  { drive: 600, kmh: 35, turn: -90 },
+  { stay: 600 },
+  { drive: 1500, kmh: 50, turn: 90 },
+  { wait: 45 },
+  { drive: 900, kmh: 40, turn: 90 },
+  { stay: 1500, jump: 150 },
+  { drive: 2000, kmh: 50, turn: 180 },
+  { wait: 30 },
+  { drive: 400, kmh: 30 },
+];
+
+const lightWait: readonly Leg[] = [{ drive: 600, kmh: 45 }, { wait: 90 }, { drive: 600, kmh: 45, turn: 90 }];
+const crawl: readonly Leg[] = [
+  { drive: 600, kmh: 45 },
+  { drive: 300, kmh: 3.6 },
+  { drive: 600, kmh: 45 },
+];
+
+describe('stays of generated recordings', () => {
+  it.each<[string, number[], number, readonly Leg[]]>([
+    ['errands in town', [600, 1500], 1, errands],
+    ['errands in town', [600, 1500], 10, errands],
+    ['errands in town', [600, 1500], 30, errands],
+    ['a two-hour park, its fix wandering 15–30 m and once 150 m off', [7200], 1, twoHourPark],
+    ['a two-hour park, its fix wandering 15–30 m and once 150 m off', [7200], 10, twoHourPark],
+    ['a two-hour park, its fix wandering 15–30 m and once 150 m off', [7200], 30, twoHourPark],
+  ])('%s gives the app its stays (%j s) within 10 %, reported every %i s', (_, stays, every, legs) => {
+    const rec = recording(legs, { every, repeatEvery: 97 }, 31 + every, RECORDED_FROM);
+    const stops = storedStops(reportsOf(rec));
+    expect(stops).toHaveLength(stays.length);
+    stops.forEach((seconds, i) => {
+      expect(Math.abs(seconds - stays[i]!), `stop ${i}: ${seconds} s`).toBeLessThanOrEqual(stays[i]! * 0.1);
+    });
+  });
+
+  it.each<[string, number, readonly Leg[]]>([
+    ['a wait of 90 s at a light', 1, lightWait],
+    ['a wait of 90 s at a light', 10, lightWait],
+    ['a crawl at 1 m/s for 5 minutes', 1, crawl],
+    ['a crawl at 1 m/s for 5 minutes', 5, crawl],
+    ['a walk at 1 m/s with pauses of 30–60 s at crossings', 1, walk],
+    ['a walk at 1 m/s with pauses of 30–60 s at crossings', 10, walk],
+  ])('%s is no stay: every row carries 0, reported every %i s', (_, every, legs) => {
+    const db = oneDeviceDb();
+    const rows = new TrackWriter(db, { radiusM: 50, now: () => NOW }).storeAll(
+      reportsOf(recording(legs, { every }, 7, RECORDED_FROM)),
+    );
+    expect(rows.filter((r) => r.duration > 0)).toEqual([]);
+  });
+
+  it('stores a generated file by import as the intake stores the same reports', async () => {
+    const rec = recording(errands, { every: 5, repeatEvery: 50 }, 5, RECORDED_FROM);
+    const intake = ownIntake({ ratePerSecond: 1_000_000 });
+    for (const r of rec.rows) {
+      const [lat, lon] = r.devicetrack_gps.split(' ');
+      const reply = await intake.send({
+        id: 'T1',
+        lat: lat!,
+        lon: lon!,
+        timestamp: parseLocalTime(r.devicetrack_time)!,
+      });
+      // The clock's repeated seconds are refused as duplicates; the import skips them.
+      expect([200, 400]).toContain(reply.status);
+    }
+    const csv = [
+      'time;lat;lon',
+      ...rec.rows.map((r) => `${parseLocalTime(r.devicetrack_time)};${r.devicetrack_gps.replace(' ', ';')}`),
+    ].join('\n');
+    const db = oneDeviceDb();
+    importTrack(db, readTrackFile(csv, 'errands.csv'), { deviceId: 'R1', now: () => NOW });
+    const strip = ({ lat, lon, time, duration }: PointRow) => ({ lat, lon, time, duration });
+    const imported = db.pointsFromId('R1', 0).map(strip);
+    expect(imported.filter((r) => r.duration > 0).length).toBeGreaterThan(10);
+    expect(intake.rows('T1').map(strip)).toEqual(imported);
+  });
+});
+
+describe('the standing state after a restart', () => {
+  // A vehicle parked 10 m north of the point, reporting each minute.
+  const parked = (minute: number) => ({
+    deviceId: 'R1',
+    ...at(10 + (minute % 3)),
+    timeMs: (RECORDED_FROM + 60 * minute) * 1000,
+  });
+
+  it('reads the stay that began before the restart from the stored rows', () => {
+    const db = oneDeviceDb();
+    const before = new TrackWriter(db, { radiusM: 50, now: () => NOW });
+    expect([0, 1, 2].map((m) => before.store(parked(m)).duration)).toEqual([0, 0, 0]);
+    const after = new TrackWriter(db, { radiusM: 50, now: () => NOW });
+    expect([3, 4].map((m) => after.store(parked(m)).duration)).toEqual([180, 60]);
+  });
+
+  it('reads rows another writer stored on the same database since (an import while the server runs)', () => {
+    const db = oneDeviceDb();
+    const server = new TrackWriter(db, { radiusM: 50, now: () => NOW });
+    expect([0, 1, 2].map((m) => server.store(parked(m)).duration)).toEqual([0, 0, 0]);
+    // The vehicle left in between: two reports 2 km off.
+    const other = new TrackWriter(db, { radiusM: 50, now: () => NOW });
+    for (const m of [2.5, 2.6]) other.store({ ...parked(m), ...at(2000) });
+    expect(server.store(parked(4)).duration).toBe(0);
+  });
+
+  it('judges a report after a refused batch by the rows stored, not by those rolled back', () => {
+    const db = oneDeviceDb();
+    const writer = new TrackWriter(db, { radiusM: 50, now: () => NOW });
+    writer.store({ ...parked(0), ...at(2000) });
+    // Refused at its last report, older than the one before: nothing of it is stored.
+    expect(() => writer.storeAll([parked(1), parked(2), parked(5), parked(4)])).toThrow(/older than the newest/);
+    expect(db.pointsFromId('R1', 0)).toHaveLength(1);
+    // Far from the one stored row: the rolled-back reports at the place must not make it a stay.
+    expect([6, 9].map((m) => writer.store(parked(m)).duration)).toEqual([0, 180]);
   });
 });

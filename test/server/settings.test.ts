@@ -21,7 +21,9 @@ describe('readSettings', () => {
       tlsKey: undefined,
       simIntervalMs: 3000,
       intakePort: undefined,
-      intakeRadiusM: 25,
+      intakeRadiusM: 50,
+      intakeStayS: 180,
+      intakeMovingMps: 2,
       intakeKeys: NO_INTAKE_KEYS,
       intakeRate: 10,
       intakeMaxAheadS: 300,
@@ -47,6 +49,8 @@ describe('readSettings', () => {
         KTV_SEED_DEVICES: '500',
         KTV_INTAKE_PORT: '5055',
         KTV_INTAKE_RADIUS_M: '40',
+        KTV_INTAKE_STAY_S: '240',
+        KTV_INTAKE_MOVING_MPS: '3',
         KTV_INTAKE_KEY: 'kunci-umum,armada:kunci-armada',
         KTV_INTAKE_RATE: '2',
         KTV_INTAKE_MAX_AHEAD_S: '60',
@@ -67,6 +71,8 @@ describe('readSettings', () => {
       simIntervalMs: 0,
       intakePort: 5055,
       intakeRadiusM: 40,
+      intakeStayS: 240,
+      intakeMovingMps: 3,
       intakeKeys: { anyGroup: 'kunci-umum', byGroup: new Map([['armada', 'kunci-armada']]) },
       intakeRate: 2,
       intakeMaxAheadS: 60,
@@ -84,7 +90,14 @@ describe('readSettings', () => {
     expect(readSettings({ KTV_INTAKE_KEY: value }).intakeKeys).toEqual(keys);
   });
 
-  it.each<[string, string, 'maxRangeDays' | 'maxRows', number | undefined]>([
+  it.each<[string, string, 'maxRangeDays' | 'maxRows' | 'intakeStayS' | 'intakeMovingMps', number | undefined]>([
+    ['KTV_INTAKE_STAY_S', '0', 'intakeStayS', 0],
+    ['KTV_INTAKE_STAY_S', '86400', 'intakeStayS', 86_400],
+    ['KTV_INTAKE_STAY_S', '86401', 'intakeStayS', undefined],
+    ['KTV_INTAKE_STAY_S', '2.5', 'intakeStayS', undefined],
+    ['KTV_INTAKE_MOVING_MPS', '0', 'intakeMovingMps', 0],
+    ['KTV_INTAKE_MOVING_MPS', '1000', 'intakeMovingMps', 1000],
+    ['KTV_INTAKE_MOVING_MPS', '1001', 'intakeMovingMps', undefined],
     ['KTV_MAX_RANGE_DAYS', '1', 'maxRangeDays', 1],
     ['KTV_MAX_RANGE_DAYS', '366', 'maxRangeDays', 366],
     ['KTV_MAX_RANGE_DAYS', '367', 'maxRangeDays', undefined],
