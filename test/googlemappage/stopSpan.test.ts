@@ -145,7 +145,7 @@ describe('a stay the backend recognised late', () => {
       pt(7, 60, NEAR_DEPOT, '2026-12-30 08:06:00'),
       pt(8, 0, undefined, '2026-12-30 08:07:00'),
     ];
-    const stop = simplifyTrack(rows, 0).find((point) => absorbedReports(point) !== undefined)!;
+    const stop = simplifyTrack(rows).find((point) => absorbedReports(point) !== undefined)!;
     const span = stopSpan(stop)!;
     expect([span.start.getTime(), span.end.getTime(), span.seconds]).toEqual([
       timeMillis(rows[1]!),
