@@ -225,6 +225,9 @@ describe('the fleet on one map', () => {
       )) {
         (element as unknown as { ktvKept: boolean }).ktvKept = true;
       }
+      (window as unknown as { ktvCarsBefore: string[] }).ktvCarsBefore = [
+        ...document.querySelectorAll('home-page > map-view .leaflet-marker-icon[title]'),
+      ].map((e) => e.getAttribute('title')!);
     });
     const asked = listRequests(phone);
     await expect.poll(() => listRequests(phone!), { timeout: 17_000 }).toBeGreaterThan(asked);
@@ -253,15 +256,26 @@ describe('the fleet on one map', () => {
       lat: camera.lat,
       lng: camera.lng,
     });
+    // The map and every marker that is still the one it was are the very elements drawn before: a
+    // refresh moves them. (A car that met another joins a disc, a disc made anew.)
     const kept = await page.evaluate(() => {
-      const all = [
-        ...document.querySelectorAll(
-          'home-page > map-view .leaflet-container, home-page > map-view .leaflet-marker-icon',
-        ),
-      ];
-      return { all: all.length, kept: all.filter((e) => (e as unknown as { ktvKept?: boolean }).ktvKept).length };
+      const marked = (e: Element) => (e as unknown as { ktvKept?: boolean }).ktvKept === true;
+      const container = document.querySelector('home-page > map-view .leaflet-container');
+      // Cars are titled with their names, discs with their counts; a car that came out of a disc or
+      // into the drawn area meanwhile is drawn anew.
+      const before = (window as unknown as { ktvCarsBefore: string[] }).ktvCarsBefore;
+      const cars = [...document.querySelectorAll('home-page > map-view .leaflet-marker-icon[title]')].filter(
+        (e) => !/^\d+$/.test(e.getAttribute('title')!) && before.includes(e.getAttribute('title')!),
+      );
+      return {
+        container: container !== null && marked(container),
+        cars: cars.length,
+        kept: cars.filter(marked).length,
+      };
     });
-    expect(kept.kept).toBe(kept.all);
+    expect(kept.container).toBe(true);
+    expect(kept.cars).toBeGreaterThan(0);
+    expect(kept.kept).toBe(kept.cars);
   });
 
   it('the search filters the cards and the map, without regard to case or accents, and holds over a refresh', async () => {
