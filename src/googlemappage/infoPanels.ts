@@ -9,6 +9,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { ageTextColor } from '../colors';
 import { DataLength, type TrackPoint } from '../dataprovider/callApiProvider';
 import { failureText } from '../globalfunctions/failureText';
+import { shareButton } from '../components/shareButton';
 import { icon } from '../laterIcons';
 import { dayBackground } from './googleMapPage.styles';
 import type { FailureKind } from '../dataprovider/callApiProvider';
@@ -143,10 +144,9 @@ export function pointRows(s: PointRowsView, point: TrackPoint): TemplateResult {
 }
 
 /** "Bagikan": the panel's point to the share sheet, where the platform shares and the point has a position. */
-function shareButton(s: PointShareView, point: TrackPoint): TemplateResult | typeof nothing {
+function pointShareButton(s: PointShareView, point: TrackPoint): TemplateResult | typeof nothing {
   const shared = s.canSharePosition() ? sharedPoint(s, point) : undefined;
-  if (!shared) return nothing;
-  return html`<md-text-button class="share" has-icon @click=${() => void s.sharePosition(s.page, shared)}>${icon('share', 'icon')}Bagikan</md-text-button>`;
+  return shared ? shareButton(s, shared) : nothing;
 }
 
 const panelWidth = (): string => `width:${window.innerWidth - 80}px`;
@@ -171,7 +171,7 @@ export function widgetInfoLive(s: LivePanelView): TemplateResult | typeof nothin
       }
     </div>
     ${updateFailureLine(s)}
-    ${hasGps ? html`<div class="line age-line">${shareButton(s, newest)}<span class="age" style="color:${ageTextColor(s.getDifferenceInSecond(time))}">${s.getDifferenceInText(time)}</span></div>` : nothing}
+    ${hasGps ? html`<div class="line age-line">${pointShareButton(s, newest)}<span class="age" style="color:${ageTextColor(s.getDifferenceInSecond(time))}">${s.getDifferenceInText(time)}</span></div>` : nothing}
   </div>`;
 }
 
@@ -222,7 +222,7 @@ export function widgetInfoHistory(s: HistoryPanelView, openSummary?: () => void)
       ${playbackButtons(s.playback)}
       ${showLive ? html`<md-filled-button class="mybutton show-live" @click=${() => void s.showLive()}>SHOW LIVE</md-filled-button>` : nothing}
       ${openSummary ? html`<md-filled-button class="mybutton summary" @click=${openSummary}>RINGKASAN</md-filled-button>` : nothing}
-      ${shareButton(s, point)}
+      ${pointShareButton(s, point)}
     </div>
   </div>`;
 }

@@ -3,6 +3,7 @@ import '@material/web/chips/assist-chip.js';
 import '@material/web/iconbutton/icon-button.js';
 import { html, nothing, type CSSResult, type TemplateResult } from 'lit';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
+import { shareButton } from '../components/shareButton';
 import { icon } from '../laterIcons';
 import { MapViewElement, type LatLng, type MapController, type MapViewport } from '../platform/map/mapView';
 import { deviceLines, text } from './deviceCard';
@@ -208,17 +209,16 @@ export function fleetSheet(s: HomePageState, unplaced: readonly TrackerNode[]): 
     ${close}
     <div class="sheet-card">${deviceLines(node, s)}</div>
     <div class="sheet-buttons">
-      ${shareButton(s, node)}
+      ${deviceShareButton(s, node)}
       <md-filled-button class="view-map" @click=${() => s.viewMap(node.device_id, node.device_desc)}>LIHAT PETA</md-filled-button>
     </div>
   </section>`;
 }
 
 /** "Bagikan" for a device's last position, where the platform shares. */
-function shareButton(s: HomePageState, node: TrackerNode): TemplateResult | typeof nothing {
+function deviceShareButton(s: HomePageState, node: TrackerNode): TemplateResult | typeof nothing {
   const position = devicePosition(node);
   const time = node.devicetrack_time;
   if (!s.canSharePosition() || position === null || typeof time !== 'string') return nothing;
-  const shared = { name: deviceTitle(node), ...position, time };
-  return html`<md-text-button class="share" has-icon @click=${() => void s.sharePosition(s.page, shared)}>${icon('share', 'icon')}Bagikan</md-text-button>`;
+  return shareButton(s, { name: deviceTitle(node), ...position, time });
 }
