@@ -218,6 +218,20 @@ describe('the fleet on one map', () => {
       if (JSON.stringify(now) === JSON.stringify(camera)) break;
       camera = now;
     }
+    // A car parked in the middle of the user's view: the simulated ones may all drive out of it
+    // before the refresh, leaving nothing drawn to be kept.
+    phone.server.db.registerDevice('demo', 'POS01', 'Pos Jaga');
+    phone.server.db.addPoint({
+      device_id: 'POS01',
+      lat: camera.lat,
+      lon: camera.lng,
+      time: Math.floor(Date.now() / 1000),
+      duration: 0,
+    });
+    await expect
+      .poll(() => fleetMarkers(page).then((m) => m.cars.some((c) => c.id === 'POS01')), { timeout: 17_000 })
+      .toBe(true);
+    await page.waitForTimeout(300);
     const listedBefore = await listed(page);
     await page.evaluate(() => {
       for (const element of document.querySelectorAll(
@@ -271,10 +285,11 @@ describe('the fleet on one map', () => {
         container: container !== null && marked(container),
         cars: cars.length,
         kept: cars.filter(marked).length,
+        parked: cars.some((e) => e.getAttribute('title') === 'Pos Jaga' && marked(e)),
       };
     });
     expect(kept.container).toBe(true);
-    expect(kept.cars).toBeGreaterThan(0);
+    expect(kept.parked).toBe(true);
     expect(kept.kept).toBe(kept.cars);
   });
 
