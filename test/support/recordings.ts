@@ -36,6 +36,10 @@ export interface Recording {
   readonly fastestStepKmh: number;
   /** The seconds of the recording gaps. */
   readonly unrecordedSeconds: number;
+  /** Unix seconds of the recording's first second. */
+  readonly start: number;
+  /** Metres the vehicle had truly gone at each second from `start`: what travel a span held. */
+  readonly odometer: readonly number[];
 }
 
 const ORIGIN_LATITUDE = -7.2575;
@@ -179,7 +183,15 @@ export function recording(
   for (let t = 30; t < moments.length; t++) {
     fastest30 = Math.max(fastest30, ((moments[t].odometer - moments[t - 30].odometer) / 30) * 3.6);
   }
-  return { rows, trueMetres, fastest30Kmh: fastest30, fastestStepKmh: fastestStep, unrecordedSeconds };
+  return {
+    rows,
+    trueMetres,
+    fastest30Kmh: fastest30,
+    fastestStepKmh: fastestStep,
+    unrecordedSeconds,
+    start,
+    odometer: moments.map((m) => m.odometer),
+  };
 }
 
 /**
