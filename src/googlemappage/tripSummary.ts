@@ -12,6 +12,9 @@
  *   it);
  * - the open part before that: **unrecorded time** when it is a recording gap (`RecordingGaps`),
  *   otherwise **moving time**.
+ * A stop whose covered start lies before point i − 1's time (a stay the backend recognised after
+ * its first minutes, its duration counting from where it began) also takes the steps before it
+ * back to its covered start from moving time, though never past the stop or the gap before it.
  * The part the first point covers counts as its step's covered part does. So moving + stopped +
  * unrecorded = elapsed, as long as no time runs backwards: a step whose time runs backwards or is
  * unreadable counts nowhere, neither its time nor its distance.
@@ -22,7 +25,10 @@
  * counts as its net movement, the step from its first report to its last. That keeps what the merge
  * may have absorbed of a departure or a slow crawl as a straight line, while the wander of a real
  * stay adds at most its radius once; a step-by-step count of the wander would add metres for every
- * report of a night. Between the reports so read:
+ * report of a night. A stay the backend told late (see above) counts the same way from the report
+ * where it began, up to `STAY_MEMORY_MILLIS` back: the count returns to where it stood after that
+ * report, and its top speed to what it was before it, since no stretch runs through a stay.
+ * Between the reports so read:
  * - a step across a recording gap counts nowhere, since the way taken is unknown;
  * - a report reached faster than `MAX_PLAUSIBLE_KMH` (or moved to in no time) is a GPS error and is
  *   passed over, the next report measured from the one before it; should the report after it
@@ -63,6 +69,11 @@ export const MAX_SWERVE = 6;
  * vehicle's fix trembles by a few; on a bend the chords of 10 m lose a fraction of a metre.
  */
 export const JITTER_METRES = 10;
+/**
+ * How far back a stay told late may reach to take its first minutes' wander out of the distance:
+ * the reference backend tells a stay after three minutes; other settings may take longer.
+ */
+const STAY_MEMORY_MILLIS = 15 * 60_000;
 
 /** A stop of the summary's list. */
 export interface TripStop {
@@ -118,6 +129,8 @@ interface Running {
   readonly openMillis: number;
   readonly coveredMillis: number;
   readonly gapMillis: number;
+  /** The instant up to which the time is a stop's or a gap's: a stay told late reaches back no further. */
+  readonly settledMillis: number;
   /** The count of distance and speed after the point's reports; a copy of its own. */
   readonly count: ReportCount;
 }
@@ -161,20 +174,56 @@ class ReportCount {
   private pendingImpossible = false;
   /** The newest time fed: a report before it counts nowhere. */
   private newestTime = Number.NaN;
-  /** The reports taken since the last gap that a stretch may still start at: time, metres so far, point index. */
+  /**
+   * The reports taken since the last gap that a stretch may still start at, or that a stay told
+   * late may reach back to: time, metres for a stretch, point index, and the count after each.
+   */
   private times: number[] = [];
   private counted: number[] = [];
   private indexes: number[] = [];
+  private metresAfter: number[] = [];
+  private anchorsAfter: number[] = [];
+  /** The top speed and its point before each of them was taken. */
+  private topsBefore: number[] = [];
   private head = 0;
+  /** Where in those the newest report of a stay told late lies, −1 without one: no stretch runs through it. */
+  private lastStop = -1;
 
   /** A copy to go on with, apart from this one. */
   copy(): ReportCount {
     const copy = Object.assign(new ReportCount(), this);
-    copy.times = this.times.slice(this.head);
-    copy.counted = this.counted.slice(this.head);
-    copy.indexes = this.indexes.slice(this.head);
-    copy.head = 0;
+    copy.times = this.times.slice();
+    copy.counted = this.counted.slice();
+    copy.indexes = this.indexes.slice();
+    copy.metresAfter = this.metresAfter.slice();
+    copy.anchorsAfter = this.anchorsAfter.slice();
+    copy.topsBefore = this.topsBefore.slice();
     return copy;
+  }
+
+  /**
+   * Tells that the reports taken since `from` (ms) were the wander of a stay the backend told late:
+   * the count goes back to where it stood after the first of them, so that the stay counts as its
+   * net movement, as a merged stop does, and to the top speed before it, as no stretch runs into or
+   * through a stop.
+   */
+  stayedSince(from: number): void {
+    const { times } = this;
+    let k = times.length;
+    while (k > 0 && times[k - 1] >= from) k--;
+    if (k === times.length) return;
+    this.metres = this.metresAfter[k];
+    this.anchorLatitude = this.anchorsAfter[2 * k];
+    this.anchorLongitude = this.anchorsAfter[2 * k + 1];
+    this.topKmh = this.topsBefore[2 * k];
+    this.topIndex = this.topsBefore[2 * k + 1];
+    this.lastStop = times.length - 1;
+    for (let j = k; j < times.length; j++) {
+      this.counted[j] = this.metres;
+      this.metresAfter[j] = this.metres;
+      this.anchorsAfter[2 * j] = this.anchorLatitude;
+      this.anchorsAfter[2 * j + 1] = this.anchorLongitude;
+    }
   }
 
   /** The report of point `index` at a position and time (ms), in track order; NaN for an unreadable one. */
@@ -221,7 +270,11 @@ class ReportCount {
     this.times = [];
     this.counted = [];
     this.indexes = [];
+    this.metresAfter = [];
+    this.anchorsAfter = [];
+    this.topsBefore = [];
     this.head = 0;
+    this.lastStop = -1;
   }
 
   /**
@@ -263,6 +316,13 @@ class ReportCount {
     this.times.push(time);
     this.counted.push(this.metres);
     this.indexes.push(index);
+    this.noteCount();
+  }
+
+  private noteCount(): void {
+    this.metresAfter.push(this.metres);
+    this.anchorsAfter.push(this.anchorLatitude, this.anchorLongitude);
+    this.topsBefore.push(this.topKmh, this.topIndex);
   }
 
   private take(latitude: number, longitude: number, time: number, index: number): void {
@@ -281,23 +341,31 @@ class ReportCount {
     // otherwise read a step more or less over its 30 s.
     counted.push(step >= JITTER_METRES ? this.metres : this.metres + step);
     this.indexes.push(index);
+    this.noteCount();
     // The latest start of a stretch long enough to end here; a later report's lies no earlier.
     const last = times.length - 1;
     const shortest = SUSTAINED_SECONDS * 1000;
     while (this.head < last && time - times[this.head + 1] >= shortest) this.head++;
     const held = time - times[this.head];
-    if (held >= shortest) {
+    if (held >= shortest && this.head > this.lastStop) {
       const kmh = ((counted[last] - counted[this.head]) / held) * 3600;
       if (kmh > this.topKmh) {
         this.topKmh = kmh;
         this.topIndex = index;
       }
     }
-    if (this.head > 1024) {
-      times.splice(0, this.head);
-      counted.splice(0, this.head);
-      this.indexes.splice(0, this.head);
-      this.head = 0;
+    // What neither a stretch nor a stay told late can reach back to any more.
+    let old = 0;
+    while (old < this.head && time - times[old] > STAY_MEMORY_MILLIS) old++;
+    if (old > 64) {
+      times.splice(0, old);
+      counted.splice(0, old);
+      this.indexes.splice(0, old);
+      this.metresAfter.splice(0, old);
+      this.anchorsAfter.splice(0, 2 * old);
+      this.topsBefore.splice(0, 2 * old);
+      this.head -= old;
+      this.lastStop = Math.max(-1, this.lastStop - old);
     }
   }
 }
@@ -308,6 +376,7 @@ const BEFORE_FIRST: Running = {
   openMillis: 0,
   coveredMillis: 0,
   gapMillis: 0,
+  settledMillis: Number.NEGATIVE_INFINITY,
   count: new ReportCount(),
 };
 
@@ -384,7 +453,7 @@ export class TripSummaries {
     this.stops.length = end;
     this.checkpoints = this.checkpoints.filter((c) => c.index < from);
 
-    let { time, openMillis, coveredMillis, gapMillis } = state;
+    let { time, openMillis, coveredMillis, gapMillis, settledMillis } = state;
     const count = state.count.copy();
     const recordFrom = track.length - KEPT_CHECKPOINTS;
     for (let i = from; i < track.length; i++) {
@@ -398,6 +467,7 @@ export class TripSummaries {
       let coveredPart = 0;
       if (i === 0) {
         if (time >= coversFrom) coveredPart = time - coversFrom;
+        settledMillis = coversFrom;
       } else {
         const elapsed = time - earlierTime;
         if (elapsed >= 0) {
@@ -406,8 +476,16 @@ export class TripSummaries {
           if (gapSeconds(earlierTime, coversFrom, this.gapThresholdSeconds) !== undefined) {
             gapMillis += openPart;
             count.gap();
+            settledMillis = earlierTime + openPart;
           } else {
             openMillis += openPart;
+            // A stay the backend told late (its report carries the seconds since it began) covers
+            // the reports of its first minutes too, which were moving time until now.
+            const reach = earlierTime - Math.max(coversFrom, settledMillis);
+            if (reach > 0) {
+              coveredPart += reach;
+              openMillis -= reach;
+            }
           }
         }
       }
@@ -423,6 +501,8 @@ export class TripSummaries {
         count.feed(scratch[2], scratch[3], timeMillis(reports.last), i);
       }
       if (seconds !== undefined && seconds > 0 && !Number.isNaN(time)) {
+        if (coversFrom < earlierTime) count.stayedSince(Math.max(coversFrom, settledMillis));
+        settledMillis = time;
         this.stops.push({
           index: i,
           point,
@@ -433,7 +513,15 @@ export class TripSummaries {
         });
       }
       if (i >= recordFrom) {
-        this.checkpoints.push({ index: i, time, openMillis, coveredMillis, gapMillis, count: count.copy() });
+        this.checkpoints.push({
+          index: i,
+          time,
+          openMillis,
+          coveredMillis,
+          gapMillis,
+          settledMillis,
+          count: count.copy(),
+        });
       }
     }
     if (this.checkpoints.length > KEPT_CHECKPOINTS)

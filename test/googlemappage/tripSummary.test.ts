@@ -164,6 +164,41 @@ describe('tripSummary', () => {
     expect(summary.topSpeedKmh).toBeCloseTo((325 / 30) * 3.6, 3);
     expect(summary.topSpeedIndex).toBe(1);
   });
+
+  // The backend tells a stay once the vehicle has kept its place three minutes, and that report
+  // carries the seconds since the stay began; the reports of those minutes carry 0. The fix wanders
+  // 20 m about the parked vehicle.
+  const toldLate = (start: string, seconds: number): TrackPoint[] => [
+    pt(1, 0, northOf(0), at(start)),
+    pt(2, 0, northOf(300), at('08:16:00')),
+    pt(3, 0, northOf(320), at('08:16:30')),
+    pt(4, 0, northOf(296), at('08:17:00')),
+    pt(5, seconds, northOf(318), at('08:18:00')),
+    pt(6, 30, northOf(302), at('08:18:30')),
+    pt(7, 0, northOf(900), at('08:19:00')),
+  ];
+  it.each<[string, TrackPoint[], number, number, number, number[], number]>([
+    // The stay from 08:16:00 to 08:18:30; the drive of 08:10–08:16 and the departure are moving.
+    // Its distance is the drive there, then 600 m on from where the stay began.
+    ['a stay told late, merged', simplifyTrack(toldLate('08:10:00', 120)), 150, 360 + 30, 0, [150], 900],
+    // Unmerged, the reports from the one that told the stay on count step by step, as plain ones do.
+    ['a stay told late, as plain reports', toldLate('08:10:00', 120), 150, 360 + 30, 0, [30, 120], 300 + 18 + 16 + 598],
+    // A duration reaching back over a gap before the stay's first report takes no unrecorded time.
+    ['a stay told late after a gap', simplifyTrack(toldLate('08:00:00', 1800)), 150, 30, 960, [1830], 600],
+  ])(
+    '%s: the stopped time is the stay, the times adding up, its wander no distance',
+    (_case, track, stopped, moving, unrecorded, spans, metres) => {
+      const summary = tripSummary(track, 0);
+      expect(summary.distanceMetres).toBeCloseTo(metres, 3);
+      expect([summary.stoppedSeconds, summary.movingSeconds, summary.unrecordedSeconds]).toEqual([
+        stopped,
+        moving,
+        unrecorded,
+      ]);
+      expect(summary.elapsedSeconds).toBe(stopped + moving + unrecorded);
+      expect(summary.stops.map((s) => s.span.seconds)).toEqual(spans);
+    },
+  );
 });
 
 /** Reports every `every` seconds from 10:00:00 at positions `metresNorth` (a number each, or [north, east]). */

@@ -51,18 +51,27 @@ const stays = (legs: readonly Leg[]) => legs.reduce((sum, leg) => sum + ('stay' 
 
 const errandsDay: Leg[] = [...townDrive(21, 120), ...twoHourPark, ...tunnelAndDeadZone, ...townDrive(22)];
 const walkDay: Leg[] = [...walk, { stay: 1800, jump: 100 }, ...walk];
+/** A delivery round: ten drops of 4 to 6 minutes, a few blocks apart. */
+const deliveries: Leg[] = Array.from({ length: 10 }, (_, k): Leg[] => [
+  { drive: 400 + 150 * (k % 4), kmh: 40, turn: k % 2 === 0 ? 90 : -90 },
+  { wait: 40 },
+  { drive: 300, kmh: 30 },
+  { stay: 240 + 30 * (k % 5), ...(k === 4 && { jump: 120 }) },
+]).flat();
 
 describe('a recorded day imported and opened', () => {
   // Real loggers and trackers report every 1 to 60 s; some repeat a second now and then.
-  // A walker's 30 s are 30 m, what the fix snaps by as it leaves the wander of a stay: a walk's top
-  // speed is its pace and that snap (though never the stay's jump of 100 m).
+  // A walker's 30 s are 30 m, within reach of the fix's own drift of a few metres a minute.
   it.each<[string, readonly Leg[], number, number | undefined, number]>([
     ['errands in town and a two-hour park, a phone at 1 s', errandsDay, 1, 400, 0.1],
     ['errands in town and a two-hour park, a tracker at 5 s', errandsDay, 5, 120, 0.1],
     ['errands in town and a two-hour park, a tracker at 15 s', errandsDay, 15, undefined, 0.1],
     ['errands in town and a two-hour park, a tracker at 30 s', errandsDay, 30, 40, 0.1],
     ['errands in town and a two-hour park, a tracker at 60 s', errandsDay, 60, undefined, 0.1],
-    ['walks round a half-hour stay, a phone at 1 s', walkDay, 1, 250, 0.5],
+    ['a delivery round of ten drops, a phone at 1 s', deliveries, 1, 300, 0.1],
+    ['a delivery round of ten drops, a tracker at 10 s', deliveries, 10, 60, 0.1],
+    ['a delivery round of ten drops, a tracker at 30 s', deliveries, 30, undefined, 0.1],
+    ['walks round a half-hour stay, a phone at 1 s', walkDay, 1, 250, 0.2],
     ['walks round a half-hour stay, a watch at 10 s', walkDay, 10, undefined, 0.2],
   ])('%s: its stops, Jarak, top speed and GPX tell the truth', (_case, legs, every, repeatEvery, topTolerance) => {
     const day = recording(legs, { every, ...(repeatEvery !== undefined && { repeatEvery }) }, every + 40);
@@ -84,6 +93,8 @@ describe('a recorded day imported and opened', () => {
     ).toEqual([]);
     expect(summary.stopCount).toBe(legs.filter((leg) => 'stay' in leg).length);
     expect(Math.abs(summary.stoppedSeconds / stays(legs) - 1)).toBeLessThan(0.15);
+    // The stopped time is what the listed stops add up to.
+    expect(summary.stoppedSeconds).toBe(summary.stops.reduce((sum, s) => sum + s.span.seconds, 0));
     expect(Math.abs(summary.distanceMetres / day.trueMetres - 1)).toBeLessThan(0.03);
     expect(Math.abs(summary.topSpeedKmh / day.fastest30Kmh - 1)).toBeLessThan(topTolerance);
 
