@@ -126,10 +126,46 @@ export const googleMapPageStyles = css`
     gap: 10px;
     z-index: 600;
   }
-  .controls md-filled-icon-button {
-    --md-filled-icon-button-icon-size: 30px;
-    --md-filled-icon-button-container-width: 50px;
-    --md-filled-icon-button-container-height: 50px;
+  /*
+   * The step buttons are plain buttons in the filled icon button's colours, with a pressed state
+   * layer instead of a ripple: a ripple started by a touch begins with the tap's step, and its
+   * animation of size and place costs the step's frame a frame more.
+   */
+  .controls .step {
+    position: relative;
+    display: grid;
+    place-items: center;
+    width: 50px;
+    height: 50px;
+    padding: 0;
+    border: none;
+    border-radius: 50%;
+    background: var(--md-sys-color-primary);
+    color: var(--md-sys-color-on-primary);
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+    --md-icon-size: 30px;
+  }
+  .controls .step::before {
+    content: '';
+    position: absolute;
+    inset: 0;
+    border-radius: inherit;
+    background: currentColor;
+    opacity: 0;
+    pointer-events: none;
+  }
+  @media (hover: hover) {
+    .controls .step:hover::before {
+      opacity: 0.08;
+    }
+  }
+  .controls .step:active::before {
+    opacity: 0.12;
+  }
+  .controls .step:focus-visible {
+    outline: 3px solid var(--md-sys-color-secondary);
+    outline-offset: 2px;
   }
   .strip {
     position: relative;

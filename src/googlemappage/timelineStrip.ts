@@ -1,5 +1,4 @@
 import '@material/web/icon/icon.js';
-import '@material/web/iconbutton/filled-icon-button.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { colors } from '../colors';
 import { icon } from '../laterIcons';
@@ -34,8 +33,8 @@ export function widgetControlButton(s: StripView, controls: StripControls): Temp
   const { drag, next, prev } = controls;
   return html`<div class="controls">
     ${widgetControlSlider(s, drag)}
-    <md-filled-icon-button class="next" aria-label="Berikutnya" @click=${next.onClick} @pointerdown=${next.onDown} @pointerup=${next.onEnd} @pointerleave=${next.onEnd} @pointercancel=${next.onEnd}>${icon('arrowUpward')}</md-filled-icon-button>
-    <md-filled-icon-button class="prev" aria-label="Sebelumnya" @click=${prev.onClick} @pointerdown=${prev.onDown} @pointerup=${prev.onEnd} @pointerleave=${prev.onEnd} @pointercancel=${prev.onEnd}>${icon('arrowDownward')}</md-filled-icon-button>
+    <button class="step next" aria-label="Berikutnya" @click=${next.onClick} @pointerdown=${next.onDown} @pointerup=${next.onEnd} @pointerleave=${next.onEnd} @pointercancel=${next.onEnd}>${icon('arrowUpward')}</button>
+    <button class="step prev" aria-label="Sebelumnya" @click=${prev.onClick} @pointerdown=${prev.onDown} @pointerup=${prev.onEnd} @pointerleave=${prev.onEnd} @pointercancel=${prev.onEnd}>${icon('arrowDownward')}</button>
   </div>`;
 }
 

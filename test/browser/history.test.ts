@@ -48,7 +48,7 @@ describe('history, playback and the drawer in a phone', () => {
     await inMap(page, '.drawer:not(.open)').waitFor();
 
     const live = await mapSnapshot(page);
-    await inMap(page, 'md-filled-icon-button.prev').click();
+    await inMap(page, 'button.step.prev').click();
     const stepped = await mapSnapshot(page);
     expect(stepped.followLive).toBe(false);
     expect(stepped.selectedIndex).toBeLessThan(live.selectedIndex);
@@ -127,7 +127,7 @@ describe('history, playback and the drawer in a phone', () => {
         !(document.querySelector('home-page') as unknown as { state: { isRefreshing: boolean } }).state.isRefreshing,
     );
     await openMap(page, 'Pick Up L 8456 AB');
-    await inMap(page, 'md-filled-icon-button.prev').click();
+    await inMap(page, 'button.step.prev').click();
     expect(await inMap(page, '.history-panel').textContent()).toContain('FILTER DURASI 2 menit');
     expect(phone.pageErrors).toEqual([]);
   });

@@ -69,8 +69,8 @@ describe('street tiles and addresses without a Google key', () => {
 
   it('fills the address list from the open geocoder, keeps it for the point, spaces and retries lookups', async () => {
     const page = phone.page;
-    const prev = inMap(page, 'md-filled-icon-button.prev');
-    const next = inMap(page, 'md-filled-icon-button.next');
+    const prev = inMap(page, 'button.step.prev');
+    const next = inMap(page, 'button.step.next');
     const ask = inMap(page, 'md-icon-button.ask');
     await prev.click();
     await ask.click();

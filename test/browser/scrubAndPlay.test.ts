@@ -135,7 +135,7 @@ describe('a strip that follows the finger, in a phone', () => {
   it('repeats a step button while it is held, one point a step with the filter at 0', async () => {
     const page = phone.page;
     const before = await selected(page);
-    const button = (await inMap(page, 'md-filled-icon-button.prev').boundingBox())!;
+    const button = (await inMap(page, 'button.step.prev').boundingBox())!;
     await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(1200);
@@ -146,7 +146,7 @@ describe('a strip that follows the finger, in a phone', () => {
     // 400 ms before it repeats, then one step every 80 ms: about ten; the click that ends the press adds none.
     expect(before - held).toBeGreaterThanOrEqual(4);
     expect(before - held).toBeLessThanOrEqual(12);
-    await inMap(page, 'md-filled-icon-button.prev').click();
+    await inMap(page, 'button.step.prev').click();
     expect(await selected(page)).toBe(held - 1);
   });
 });
@@ -177,7 +177,7 @@ describe('playback in a phone', () => {
 
     const touches: Array<[string, () => Promise<void>]> = [
       ['the strip', async () => void (await page.mouse.click(strip.x, strip.top + 10))],
-      ['a step button', async () => void (await inMap(page, 'md-filled-icon-button.next').click())],
+      ['a step button', async () => void (await inMap(page, 'button.step.next').click())],
       ['the map', async () => void (await page.mouse.click(100, 300))],
     ];
     for (const [what, touch] of touches) {

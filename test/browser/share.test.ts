@@ -90,7 +90,7 @@ describe('"Bagikan" a position', () => {
     expect(await indexOf(page, gps, time)).toBeGreaterThanOrEqual(length - 3);
     expect(await page.locator('md-dialog[open]').count()).toBe(0);
 
-    await inMap(page, 'md-filled-icon-button.prev').click();
+    await inMap(page, 'button.step.prev').click();
     await inMap(page, '.history-panel md-icon-button.ask').click();
     await expect.poll(async () => (await mapSnapshot(page)).placeResults.length).toBe(7);
     await phone.screenshot('share-history-panel');
