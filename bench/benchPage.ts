@@ -400,10 +400,15 @@ class MapBench {
     const height = Math.max(...canvases.map((c) => c.height));
     const target = new OffscreenCanvas(width, height);
     const ctx = target.getContext('2d')!;
-    // What shows: each canvas with the opacity of its pane.
+    // What shows: each canvas where it lies against the largest (a compact one spans only its
+    // overlays), with the opacity of its pane.
+    const base = canvases.find((c) => c.width === width)!;
+    const baseBox = base.getBoundingClientRect();
+    const ratio = base.width / baseBox.width;
     for (const canvas of canvases) {
+      const box = canvas.getBoundingClientRect();
       ctx.globalAlpha = Number((canvas.parentElement as HTMLElement).style.opacity || '1');
-      ctx.drawImage(canvas, 0, 0);
+      ctx.drawImage(canvas, Math.round((box.left - baseBox.left) * ratio), Math.round((box.top - baseBox.top) * ratio));
     }
     const pixels = ctx.getImageData(0, 0, width, height).data;
     this.captures.set(name, { width, height, pixels });

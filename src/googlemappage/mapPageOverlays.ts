@@ -27,9 +27,13 @@ export function stretch(trackData: readonly TrackPoint[], start: number, end: nu
 
 export type CircleStyle = 'grey' | 'coloured';
 
-const STYLES: Record<CircleStyle, Pick<CircleSpec, 'fillColor' | 'strokeColor' | 'strokeWidth' | 'zIndex'>> = {
+// The coloured circles are the selection's few, redrawn at every step: compact, apart from the grey.
+const STYLES: Record<
+  CircleStyle,
+  Pick<CircleSpec, 'fillColor' | 'strokeColor' | 'strokeWidth' | 'zIndex' | 'compact'>
+> = {
   grey: { fillColor: greyHalf, strokeColor: greyHalf, strokeWidth: 1, zIndex: 0 },
-  coloured: { fillColor: colors.red, strokeColor: colors.green, strokeWidth: 3, zIndex: 1 },
+  coloured: { fillColor: colors.red, strokeColor: colors.green, strokeWidth: 3, zIndex: 1, compact: true },
 };
 
 /** The zoom from which on the stop circles keep their smallest size. */
@@ -58,9 +62,10 @@ export function stopCircle(point: TrackPoint, z: number, style: CircleStyle): Ci
     if (!center) return undefined;
     radius = 30 + levelsOut(z) * 30;
   }
-  const { fillColor, strokeColor, strokeWidth, zIndex } = STYLES[style];
+  const { fillColor, strokeColor, strokeWidth, zIndex, compact } = STYLES[style];
   // Written out rather than spread: a zoom makes a month's thousands of these again.
-  return { id: String(point.devicetrack_id), center, radius, fillColor, strokeColor, strokeWidth, zIndex };
+  const circle = { id: String(point.devicetrack_id), center, radius, fillColor, strokeColor, strokeWidth, zIndex };
+  return compact ? { ...circle, compact } : circle;
 }
 
 /**
@@ -191,12 +196,19 @@ export function trackPolylines(
       points: stretch(track, Math.max(selected + 1 - n, 0), Math.min(selected + 1, length - 1)),
       color: colors.green,
       width: 7,
+      compact: true,
     },
   ];
   const s = selected + 1;
   const e = Math.min(s + n, length);
   if (s <= e)
-    lines.push({ id: 'polyline_idactiveuphalf', points: stretch(track, s, e), color: colors.blueGrey, width: 7 });
+    lines.push({
+      id: 'polyline_idactiveuphalf',
+      points: stretch(track, s, e),
+      color: colors.blueGrey,
+      width: 7,
+      compact: true,
+    });
   return { lines, s, e };
 }
 

@@ -106,7 +106,7 @@ export interface PhoneOptions {
 }
 
 /** Answers the tile and address requests of the test build in the browser, so no stub port is shared. */
-async function routeOutsideServices(context: BrowserContext): Promise<OutsideServices> {
+export async function routeOutsideServices(context: BrowserContext): Promise<OutsideServices> {
   const outside: OutsideServices = { tiles: [], lookups: [], answer: stubAddressParts };
   await context.route(
     (url) => url.href.startsWith(TEST_TILE_PREFIX),

@@ -74,8 +74,8 @@ describe('the month-long track at the level of detail of the zoom', () => {
   it('draws the stops and a moving selection window as the full drawing does', async () => {
     const busy = await bench.page.evaluate(() => window.mapBench.busiestIndex());
     const captureAll = (name: string) => bench.page.evaluate((n) => window.mapBench.captureLines(n, true), name);
-    const openStepped = async (lineDetail: 'zoom' | 'full') => {
-      await bench.page.evaluate((o) => window.mapBench.openMap(o), { lineDetail, zoom: 16, at: busy });
+    const openStepped = async (lineDetail: 'zoom' | 'full', zoom = 16) => {
+      await bench.page.evaluate((o) => window.mapBench.openMap(o), { lineDetail, zoom, at: busy });
       await bench.page.evaluate(() => window.mapBench.drawBusy());
       // The window moves on: coloured circles come and go above the grey ones.
       for (let i = 0; i < 3; i++) await bench.page.evaluate(() => window.mapBench.selectionStep());
@@ -98,6 +98,22 @@ describe('the month-long track at the level of detail of the zoom', () => {
     expect(stepped.differing / stepped.inked).toBeLessThan(SAME);
     expect(diff.differing / diff.inked).toBeLessThan(EDGE_PIXELS);
     expect(diff.strong / diff.inked).toBeLessThan(STRONG);
+
+    // The window's stretch and coloured stops lie on canvases that span them, not the view: the
+    // canvases a step redraws, which the page hands to the compositor whole. (At zoom 11, a month
+    // framed, the window's twenty minutes of driving cover a part of the view; at street level they
+    // may cross it.)
+    await openStepped('zoom', 11);
+    const sizes = await bench.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLCanvasElement>('.leaflet-pane canvas')].map((c) => ({
+        pane: (c.parentElement as HTMLElement).className,
+        pixels: c.width * c.height,
+      })),
+    );
+    const view = Math.max(...sizes.map((c) => c.pixels));
+    const windowCanvases = sizes.filter((c) => /trackLines1c|stopCircles421c/.test(c.pane));
+    expect(windowCanvases).toHaveLength(2);
+    for (const { pixels } of windowCanvases) expect(pixels).toBeLessThan(view / 4);
   });
 
   it('paints live points and follows the camera as a redraw of everything does', async () => {

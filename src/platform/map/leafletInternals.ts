@@ -88,6 +88,24 @@ export const canvasPrototype = L.Canvas.prototype as unknown as CanvasHooks;
 /** The renderer base's `_update`, which only works out the canvas bounds, without drawing. */
 export const rendererPrototype = L.Renderer.prototype as unknown as Pick<CanvasHooks, '_update'>;
 
+/**
+ * Where a canvas renderer's canvas goes for a view of `center` at `zoom`, in layer pixels, and its
+ * scale, as Leaflet's `_updateTransform` places it. Leaflet puts it at the unrounded corner of the
+ * padded view, a fraction of a pixel off the whole pixels its paths were drawn for (`_bounds`, also
+ * where every other canvas placed since lies); unscaled, this keeps it on them.
+ */
+export function canvasPlace(renderer: L.Canvas, center: L.LatLng, zoom: number): { corner: L.Point; scale: number } {
+  const self = rendererInternals(renderer);
+  const map = self._map as L.Map & { _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point };
+  const half = map.getSize().multiplyBy(0.5 + renderer.options.padding!);
+  const at = (c: L.LatLng, z: number, scale: number) =>
+    map.project(self._center, z).subtract(half.multiplyBy(scale)).subtract(map._getNewPixelOrigin(c, z));
+  const scale = map.getZoomScale(zoom, self._zoom);
+  const corner = at(center, zoom, scale);
+  if (scale !== 1 || !self._bounds) return { corner, scale };
+  return { corner: self._bounds.min!.add(corner.subtract(at(self._center, self._zoom, 1))), scale };
+}
+
 /** The paths of a canvas in drawing order. */
 export function* drawOrder(renderer: RendererInternals): Generator<unknown> {
   for (let order = renderer._drawFirst; order; order = order.next) yield order.layer;

@@ -21,6 +21,7 @@ import {
   tailEdit,
 } from './overlaySync';
 import { endZoomAnimation } from './leafletInternals';
+import { CompactCanvas } from './compactCanvas';
 import { PanningCanvas } from './panningCanvas';
 import { CircleRedraws, circleCovers, stopCircleRenderer } from './stopCircleLayer';
 import { lineSlots, TrackLineLayer, type LineSlot } from './trackLineLayer';
@@ -157,7 +158,7 @@ export class LeafletMapView implements MapAdapter {
     // A stop of the selection window is listed grey, then coloured on top: the grey one stays drawn
     // beneath, so moving the window never redraws the canvas of the thousands of grey stops.
     this.circles = new OverlaySet(
-      stopCircleRenderer(map, (pane) => this.renderer(pane), this.circleRedraws),
+      stopCircleRenderer(map, (pane, compact) => this.renderer(pane, compact), this.circleRedraws),
       sameCircle,
       this.settings.lineDetail === 'zoom' ? circleCovers : undefined,
     );
@@ -216,11 +217,11 @@ export class LeafletMapView implements MapAdapter {
     }
     let added = false;
     for (const [id, record] of wanted) {
-      const { slot, own } = slots.get(id)!;
+      const place = slots.get(id)!;
       const drawn = this.lines.get(id);
-      if (!drawn || drawn.slot !== slot || drawn.own !== own) {
+      if (!drawn || drawn.slot !== place.slot || drawn.own !== place.own || drawn.compact !== place.compact) {
         drawn?.layer.remove();
-        this.lines.set(id, { record, slot, own, layer: this.drawLine(map, record, slot, own) });
+        this.lines.set(id, { record, ...place, layer: this.drawLine(map, record, place) });
         added = true;
       } else if (drawn.record !== record) {
         if (!samePolyline(drawn.record, record)) this.changeLine(drawn, record);
@@ -278,19 +279,22 @@ export class LeafletMapView implements MapAdapter {
     );
   }
 
-  /** The canvas of a pane: one that survives panning, or Leaflet's own when every point is drawn. */
-  private renderer(pane: string): L.Renderer | undefined {
+  /**
+   * The canvas of a pane: one that survives panning, one that spans only its few overlays for the
+   * compact ones, or Leaflet's own when every point is drawn.
+   */
+  private renderer(pane: string, compact = false): L.Renderer | undefined {
     if (this.settings.lineDetail === 'full') return undefined;
     let renderer = this.renderers.get(pane);
     if (!renderer) {
-      renderer = new PanningCanvas({ pane });
+      renderer = compact ? new CompactCanvas({ pane }) : new PanningCanvas({ pane });
       this.renderers.set(pane, renderer);
     }
     return renderer;
   }
 
-  private linePane(map: L.Map, slot: number): string {
-    const name = `${LINE_PANE}${slot}`;
+  private linePane(map: L.Map, slot: number, compact: boolean): string {
+    const name = `${LINE_PANE}${slot}${compact ? 'c' : ''}`;
     if (!map.getPane(name)) map.createPane(name, map.getPane(LINE_PANE)).style.zIndex = String(slot + 1);
     return name;
   }
@@ -305,12 +309,12 @@ export class LeafletMapView implements MapAdapter {
     return { color, opacity: own ? 1 : opacity, weight: record.width, dashArray: record.dash?.join(' ') };
   }
 
-  private drawLine(map: L.Map, record: PolylineSpec, slot: number, own: boolean): L.Path {
-    const pane = this.linePane(map, slot);
+  private drawLine(map: L.Map, record: PolylineSpec, { slot, own, compact }: LineSlot): L.Path {
+    const pane = this.linePane(map, slot, compact);
     const options: L.PolylineOptions = {
       ...this.lineStyle(record, own),
       pane,
-      renderer: this.renderer(pane),
+      renderer: this.renderer(pane, compact),
       lineJoin: 'miter',
       lineCap: 'butt',
       interactive: false,

@@ -44,6 +44,8 @@ export interface PolylineSpec {
    * grows in place with its changes recorded (`recordListChange`); absent for a list never changed.
    */
   readonly revision?: number;
+  /** A line over a small part of the map that changes often (the selection's): drawn apart from the others. */
+  readonly compact?: boolean;
 }
 
 /** A circle on the ground, not reacting to taps. */
@@ -60,6 +62,8 @@ export interface CircleSpec {
   readonly strokeWidth: number;
   /** Circles with a higher z-index are drawn above those with a lower one. */
   readonly zIndex: number;
+  /** A circle of a few over a small part of the map that change often: drawn apart from the others. */
+  readonly compact?: boolean;
 }
 
 /** Where the camera looks. */

@@ -136,7 +136,8 @@ export function sameCircle(a: CircleSpec, b: CircleSpec): boolean {
     a.fillColor === b.fillColor &&
     a.strokeColor === b.strokeColor &&
     a.strokeWidth === b.strokeWidth &&
-    a.zIndex === b.zIndex
+    a.zIndex === b.zIndex &&
+    a.compact === b.compact
   );
 }
 

@@ -1,6 +1,7 @@
 /** The canvas renderer of the Leaflet map view's line and circle panes. */
 import * as L from 'leaflet';
 import {
+  canvasPlace,
   canvasPrototype,
   type CanvasHooks,
   drawingOn,
@@ -380,6 +381,14 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
     this.redrawAllPending = true;
     self._redrawBounds = null;
     if (!self._redrawRequest) self._redrawRequest = L.Util.requestAnimFrame(this._redraw, this);
+  }
+
+  /** Places the canvas for a zoom or a reset of the view, on the whole pixels it was drawn for. */
+  _updateTransform(center: L.LatLng, zoom: number): void {
+    const { corner, scale } = canvasPlace(this, center, zoom);
+    const canvas = rendererInternals(this)._container;
+    if (L.Browser.any3d) L.DomUtil.setTransform(canvas, corner, scale);
+    else L.DomUtil.setPosition(canvas, corner);
   }
 
   /** Paints the area to redraw from the picture of the zoom, if one shows what is drawn now. */

@@ -224,8 +224,8 @@ export class CircleStyles {
 }
 
 /** The pane of `map` a circle of `zIndex` is drawn in, made on first use. */
-function circlePane(map: L.Map, zIndex: number): string {
-  const name = `stopCircles${circlePaneZ(zIndex)}`;
+function circlePane(map: L.Map, zIndex: number, compact: boolean): string {
+  const name = `stopCircles${circlePaneZ(zIndex)}${compact ? 'c' : ''}`;
   if (!map.getPane(name)) map.createPane(name).style.zIndex = String(circlePaneZ(zIndex));
   return name;
 }
@@ -236,15 +236,16 @@ function circlePane(map: L.Map, zIndex: number): string {
  */
 export function stopCircleRenderer(
   map: L.Map,
-  renderer: (pane: string) => L.Renderer | undefined,
+  renderer: (pane: string, compact: boolean) => L.Renderer | undefined,
   redraws: CircleRedraws,
 ): OverlayRenderer<CircleSpec, L.Circle> {
   const styles = new CircleStyles();
   const create = (record: CircleSpec): L.Circle => {
-    const pane = circlePane(map, record.zIndex);
+    const compact = record.compact === true;
+    const pane = circlePane(map, record.zIndex, compact);
     return new StopCircle(
       toLeaflet(record.center),
-      { ...styles.of(record), radius: record.radius, pane, renderer: renderer(pane), interactive: false },
+      { ...styles.of(record), radius: record.radius, pane, renderer: renderer(pane, compact), interactive: false },
       redraws,
     ).addTo(map);
   };
@@ -252,7 +253,7 @@ export function stopCircleRenderer(
     create,
     update: (circle, prev, next) => {
       // A layer cannot change pane, so a circle changing z-index is drawn anew in its pane.
-      if (prev.zIndex !== next.zIndex) {
+      if (prev.zIndex !== next.zIndex || prev.compact !== next.compact) {
         circle.remove();
         return create(next);
       }

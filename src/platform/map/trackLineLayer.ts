@@ -20,21 +20,25 @@ export const OWN_CANVAS_POINTS = 1000;
 export interface LineSlot {
   readonly slot: number;
   readonly own: boolean;
+  /** The slot's lines are compact ones, on a canvas that spans only them. */
+  readonly compact: boolean;
 }
 
 /**
  * The canvas of each line, in list order: a long line drawn by level of detail (`byDetail`) gets
- * one of its own, and each run of other lines shares one above the line before it.
+ * one of its own, and each run of other lines shares one above the line before it, compact lines
+ * (`byDetail` only) a run apart from the others.
  */
 export function lineSlots(lines: ReadonlyMap<string, PolylineSpec>, byDetail: boolean): Map<string, LineSlot> {
   const slots = new Map<string, LineSlot>();
   let slot = -1;
-  let sharing = false;
+  let sharing: boolean | undefined;
   for (const [id, record] of lines) {
     const own = byDetail && record.points.length >= OWN_CANVAS_POINTS;
-    if (own || !sharing) slot++;
-    sharing = !own;
-    slots.set(id, { slot, own });
+    const compact = byDetail && !own && record.compact === true;
+    if (own || sharing !== compact) slot++;
+    sharing = own ? undefined : compact;
+    slots.set(id, { slot, own, compact });
   }
   return slots;
 }
