@@ -233,6 +233,9 @@ export const googleMapPageStyles = css`
     position: absolute;
     left: 10px;
     bottom: 10px;
+    /* The screen's width less the strip's column, in CSS: read in the page, it would have the browser
+       lay out the page changed by a step again before the step is drawn. */
+    width: calc(100vw - 80px);
     box-sizing: border-box;
     background: var(--ktv-panel);
     color: var(--ktv-on-panel);
@@ -297,6 +300,7 @@ export const googleMapPageStyles = css`
     gap: 5px;
   }
   .address {
+    max-width: calc(100vw - 150px);
     background: var(--ktv-paper);
     color: var(--md-sys-color-on-surface);
     border: 1px solid var(--ktv-paper-outline);

@@ -18,6 +18,7 @@ import { periodLabel, visiblePanel } from './mapScreen';
 import { StripControls } from './stripControls';
 import { widgetControlButton } from './timelineStrip';
 import { tripSheet, type TripSheetActions } from './tripSheet';
+import { viewportHeight } from '../platform/viewport';
 
 /** The map page of one tracker device. */
 export class GoogleMapPage extends LitElement {
@@ -71,7 +72,7 @@ export class GoogleMapPage extends LitElement {
         getDeviceId: async () => undefined,
         getBytesFromAsset: (path, width) => services.getBytesFromAsset(path, width),
         geocoder: services.geocoder,
-        screenHeight: () => window.innerHeight,
+        screenHeight: viewportHeight,
         closeDrawer: () => this.setDrawer(false),
         exportFile: services.exportFile,
         shareText: services.shareText,
@@ -83,7 +84,7 @@ export class GoogleMapPage extends LitElement {
       lastKnown,
     );
     const state = this.state;
-    this.strip = new StripControls(state, () => window.innerHeight / 2);
+    this.strip = new StripControls(state, () => viewportHeight() / 2);
     this.mapView.slot = 'map';
     // A touch of the map takes it back from a playback, even one that moves nothing.
     this.mapView.addEventListener('pointerdown', () => state.playback.pause());

@@ -132,7 +132,7 @@ export function pointRows(s: PointRowsView, point: TrackPoint): TemplateResult {
           ? html`<dd class="ask-cell"><md-icon-button class="ask" aria-label="Cari alamat" @click=${() => void s.addresses.lookUp(point)}>${icon('help')}</md-icon-button></dd>`
           : html`<dd class="addresses-cell"><scroll-area class="addresses" focusable @area-scroll=${(e: CustomEvent<number>) => s.setAddressScroll(e.detail)}>
           <div class="address-list">
-            ${s.placeResults.map((place) => html`<div class="address" style="max-width:${window.innerWidth - 150}px">${place.formattedAddress}</div>`)}
+            ${s.placeResults.map((place) => html`<div class="address">${place.formattedAddress}</div>`)}
           </div>
         </scroll-area></dd>`
       }
@@ -149,15 +149,13 @@ function pointShareButton(s: PointShareView, point: TrackPoint): TemplateResult 
   return shared ? shareButton(s, shared) : nothing;
 }
 
-const panelWidth = (): string => `width:${window.innerWidth - 80}px`;
-
 /** The panel of the newest point while it is followed live. */
 export function widgetInfoLive(s: LivePanelView): TemplateResult | typeof nothing {
   const newest = s.trackData.at(-1);
   if (!newest || s.dataLength === DataLength.dataRange) return nothing;
   const time = typeof newest.devicetrack_time === 'string' ? newest.devicetrack_time : '-';
   const hasGps = newest.devicetrack_gps !== null && newest.devicetrack_gps !== undefined;
-  return html`<div class="panel live-panel" style=${panelWidth()}>
+  return html`<div class="panel live-panel">
     <dl class="rows">${pointRows(s, newest)}</dl>
     <div class="line live${s.updateFailure === undefined ? '' : ' stale'}">
       <span class="grow">LIVE DATA</span>
@@ -211,7 +209,7 @@ export function widgetInfoHistory(s: HistoryPanelView, openSummary?: () => void)
   const point = s.trackData[s.selectedIndex];
   if (!point) return nothing;
   const showLive = s.selectedIndex !== length - 1 || s.dataLength === DataLength.dataRange;
-  return html`<div class="panel history-panel" style=${panelWidth()}>
+  return html`<div class="panel history-panel">
     <dl class="rows">
       ${pointRows(s, point)}
       <div class="line"><dt class="label">FILTER DURASI </dt><dd class="value">${s.durationController} menit</dd></div>

@@ -7,6 +7,7 @@ import type { TrackPoint } from '../dataprovider/callApiProvider';
 import { wholeSeconds } from '../dataprovider/trackRow';
 import { barLength, dayColor, stripRows } from './mapScreen';
 import type { StripControls } from './stripControls';
+import { viewportHeight } from '../platform/viewport';
 
 /** What the strip's rows read: the track around the selection and where recording gaps lie. */
 export interface StripRowsView {
@@ -41,7 +42,7 @@ export function widgetControlButton(s: StripView, controls: StripControls): Temp
 /** The strip: half the screen high, newer points above the red frame of the selection, older below. */
 export function widgetControlSlider(s: StripView, drag: StripControls['drag']): TemplateResult | typeof nothing {
   if (s.trackData.length === 0) return nothing;
-  const height = window.innerHeight;
+  const height = viewportHeight();
   const half = height / 4;
   const selected = s.trackData[s.selectedIndex];
   // For a keyboard and a screen reader the strip is a slider over the points: up is newer.
