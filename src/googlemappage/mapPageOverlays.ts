@@ -251,11 +251,13 @@ export class GreyStopCircles {
    * at any zoom under any filter. A row whose duration cannot be read stays, for the circle of it to
    * fail as it does on the whole track.
    */
+  // Both grow in place: neither is handed on (`stopCircles` hands a list of its own to the map), and
+  // a copy of a month's stops at every live update would cost more than the update.
   private readonly stops = new PrefixDerived<TrackPoint>((point, out) => {
     const seconds = wholeSeconds(point);
     if (seconds === undefined || seconds >= STOP_SECONDS) out.push(point);
-  });
-  private circles = new PrefixDerived<CircleSpec, TrackPoint>(() => undefined);
+  }, true);
+  private circles = new PrefixDerived<CircleSpec, TrackPoint>(() => undefined, true);
   private levels = Number.NaN;
   private filter = 0;
 
@@ -270,7 +272,7 @@ export class GreyStopCircles {
         if (filter > 0 && !passesStopFilter(point, filter)) return;
         const circle = stopCircle(point, z, 'grey');
         if (circle) out.push(circle);
-      });
+      }, true);
     }
     return this.circles.update(this.stops.update(track));
   }
@@ -296,6 +298,7 @@ export function stopCircles(
   };
   for (let i = Math.min(selected + 1 + n, length) - 1; i >= Math.max(selected + 1, 0); i--) add(i);
   for (let i = Math.min(selected + 1, length) - 1; i >= Math.max(selected + 1 - n, 0); i--) add(i);
+  // A list of its own: the grey one grows in place.
   const greys = grey.at(track, z, filterMinutes);
   return greys.length === 0 ? coloured : greys.concat(coloured);
 }
