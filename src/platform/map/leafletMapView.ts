@@ -132,7 +132,9 @@ export class LeafletMapView implements MapAdapter {
     map.createPane(LINE_PANE).style.zIndex = '410';
     // The top left is the corner the page's panels and strip leave free: the zoom buttons, the
     // scale and the tile service's attribution stay in view there.
-    L.control.scale({ imperial: false, position: 'topleft' }).addTo(map);
+    // The scale bar follows the view at the end of a move: at every frame of a glide it had the
+    // browser lay out and paint the page again, for a bar that changes only with the latitude.
+    L.control.scale({ imperial: false, position: 'topleft', updateWhenIdle: true }).addTo(map);
     if (this.tiles) this.addTiles(map, container, this.tiles);
     // Leaflet measures its container only when told; the page may lay the map out after creating it.
     this.resizeObserver = new ResizeObserver(() => map.invalidateSize());
