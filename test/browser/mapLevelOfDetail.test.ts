@@ -141,6 +141,29 @@ describe('the month-long track at the level of detail of the zoom', () => {
     expect(bench.errors).toEqual([]);
   });
 
+  it('leaves the canvas where it is after moves within its margin, and brings it back around the view near its edge', async () => {
+    await draw('zoom', 16, newest - 200);
+    await bench.page.evaluate(() => window.mapBench.redrawAll());
+    // Each picture asked of the drawing workers is a message to one of them.
+    await bench.page.evaluate(() => {
+      const w = window as unknown as { asked: number };
+      w.asked = 0;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+        w.asked++;
+        return post.apply(this, args);
+      };
+    });
+    const asked = () => bench.page.evaluate(() => (window as unknown as { asked: number }).asked);
+    // The camera following steps of the selection: a few pixels at a time, well within the margin.
+    for (let i = 0; i < 3; i++) await bench.page.evaluate(() => window.mapBench.panBy(4, -3));
+    expect(await asked()).toBe(0);
+    // Near its edge the canvas is drawn around the view again.
+    await bench.page.evaluate(() => window.mapBench.panBy(36, 0));
+    await expect.poll(asked, { timeout: 3000 }).toBeGreaterThan(0);
+    expect(bench.errors).toEqual([]);
+  });
+
   it('shows a zoom it returns to as a redraw does, also after the line changed meanwhile', async () => {
     const captureAll = (name: string) => bench.page.evaluate((n) => window.mapBench.captureLines(n, true), name);
     const zoomTo = (zoom: number) => bench.page.evaluate((z) => window.mapBench.zoomTo(z), zoom);

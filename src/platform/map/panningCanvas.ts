@@ -23,6 +23,23 @@ type Rect = readonly [number, number, number, number];
 /** Canvas pixels to a CSS pixel, as Leaflet sizes its canvases: two on any high-density screen. */
 const RATIO = L.Browser.retina ? 2 : 1;
 
+/** The share of its margin a canvas may have left on a side before it is brought back around the view. */
+const RECENTRE_MARGIN = 0.5;
+
+/**
+ * The least margin the canvas `drawn` leaves around `view` on any side, as a share of the view's
+ * size across that side (the canvas's padding when it lies centred).
+ */
+function marginLeft(drawn: L.Bounds, view: L.Bounds): number {
+  const size = view.getSize();
+  return Math.min(
+    (view.min!.x - drawn.min!.x) / size.x,
+    (drawn.max!.x - view.max!.x) / size.x,
+    (view.min!.y - drawn.min!.y) / size.y,
+    (drawn.max!.y - view.max!.y) / size.y,
+  );
+}
+
 /** Zooms whose pictures a canvas keeps: a pinch in and back out, a zoom button pressed twice. */
 const PICTURE_ZOOMS = 3;
 
@@ -487,11 +504,14 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       self._center = oldCenter;
       return;
     }
-    // A move that ends (not one of a drag or an animation) leaves the strips it uncovers for later.
+    // A move that ends (not one of a drag or an animation) leaves the strips it uncovers for later;
+    // a small one that leaves most of the margin on every side, nothing: the camera following a
+    // step of the selection glides a few pixels, and bringing the canvas back around the view
+    // after each would have the workers draw the month again for every step.
     if (!this.recentring && (old.contains(view) || !gliding(map))) {
       self._bounds = old;
       self._center = oldCenter;
-      this.recentreLater();
+      if (!old.contains(view) || marginLeft(old, view) < RECENTRE_MARGIN * this.options.padding!) this.recentreLater();
       return;
     }
     if (this.moveAway(bounds)) {
