@@ -148,11 +148,11 @@ describe('the month-long track at the level of detail of the zoom', () => {
     await bench.page.evaluate(() => {
       const w = window as unknown as { asked: number };
       w.asked = 0;
-      const post = Worker.prototype.postMessage;
-      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
         w.asked++;
-        return post.apply(this, args);
-      };
+        post.apply(this, args);
+      } as Worker['postMessage'];
     });
     const asked = () => bench.page.evaluate(() => (window as unknown as { asked: number }).asked);
     // The camera following steps of the selection: a few pixels at a time, well within the margin.
