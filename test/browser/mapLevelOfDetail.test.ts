@@ -111,6 +111,30 @@ describe('the month-long track at the level of detail of the zoom', () => {
       })),
     );
     const view = Math.max(...sizes.map((c) => c.pixels));
+    // On the page's thread the stops are stamped from pictures of their few sizes: a canvas's arcs
+    // are rasterised one by one when it is shown, a thousand of them a fifth of a second at 4× CPU.
+    const drawn = await bench.page.evaluate(() => {
+      const onMap = (ctx: CanvasRenderingContext2D) => ctx.canvas.closest('.leaflet-pane') !== null;
+      const counts = { arcs: 0, stamps: 0 };
+      const proto = CanvasRenderingContext2D.prototype;
+      const { arc, drawImage } = proto;
+      proto.arc = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof arc>) {
+        if (onMap(this)) counts.arcs++;
+        return arc.apply(this, args);
+      };
+      proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        if (onMap(this) && args[0] instanceof HTMLCanvasElement && !args[0].isConnected) counts.stamps++;
+        return (drawImage as (...a: unknown[]) => void).apply(this, args);
+      };
+      try {
+        window.mapBench.redrawAll();
+      } finally {
+        Object.assign(proto, { arc, drawImage });
+      }
+      return counts;
+    });
+    expect(drawn.arcs).toBe(0);
+    expect(drawn.stamps).toBeGreaterThan(50);
     const windowCanvases = sizes.filter((c) => /trackLines1c|stopCircles421c/.test(c.pane));
     expect(windowCanvases).toHaveLength(2);
     for (const { pixels } of windowCanvases) expect(pixels).toBeLessThan(view / 4);

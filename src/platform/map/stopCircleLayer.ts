@@ -26,6 +26,38 @@ const CIRCLE_PANE_MAX_Z = 590;
 /** Circle styles kept split into Leaflet's options; the page uses a handful. */
 export const MAX_CIRCLE_STYLES = 32;
 
+/** Canvas pixels to a CSS pixel, as the map's canvases are sized: two on any high-density screen. */
+const RATIO = L.Browser.retina ? 2 : 1;
+
+/** Pictures of a circle, by size and style, that the page's thread stamps instead of drawing it. */
+const stamps = new Map<string, HTMLCanvasElement>();
+/** The page draws a handful of styles in a few sizes a zoom; past this many the pictures start over. */
+const MAX_STAMPS = 256;
+
+/**
+ * The picture of a circle of radii `r`, `ry` (whole CSS pixels) in the style of `layer`, drawn as
+ * Leaflet draws the circle itself, its centre at (`half`, `halfY`) CSS pixels from its corner.
+ */
+function stamp(layer: L.Circle, canvas: CanvasInternals, r: number, ry: number, half: number, halfY: number) {
+  const o = layer.options;
+  const key = `${r} ${ry} ${o.fill} ${o.fillColor} ${o.fillOpacity} ${o.stroke} ${o.color} ${o.opacity} ${o.weight}`;
+  let picture = stamps.get(key);
+  if (picture) return picture;
+  if (stamps.size >= MAX_STAMPS) stamps.clear();
+  picture = document.createElement('canvas');
+  picture.width = Math.ceil(2 * half * RATIO);
+  picture.height = Math.ceil(2 * halfY * RATIO);
+  const ctx = picture.getContext('2d')!;
+  const s = ry / r;
+  ctx.setTransform(RATIO, 0, 0, RATIO * s, half * RATIO, halfY * RATIO);
+  ctx.beginPath();
+  ctx.arc(0, 0, r, 0, Math.PI * 2, false);
+  ctx.setTransform(RATIO, 0, 0, RATIO, half * RATIO, halfY * RATIO);
+  canvas._fillStroke(ctx, layer);
+  stamps.set(key, picture);
+  return picture;
+}
+
 /** `map.project([lat, lng]).x` at `scale`, in Leaflet's own steps. */
 const projectX = (lng: number, scale: number): number => scale * (A * (R * lng * RADIANS) + 0.5);
 
@@ -158,6 +190,42 @@ export class StopCircle extends L.Circle {
     self._radius = isNaN(lngR) ? 0 : px - projectX(lng - lngR, scale);
     self._radiusY = py - top;
     self._updateBounds();
+  }
+
+  /**
+   * Draws the circle on the page's canvas as a stamp of its picture: a month's stops are a thousand
+   * circles of a few sizes, and the browser rasterises a canvas's arcs one by one when it shows it
+   * (a fifth of a second on a phone's CPU at every zoom), where it copies a picture at once. On a
+   * recording for the drawing workers the circle is drawn as an arc, centred on the same whole
+   * pixel as its stamp would be, so that both draw it alike.
+   */
+  _updatePath(): void {
+    const canvas = canvasOf(this);
+    const self = circleInternals(this);
+    if (!canvas._drawing || (this as unknown as { _empty(): boolean })._empty()) return;
+    const r = Math.max(Math.round(self._radius), 1);
+    const ry = Math.max(Math.round(self._radiusY), 1) || r;
+    const pad = (this.options.stroke === false ? 0 : (this.options.weight ?? 0) / 2) + 1;
+    const half = r + pad;
+    const halfY = ry + pad;
+    const x = Math.round((self._point.x - half) * RATIO) / RATIO;
+    const y = Math.round((self._point.y - halfY) * RATIO) / RATIO;
+    const ctx = canvas._ctx;
+    if (typeof CanvasRenderingContext2D === 'function' && ctx instanceof CanvasRenderingContext2D) {
+      const picture = stamp(this, canvas, r, ry, half, halfY);
+      ctx.globalAlpha = 1;
+      ctx.drawImage(picture, x, y, picture.width / RATIO, picture.height / RATIO);
+      return;
+    }
+    const s = ry / r;
+    if (s !== 1) {
+      ctx.save();
+      ctx.scale(1, s);
+    }
+    ctx.beginPath();
+    ctx.arc(x + half, (y + halfY) / s, r, 0, Math.PI * 2, false);
+    if (s !== 1) ctx.restore();
+    canvas._fillStroke(ctx, this);
   }
 
   override redraw(): this {
