@@ -135,6 +135,10 @@ describe('tiles kept on the phone', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 10_000 });
     await registerAndList(phone);
     await openMap(page, DEVICE);
+    // A step back holds the camera on a point: following the live car, it may move on to tiles
+    // never fetched while the phone is offline.
+    await page.locator('google-map-page button.step.prev').click();
+    await page.waitForTimeout(1000);
     await expect.poll(async () => (await tilesAt(page, 17)).drawn, { timeout: 10_000 }).toBeGreaterThan(4);
     const kept = () => page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).length);
     await expect.poll(kept).toBeGreaterThan(4);
@@ -144,8 +148,7 @@ describe('tiles kept on the phone', () => {
     tiles.failing = true;
     await zoomBy(page, -1);
     await zoomBy(page, 1);
-    // Every tile of the view that the phone kept is drawn from it (the live camera may have moved on
-    // to tiles never fetched, which show the background).
+    // Every tile of the view that the phone kept is drawn from it.
     const fromThePhone = () =>
       page.evaluate(async () => {
         const kept = new Set((await (await caches.open('map-tiles')).keys()).map((request) => request.url));
