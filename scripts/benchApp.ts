@@ -44,6 +44,7 @@ import { PERIOD_SWITCH_PAUSE_MS } from '../src/googlemappage/updateChain';
 import { startServer } from '../server/startServer';
 import { CHROMIUM_ARGS, findChromium, PHONE, registerAndList, routeOutsideServices } from '../test/browser/harness';
 import { longTasks, openMap, watchLongTasks } from '../test/browser/mapPage';
+import { median, missed, percentile, reportMissed } from './benchFigures';
 
 const option = (name: string, fallback: string): string =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -69,22 +70,8 @@ const TARGETS: Record<number, { step?: number; move?: number; zoom?: number; pan
   4: { step: 100, move: 50, zoom: 200, longTask: 200 },
 };
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-const percentile = (values: number[], share: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-};
-
 const ms = (value: number): string => `${Math.round(value)} ms`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
-
-/** Targets missed in this run; any makes the bench exit non-zero. */
-const missed: string[] = [];
 
 /** Prints the verdict of `value` against `limit`; a miss counts towards the exit code. */
 function target(rate: number, what: string, value: number, limit: number): void {
@@ -328,18 +315,24 @@ async function stripMoves(page: Page, finger: Finger) {
   return { moves, plain, travelled, longTask };
 }
 
-/** Ten zooms by taps of + and −, alternating, each timed to 600 ms after its 'zoomend'. */
-async function zooms(page: Page, finger: Finger) {
-  const zoomIn = await centre(page, 'google-map-page map-view .leaflet-control-zoom-in');
-  const zoomOut = await centre(page, 'google-map-page map-view .leaflet-control-zoom-out');
+/**
+ * Makes `gesture` `count` times, each from its start to 600 ms after the map's `event`: the worst
+ * frame gap of each, the longest task of all, and how many never saw the event.
+ */
+async function gestures(
+  page: Page,
+  count: number,
+  event: 'zoomend' | 'moveend',
+  gesture: (i: number) => Promise<void>,
+) {
   const worst: number[] = [];
   let longTask = 0;
   let unseen = 0;
-  for (let i = 0; i < ZOOMS; i++) {
+  for (let i = 0; i < count; i++) {
     await resetLongTasks(page);
     await startFrameGaps(page);
-    const ended = leafletEvent(page, 'zoomend', 5000);
-    await finger.tap(i % 2 === 0 ? zoomIn : zoomOut);
+    const ended = leafletEvent(page, event, 5000);
+    await gesture(i);
     if (!(await ended)) unseen++;
     await sleep(SETTLE_MS);
     worst.push(await worstFrameGap(page));
@@ -349,17 +342,18 @@ async function zooms(page: Page, finger: Finger) {
   return { worst, longTask, unseen };
 }
 
+/** Ten zooms by taps of + and −, alternating, each timed to 600 ms after its 'zoomend'. */
+async function zooms(page: Page, finger: Finger) {
+  const zoomIn = await centre(page, 'google-map-page map-view .leaflet-control-zoom-in');
+  const zoomOut = await centre(page, 'google-map-page map-view .leaflet-control-zoom-out');
+  return gestures(page, ZOOMS, 'zoomend', (i) => finger.tap(i % 2 === 0 ? zoomIn : zoomOut));
+}
+
 /** Pans of 150 px by a drag on the map, alternating left and right, each to 600 ms after its 'moveend'. */
 async function pans(page: Page, finger: Finger) {
   const { width, height } = PHONE.viewport;
-  const worst: number[] = [];
-  let longTask = 0;
-  let unseen = 0;
-  for (let i = 0; i < PANS; i++) {
+  return gestures(page, PANS, 'moveend', async (i) => {
     const right = i % 2 === 0;
-    await resetLongTasks(page);
-    await startFrameGaps(page);
-    const ended = leafletEvent(page, 'moveend', 5000);
     // 15 moves of 10 px, a finger's pace of 60 a second, held still before letting go (no fling).
     const start = { x: width * (right ? 0.3 : 0.7), y: height * 0.3 };
     await finger.down(start.x, start.y);
@@ -369,13 +363,7 @@ async function pans(page: Page, finger: Finger) {
     }
     await sleep(120);
     await finger.up();
-    if (!(await ended)) unseen++;
-    await sleep(SETTLE_MS);
-    worst.push(await worstFrameGap(page));
-    longTask = Math.max(longTask, await longest(page));
-    await sleep(300);
-  }
-  return { worst, longTask, unseen };
+  });
 }
 
 /** What the app asked for the month's track, to ask for it again from an anchor. */
@@ -661,10 +649,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
-  if (missed.length > 0) {
-    console.log(`missed: ${missed.join('; ')}`);
-    process.exitCode = 1;
-  }
+  reportMissed();
 }
 
 await main();

@@ -19,6 +19,7 @@
 import { buildBench, launchChromium, openBenchPage, serveBench, type BenchPage } from '../bench/benchBrowser';
 import type { Timing } from '../bench/benchPage';
 import { traceBreakdown, WORK_KINDS } from '../bench/traceBreakdown';
+import { median, missed, percentile, reportMissed } from './benchFigures';
 
 const option = (name: string, fallback: string): string =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -31,24 +32,10 @@ const runs = Number(option('runs', '15'));
 const tracing = process.argv.includes('--trace');
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'cc', 'gpu'];
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-const percentile = (values: number[], share: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-};
-
 /** Frames of the scripted scrub from the newest point to the first. */
 const SCRUB_FRAMES = 300;
 
 type Figures = Map<string, number>;
-
-/** Targets missed in this run; any makes the bench exit non-zero. */
-const missed: string[] = [];
 
 async function heap(bench: BenchPage): Promise<number> {
   await bench.cdp.send('HeapProfiler.collectGarbage');
@@ -251,10 +238,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
-  if (missed.length > 0) {
-    console.log(`missed: ${missed.join('; ')}`);
-    process.exitCode = 1;
-  }
+  reportMissed();
 }
 
 await main();

@@ -34,6 +34,7 @@ import {
   registerAndList,
 } from '../test/browser/harness';
 import { longTasks, openMap, showRange, trackLoaded, watchLongTasks } from '../test/browser/mapPage';
+import { missed, reportMissed } from './benchFigures';
 
 const option = (name: string, fallback: string): string =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -50,9 +51,6 @@ const LONG_TASK_TARGET_MS = 200;
 /** Guesses in the flood: six times what the hash queue runs at once. */
 const FLOOD_GUESSES = 12;
 const MONTH_DEVICE = 'Truk B 9123 KX';
-
-/** Targets missed in this run; any makes the bench exit non-zero. */
-const missed: string[] = [];
 
 function target(what: string, value: number, limit: number): void {
   const met = value <= limit;
@@ -189,10 +187,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server?.close();
   }
-  if (missed.length > 0) {
-    console.log(`missed: ${missed.join('; ')}`);
-    process.exitCode = 1;
-  }
+  reportMissed();
 }
 
 await main();

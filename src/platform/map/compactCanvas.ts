@@ -6,10 +6,9 @@ import {
   type CanvasHooks,
   rendererInternals,
   rendererPrototype,
+  setCanvasPlace,
+  CANVAS_RATIO as RATIO,
 } from './leafletInternals';
-
-/** Canvas pixels to a CSS pixel, as Leaflet sizes its canvases: two on any high-density screen. */
-const RATIO = L.Browser.retina ? 2 : 1;
 
 /** Pixels the canvas reaches past what it holds, so that a step of the selection mostly fits in it. */
 const MARGIN = 48;
@@ -80,9 +79,7 @@ export class CompactCanvas extends L.Canvas implements Pick<CanvasHooks, '_updat
   }
 
   private position(corner: L.Point, scale: number): void {
-    const canvas = rendererInternals(this)._container;
-    if (L.Browser.any3d) L.DomUtil.setTransform(canvas, corner, scale);
-    else L.DomUtil.setPosition(canvas, corner);
+    setCanvasPlace(rendererInternals(this)._container, corner, scale);
   }
 
   /** What the layers paint within the view, padded by their strokes; undefined for nothing. */

@@ -88,6 +88,15 @@ export const canvasPrototype = L.Canvas.prototype as unknown as CanvasHooks;
 /** The renderer base's `_update`, which only works out the canvas bounds, without drawing. */
 export const rendererPrototype = L.Renderer.prototype as unknown as Pick<CanvasHooks, '_update'>;
 
+/** Canvas pixels to a CSS pixel, as Leaflet sizes its canvases: two on any high-density screen. */
+export const CANVAS_RATIO = L.Browser.retina ? 2 : 1;
+
+/** Puts a canvas at `corner` (layer pixels) at `scale`, as Leaflet moves its renderers. */
+export function setCanvasPlace(canvas: HTMLElement, corner: L.Point, scale: number): void {
+  if (L.Browser.any3d) L.DomUtil.setTransform(canvas, corner, scale);
+  else L.DomUtil.setPosition(canvas, corner);
+}
+
 /**
  * Where a canvas renderer's canvas goes for a view of `center` at `zoom`, in layer pixels, and its
  * scale, as Leaflet's `_updateTransform` places it. Leaflet puts it at the unrounded corner of the

@@ -1,8 +1,10 @@
 /** The canvas renderer of the Leaflet map view's line and circle panes. */
 import * as L from 'leaflet';
 import {
+  CANVAS_RATIO as RATIO,
   canvasPlace,
   canvasPrototype,
+  setCanvasPlace,
   type CanvasHooks,
   drawingOn,
   drawOrder,
@@ -19,9 +21,6 @@ import { type Band, type DrawnBand, type Job, PictureJobs, type Strip, stripPlan
 import { RedrawAreas } from './redrawAreas';
 
 type Rect = readonly [number, number, number, number];
-
-/** Canvas pixels to a CSS pixel, as Leaflet sizes its canvases: two on any high-density screen. */
-const RATIO = L.Browser.retina ? 2 : 1;
 
 /** The share of its margin a canvas may have left on a side before it is brought back around the view. */
 const RECENTRE_MARGIN = 0.5;
@@ -403,9 +402,7 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
   /** Places the canvas for a zoom or a reset of the view, on the whole pixels it was drawn for. */
   _updateTransform(center: L.LatLng, zoom: number): void {
     const { corner, scale } = canvasPlace(this, center, zoom);
-    const canvas = rendererInternals(this)._container;
-    if (L.Browser.any3d) L.DomUtil.setTransform(canvas, corner, scale);
-    else L.DomUtil.setPosition(canvas, corner);
+    setCanvasPlace(rendererInternals(this)._container, corner, scale);
   }
 
   /** Paints the area to redraw from the picture of the zoom, if one shows what is drawn now. */

@@ -4,6 +4,7 @@
  */
 import * as L from 'leaflet';
 import {
+  CANVAS_RATIO as RATIO,
   canvasOf,
   circleInternals,
   circlePrototype,
@@ -25,9 +26,6 @@ const CIRCLE_PANE_BASE_Z = 420;
 const CIRCLE_PANE_MAX_Z = 590;
 /** Circle styles kept split into Leaflet's options; the page uses a handful. */
 export const MAX_CIRCLE_STYLES = 32;
-
-/** Canvas pixels to a CSS pixel, as the map's canvases are sized: two on any high-density screen. */
-const RATIO = L.Browser.retina ? 2 : 1;
 
 /** Pictures of a circle, by size and style, that the page's thread stamps instead of drawing it. */
 const stamps = new Map<string, HTMLCanvasElement>();
