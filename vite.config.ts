@@ -95,6 +95,8 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
           navigateFallbackDenylist: NAVIGATE_FALLBACK_DENYLIST,
           runtimeCaching: runtimeCaching(env),
+          // A tap on a notification is the worker's to handle: its handler lives beside the generated code.
+          importScripts: ['notificationClicks.js'],
         },
       }),
       precompress(),

@@ -70,7 +70,11 @@ export function chooseCoding(header: string | undefined, available: (suffix: str
 export function cacheControl(path: string): string | undefined {
   const name = posix.basename(path);
   if (/^assets\/.+-[\w-]{8}\.\w+$/.test(path) || /^workbox-[0-9a-f]{8}\.js$/.test(path)) return IMMUTABLE;
-  if (path.endsWith('.html') || ['sw.js', 'registerSW.js', 'manifest.webmanifest'].includes(name)) return 'no-cache';
+  if (
+    path.endsWith('.html') ||
+    ['sw.js', 'registerSW.js', 'notificationClicks.js', 'manifest.webmanifest'].includes(name)
+  )
+    return 'no-cache';
   return undefined;
 }
 

@@ -5,10 +5,13 @@ import type { TextShare } from './globalfunctions/positionShare';
 import type { ScannerDialog, ScannerDialogPage } from './globalfunctions/scannerDialog';
 import type { PageStack } from './pageStack';
 import type { BackStack } from './platform/backAction';
+import type { FleetWatch } from './fleetwatch/fleetWatch';
+import type { WatchTab } from './fleetwatch/watchPageState';
 import type { FileExport } from './platform/fileExport';
 import type { Foreground } from './platform/foreground';
 import type { Geocoder } from './platform/geocoder';
 import type { MarkerImages } from './platform/map/markerImages';
+import type { LatLng } from './platform/map/mapTypes';
 import type { PreferencesStore } from './platform/preferences';
 import type { SecureStore } from './platform/secureStore';
 
@@ -41,9 +44,19 @@ export interface AppServices {
   readonly geocoder: Geocoder | undefined;
   /**
    * Opens a device's map page; settles when it has been closed. `lastKnown`, the device's last
-   * position from the list, is shown when the period has no points.
+   * position from the list, is shown when the period has no points. With `focusTime` (ms) the page
+   * opens on the history holding that time, its point nearest to it selected: an event's.
    */
-  openMap(deviceId: string, deviceDesc: string, lastKnown?: LastKnownPosition): Promise<void>;
+  openMap(deviceId: string, deviceDesc: string, lastKnown?: LastKnownPosition, focusTime?: number): Promise<void>;
+  /**
+   * The fleet watch (places, alert rules, events): loaded with the first list, as the first screen
+   * goes without it; `loaded` is it once it is here.
+   */
+  readonly watch: { load(): Promise<FleetWatch>; loaded(): FleetWatch | undefined };
+  /** Opens the watch page on one of its lists. */
+  openWatch(tab?: WatchTab): Promise<void>;
+  /** Opens the place editor for a new place at a point of a map (a long press); saves what it hands back. */
+  addPlaceAt(center: LatLng): Promise<void>;
   /** Whether the app is on screen. */
   readonly foreground: Foreground;
   /** Opens the QR scanner dialog of the home page. */

@@ -497,6 +497,29 @@ export const googleMapPageStyles = css`
     font-size: 13px;
     color: var(--md-sys-color-on-surface-variant);
   }
+  .device-events {
+    display: flex;
+    flex-direction: column;
+  }
+  .device-event {
+    display: flex;
+    flex-direction: column;
+    align-items: flex-start;
+    gap: 2px;
+    min-height: 48px;
+    padding: 6px 4px;
+    border: none;
+    border-bottom: 1px solid var(--md-sys-color-outline-variant);
+    background: none;
+    color: inherit;
+    font: inherit;
+    text-align: start;
+    cursor: pointer;
+  }
+  .device-event .when {
+    font-size: 12px;
+    color: var(--md-sys-color-on-surface-variant);
+  }
   .range-button {
     white-space: pre-line;
     height: auto;

@@ -1,7 +1,10 @@
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
-import { MapViewElement } from '../platform/map/mapView';
+import { MapViewElement, type LatLng, type MapViewport } from '../platform/map/mapView';
+import type { FleetWatch } from '../fleetwatch/fleetWatch';
+import { PlacesOnMap } from '../fleetwatch/placeOverlays';
+import { drawnScheme, onSchemeChange } from '../theme';
 import { BackEntry } from '../platform/backAction';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { icon } from '../laterIcons';
@@ -14,6 +17,7 @@ import type { LastKnownPosition } from '../dataprovider/trackRow';
 import { GoogleMapPageState } from './googleMapPageState';
 import { noticeBox, widgetInfoHistory, widgetInfoLive } from './infoPanels';
 import { widgetDrawer } from './mapDrawer';
+import { deviceEvents } from './deviceEvents';
 import { periodLabel, visiblePanel } from './mapScreen';
 import { StripControls } from './stripControls';
 import { widgetControlButton } from './timelineStrip';
@@ -47,6 +51,11 @@ export class GoogleMapPage extends LitElement {
   private readonly mapView = new MapViewElement();
   /** Redraws every second: the ages of the panel and the notice follow the clock between the state's changes. */
   private ageTicker: ReturnType<typeof setInterval> | undefined;
+  private stopFollowingWatch: (() => void) | undefined;
+  private readonly placesOnMap = new PlacesOnMap();
+  private stopFollowingScheme: (() => void) | undefined;
+  /** The map's zoom at rest, for the places' labels. */
+  private mapZoom: number | undefined;
 
   constructor(
     readonly deviceId: string,
@@ -54,6 +63,8 @@ export class GoogleMapPage extends LitElement {
     readonly services: AppServices,
     /** The device's last position from the list, for a period without points. */
     lastKnown?: LastKnownPosition,
+    /** A time to open the history on (an event's), in ms. */
+    focusTime?: number,
   ) {
     super();
     this.drawerBack = new BackEntry(services.backStack, () => this.setDrawer(false));
@@ -82,6 +93,7 @@ export class GoogleMapPage extends LitElement {
         },
       },
       lastKnown,
+      focusTime,
     );
     const state = this.state;
     this.strip = new StripControls(state, () => viewportHeight() / 2);
@@ -90,6 +102,15 @@ export class GoogleMapPage extends LitElement {
     this.mapView.addEventListener('pointerdown', () => state.playback.pause());
     this.mapView.initialCamera = { target: { latitude: state.centerLatitude, longitude: 112.7521 }, zoom: 17 };
     this.mapView.onCreated = (controller) => state._onMapCreated(controller);
+    this.mapView.addEventListener(
+      'map-long-press',
+      (event) => void services.addPlaceAt((event as CustomEvent<LatLng>).detail),
+    );
+    this.mapView.addEventListener('view-changed', (event) => {
+      this.mapZoom = (event as CustomEvent<MapViewport>).detail.zoom;
+      // Only a place's label moves with the zoom.
+      if ((this.services.watch.loaded()?.places.length ?? 0) > 0) this.requestUpdate();
+    });
     this.append(this.mapView);
     new PageStateController(this, state, page);
     // Escape closes what lies over the map, as the back action does.
@@ -104,6 +125,8 @@ export class GoogleMapPage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.ageTicker ??= setInterval(() => this.requestUpdate(), 1000);
+    // The places' circles are in the theme's colours.
+    this.stopFollowingScheme ??= onSchemeChange(() => this.requestUpdate());
   }
 
   override disconnectedCallback(): void {
@@ -113,6 +136,10 @@ export class GoogleMapPage extends LitElement {
     this.strip.stop();
     this.drawerBack.set(false);
     this.summaryBack.set(false);
+    this.stopFollowingWatch?.();
+    this.stopFollowingWatch = undefined;
+    this.stopFollowingScheme?.();
+    this.stopFollowingScheme = undefined;
   }
 
   /** Opens or closes the trip summary sheet; the back action closes an open one first. */
@@ -137,13 +164,40 @@ export class GoogleMapPage extends LitElement {
     this.state.setState();
   }
 
+  /**
+   * The fleet watch, once it is loaded: the page redraws when the places or the device's events
+   * change, not at every step of a catch-up.
+   */
+  private watch(): FleetWatch | undefined {
+    const watch = this.services.watch.loaded();
+    if (watch && !this.stopFollowingWatch) {
+      let seen = { places: watch.places, newest: watch.eventsOf(this.deviceId)[0] };
+      this.stopFollowingWatch = watch.subscribe(() => {
+        const now = { places: watch.places, newest: watch.eventsOf(this.deviceId)[0] };
+        if (now.places === seen.places && now.newest === seen.newest) return;
+        seen = now;
+        this.requestUpdate();
+      });
+    }
+    return watch;
+  }
+
+  /** The device's events from the fleet watch, in the drawer. */
+  private deviceEvents(watch: FleetWatch | undefined): TemplateResult | typeof nothing {
+    if (!watch) return nothing;
+    return deviceEvents(watch.eventsOf(this.deviceId), (time) => this.state.showTime(time));
+  }
+
   protected override render(): TemplateResult {
     const s = this.state;
     const length = s.trackData.length;
     const panel = visiblePanel(length, s.selectedIndex, s.dataLength);
-    this.mapView.markers = s.markers;
+    const watch = this.watch();
+    const dark = drawnScheme() === 'dark';
+    const drawn = this.placesOnMap.with(watch?.places ?? [], { dark }, this.mapZoom, s.circles, s.markers);
+    this.mapView.markers = drawn.markers;
     this.mapView.polylines = s.polylines;
-    this.mapView.circles = s.circles;
+    this.mapView.circles = drawn.circles;
     // eslint-disable-next-line lit-a11y/click-events-have-key-events -- a tap beside the drawer closes it; from the keyboard the back action does
     const scrim = html`<div class="scrim" @click=${() => this.setDrawer(false)}></div>`;
     return html`
@@ -173,7 +227,7 @@ export class GoogleMapPage extends LitElement {
         }
         ${this.summaryOpen && length > 0 ? tripSheet(s, this.sheetActions) : nothing}
         ${this.drawerOpen ? scrim : nothing}
-        <nav class="drawer ${this.drawerOpen ? 'open' : ''}" ?inert=${!this.drawerOpen} aria-label="Pengaturan">${widgetDrawer(s)}</nav>
+        <nav class="drawer ${this.drawerOpen ? 'open' : ''}" ?inert=${!this.drawerOpen} aria-label="Pengaturan">${widgetDrawer(s, this.deviceEvents(watch))}</nav>
       </main>
     `;
   }

@@ -6,7 +6,7 @@ import {
   type JsonValue,
   type TrackPoint,
 } from '../dataprovider/callApiProvider';
-import { DataLength, type DateRange } from '../dataprovider/periods';
+import { DataLength, periodHolding, type DateRange } from '../dataprovider/periods';
 import { rangeDays } from '../globalfunctions/dateRange';
 import type { PageContext } from '../globalfunctions/dialogs';
 import { failureLogLine, isAbortOf } from '../globalfunctions/errors';
@@ -21,7 +21,7 @@ import { OverlayRefresh, type MarkerMode } from './overlayRefresh';
 import { loadMarkerImages, type MapPageServices } from './mapPageServices';
 import { MapCamera } from './mapCamera';
 import { trackRows } from '../dataprovider/rows';
-import { readLastKnown, type LastKnownPosition } from '../dataprovider/trackRow';
+import { readLastKnown, timeMillis, type LastKnownPosition } from '../dataprovider/trackRow';
 import { LatestRun, type Run } from '../globalfunctions/latestRun';
 import { AddressLookups, type Place } from './addressLookups';
 import { PlaybackController } from './playbackController';
@@ -110,6 +110,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     protected readonly services: MapPageServices,
     /** The device's last position from the list; an unreadable one is ignored. */
     readonly lastKnown?: LastKnownPosition,
+    /** A time the page opens on (an event's, in ms): the history holding it, its nearest point selected. */
+    private focusTime?: number,
   ) {
     super(page);
     this.lastKnownPosition = readLastKnown(lastKnown);
@@ -131,7 +133,74 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   /** After the first frame: the stored filter, then the first load. */
   async onFirstFrame(): Promise<void> {
     await this.loadSetting();
+    if (this.focusTime !== undefined) this.openOn(this.focusTime);
     await this.loadInitData();
+  }
+
+  /**
+   * The shortest period ending now that holds `time`, or the day of it as a range when the month
+   * does not reach back so far.
+   */
+  private openOn(time: number): void {
+    const clock = this.services.backendNow ?? this.services.now;
+    const now = clock ? Number(clock()) : Date.now();
+    const period = periodHolding(now - time) ?? DataLength.dataRange;
+    this.setState(() => {
+      this.dataLength = period;
+      if (period === DataLength.dataRange) {
+        const day = new Date(time);
+        day.setHours(0, 0, 0, 0);
+        this.dateRange = { start: day, end: day };
+        this.rangeDays = 0;
+      }
+    });
+  }
+
+  /** After the load that an opening on a time asked for: the point nearest that time is shown. */
+  private showFocus(): void {
+    const time = this.focusTime;
+    this.focusTime = undefined;
+    if (time !== undefined && this.trackData.length > 0) this.showNearest(time);
+  }
+
+  private showNearest(time: number): void {
+    let nearest = 0;
+    let best = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < this.trackData.length; i++) {
+      const off = Math.abs(timeMillis(this.trackData[i]!) - time);
+      if (off < best) {
+        best = off;
+        nearest = i;
+      }
+    }
+    this.playback.pause();
+    this.setState(() => {
+      this.selectedIndex = nearest;
+      this.followLive = false;
+      this.cameraFollows = true;
+      this.framesPeriod = false;
+    });
+    this.refreshPolyline();
+    void this.refreshMarkers(nearest === this.trackData.length - 1 ? 'live' : 'history');
+  }
+
+  /**
+   * Shows the point nearest `time` (an event's): in the track shown when its span holds it, else in
+   * the period that does, loaded for it.
+   */
+  showTime(time: number): void {
+    this.services.closeDrawer();
+    const track = this.trackData;
+    const first = track.length > 0 ? timeMillis(track[0]!) : Number.NaN;
+    const last = track.length > 0 ? timeMillis(track[track.length - 1]!) : Number.NaN;
+    if (time >= first - 60_000 && time <= last + 60_000) {
+      this.showNearest(time);
+      return;
+    }
+    this.playback.pause();
+    this.focusTime = time;
+    this.openOn(time);
+    void this.switchPeriod(this.dataLength, false);
   }
 
   /** Reads the stop filter from the setting "durasi" ("0" when absent). */
@@ -205,6 +274,7 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.refreshPolyline();
     void this.refreshMarkers('live');
     if (frame) void (long ? nextTask().then(() => this.framePeriod()) : this.framePeriod());
+    this.showFocus();
     this.updateChain.startAfter(FIRST_CALL_MS);
   }
 

@@ -2,7 +2,7 @@ import '@material/web/button/filled-button.js';
 import '@material/web/divider/divider.js';
 import '@material/web/textfield/outlined-text-field.js';
 import '../components/scrollArea';
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { DataLength, PERIODS, type DateRange } from '../dataprovider/periods';
 import { earliestSelectable, rangeText } from '../globalfunctions/dateRange';
 import { lazyPart } from '../lazyPart';
@@ -21,8 +21,8 @@ export interface DrawerView {
   setDrawerScroll(px: number): void;
 }
 
-/** The drawer: the stop filter, the four periods and the date range. */
-export function widgetDrawer(s: DrawerView): TemplateResult {
+/** The drawer: the stop filter, the four periods and the date range; then `more`, what else the page lists there. */
+export function widgetDrawer(s: DrawerView, more: TemplateResult | typeof nothing = nothing): TemplateResult {
   // The calendar is defined once its code is here and upgrades in place; without it the drawer still works.
   loadDateRangePicker().catch(() => undefined);
   const now = new Date();
@@ -60,5 +60,6 @@ export function widgetDrawer(s: DrawerView): TemplateResult {
         ? html`<span class="hint">* Pilih range tanggal diatas</span>`
         : html`<md-filled-button class="mybutton range-button" @click=${() => void s.setLoadType(DataLength.dataRange)}>${`Tampilkan History Tanggal\n${rangeText(s.dateRange)}`}</md-filled-button>`
     }
+    ${more}
   </div></scroll-area>`;
 }

@@ -19,6 +19,13 @@ import {
 } from './fleetMap';
 import { fleetSheetStyles } from './fleetSheet.styles';
 import type { HomePageState } from './homePageState';
+import { PlacesOnMap } from '../fleetwatch/placeOverlays';
+import { drawnScheme } from '../theme';
+import type { Place } from '../fleetwatch/watchTypes';
+import type { CircleSpec, MarkerSpec } from '../platform/map/mapTypes';
+
+const NO_MARKERS: readonly MarkerSpec[] = [];
+const NO_CIRCLES: readonly CircleSpec[] = [];
 
 /** Where the fleet map opens before it frames the fleet: the fleet's home town. */
 const FALLBACK_CENTRE: LatLng = { latitude: -7.2575, longitude: 112.7521 };
@@ -33,6 +40,10 @@ export interface FleetMapHost extends HTMLElement {
   requestUpdate(): void;
   /** How far down from the map's top the controls over it reach, in logical pixels. */
   overlayBottom(): number;
+  /** The group's places, drawn on the map. */
+  places(): readonly Place[];
+  /** A long press on the map: a new place there. */
+  addPlaceAt(position: LatLng): void;
 }
 
 /** Adds `styles` to those of the page's shadow root, once. */
@@ -61,6 +72,7 @@ export class FleetMap {
   private controller: MapController | undefined;
   private view: FleetView = { zoom: OPENING_ZOOM };
   private markers = new FleetMarkers();
+  private readonly placesOnMap = new PlacesOnMap();
   private placesOf: { readonly nodes: readonly TrackerNode[]; readonly places: FleetPlaces } | undefined;
   /** Frames the fleet as soon as it has positions: on opening, and after a load that emptied the list. */
   private frameWanted = true;
@@ -97,9 +109,13 @@ export class FleetMap {
     const element = this.element ?? this.create(places.placed);
     if (s.isLoading && s.listTrackerNode.length === 0) this.frameWanted = true;
     const icons = s.fleetIcons;
-    element.markers = icons
+    const cars = icons
       ? this.markers.markers(places.placed, this.view, (node) => s.getDifferenceInSecond(timeOf(node)), icons)
-      : [];
+      : NO_MARKERS;
+    const dark = drawnScheme() === 'dark';
+    const drawn = this.placesOnMap.with(this.host.places(), { dark }, this.view.zoom, NO_CIRCLES, cars);
+    element.markers = drawn.markers;
+    element.circles = drawn.circles;
     if (s.searchText !== this.search) {
       this.search = s.searchText;
       clearTimeout(this.searchTimer);
@@ -126,6 +142,7 @@ export class FleetMap {
       this.host.requestUpdate();
     };
     element.addEventListener('marker-tap', (event) => this.onTap((event as CustomEvent<string>).detail));
+    element.addEventListener('map-long-press', (event) => this.host.addPlaceAt((event as CustomEvent<LatLng>).detail));
     element.addEventListener('view-changed', (event) => {
       const viewport = (event as CustomEvent<MapViewport>).detail;
       this.view = { zoom: viewport.zoom, area: viewport };

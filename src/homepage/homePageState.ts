@@ -52,6 +52,8 @@ export interface HomePageServices extends GlobalServices {
   readonly foreground?: Foreground;
   /** A packaged image as PNG bytes at a width in pixels: the fleet map's markers. */
   getBytesFromAsset?(path: string, width: number): Promise<Uint8Array>;
+  /** Hands every good list to the fleet watch, whose rules read the devices' last reports. */
+  watchList?(group: string, list: readonly TrackerNode[]): void;
 }
 
 /** The two views of the device list: the cards, or the fleet on one map. */
@@ -280,6 +282,7 @@ export class HomePageState extends GlobalFunctions(PageState) {
       this.listFailure = undefined;
       this.listLoadedAt = loadedAt;
     });
+    this.services.watchList?.(group, list);
     const kept: KeptList = { group, loadedAt: loadedAt.toISOString(), devices: list };
     await this.services.preferences.setString(KEPT_LIST_KEY, JSON.stringify(kept)).catch((error: unknown) => {
       this.log(`deviceList ERROR : ${errorLine(error)}`);

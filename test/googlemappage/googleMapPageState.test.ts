@@ -667,3 +667,40 @@ describe('the trip summary of the page', () => {
     page.state.dispose();
   });
 });
+
+describe('opening on an event', () => {
+  const NOW = Date.parse('2026-12-31T12:00:00+07:00');
+  const at = (ms: number) => {
+    const d = new Date(ms);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
+
+  it.each([
+    ['2 hours', 2 * 3600_000, { datalength: '12' }],
+    ['11 hours 50', 11 * 3600_000 + 50 * 60_000, { datalength: '24' }],
+    ['3 days', 3 * 86_400_000, { datalength: '168' }],
+    ['40 days', 40 * 86_400_000, { datalength: '24', start: '2026-11-21 00:00:00', end: '2026-11-21 23:59:59' }],
+  ])('%s ago loads the shortest period holding it and selects the point nearest it', async (_, age, asked) => {
+    const focus = NOW - age;
+    const track = [-600_000, -20_000, 30_000, 900_000].map((off, i) => pt(i + 1, 0, undefined, at(focus + off)));
+    const { backend, requests } = scriptedTrackBackend(() => track);
+    const page = mapPage(backend, { now: () => NOW, focusTime: focus });
+    await opened(page);
+    expect(requests[0]).toEqual({ device_id: 'DEV1', ...asked });
+    expect(page.state).toMatchObject({ selectedIndex: 1, followLive: false });
+  });
+
+  it('shows an event of the track shown at once, and one before it in the period that holds it', async () => {
+    const track = [0, 60_000, 120_000].map((off, i) => pt(i + 1, 0, undefined, at(NOW - 3600_000 + off)));
+    const { backend, requests } = scriptedTrackBackend(() => track);
+    const page = mapPage(backend, { now: () => NOW });
+    await opened(page);
+    page.state.showTime(NOW - 3600_000 + 70_000);
+    expect(page.state.selectedIndex).toBe(1);
+    expect(requests).toHaveLength(1);
+    page.state.showTime(NOW - 5 * 86_400_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests.at(-1)).toEqual({ device_id: 'DEV1', datalength: '168' });
+  });
+});

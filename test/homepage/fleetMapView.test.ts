@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng, MapController } from '../../src/platform/map/mapView';
-import type { MarkerSpec } from '../../src/platform/map/mapTypes';
+import type { CircleSpec, MarkerSpec } from '../../src/platform/map/mapTypes';
+import type { Place } from '../../src/fleetwatch/watchTypes';
 import { deviceRows } from '../../src/dataprovider/rows';
 import { FleetMap, type FleetMapHost } from '../../src/homepage/fleetMapView';
 import { device, homePageOn } from '../support/homeFixture';
@@ -10,6 +11,7 @@ import { device, homePageOn } from '../support/homeFixture';
 vi.mock('../../src/platform/map/mapView', () => {
   class MapViewElement extends HTMLElement {
     markers: unknown[] = [];
+    circles: unknown[] = [];
     initialCamera: unknown;
     onCreated: ((controller: unknown) => void) | undefined;
   }
@@ -21,7 +23,7 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 /** A fleet map shown on a page whose controls reach 100 px down, with a camera that records its framings. */
-function shownFleetMap(secondGps = '-7.3 112.8') {
+function shownFleetMap(secondGps = '-7.3 112.8', places: readonly Place[] = []) {
   const { state } = homePageOn('http://unused.test');
   state.homeView = 'map';
   state.fleetIcons = { cars: {}, cluster: new Uint8Array(1) };
@@ -29,7 +31,10 @@ function shownFleetMap(secondGps = '-7.3 112.8') {
   const host = Object.assign(document.createElement('div'), {
     requestUpdate: () => undefined,
     overlayBottom: () => 100,
+    places: () => places,
+    addPlaceAt: (position: LatLng) => void pressed.push(position),
   }) as unknown as FleetMapHost;
+  const pressed: LatLng[] = [];
   host.attachShadow({ mode: 'open' });
   const map = new FleetMap(host, state);
   map.sync();
@@ -41,7 +46,13 @@ function shownFleetMap(secondGps = '-7.3 112.8') {
   const element = host.querySelector('fake-map-view') as unknown as { onCreated: (c: MapController) => void };
   element.onCreated(controller);
   map.sync();
-  return { state, map, framed, element: element as unknown as HTMLElement & { markers: MarkerSpec[] } };
+  return {
+    state,
+    map,
+    framed,
+    pressed,
+    element: element as unknown as HTMLElement & { markers: MarkerSpec[]; circles: CircleSpec[] },
+  };
 }
 
 describe("the fleet map's camera", () => {
@@ -90,5 +101,17 @@ describe("the fleet map's camera", () => {
     );
     expect(framed[0]!.padding).toEqual({ top: 100 + 52, right: 48, bottom: 24, left: 48 });
     map.dispose();
+  });
+});
+
+describe('the places on the fleet map', () => {
+  it('draws the places under the cars, and a long press asks for a new place there', () => {
+    const depot: Place = { id: 'd', name: 'Gudang', latitude: -7.26, longitude: 112.75, radius: 300 };
+    const { element, pressed } = shownFleetMap('-7.3 112.8', [depot]);
+    expect(element.circles.map((c) => [c.id, c.radius])).toEqual([['place:d', 300]]);
+    // The label comes first, so the cars are drawn over it.
+    expect(element.markers[0]).toMatchObject({ id: 'place-label:d', label: 'Gudang' });
+    element.dispatchEvent(new CustomEvent('map-long-press', { detail: { latitude: -7.1, longitude: 112.6 } }));
+    expect(pressed).toEqual([{ latitude: -7.1, longitude: 112.6 }]);
   });
 });

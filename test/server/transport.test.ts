@@ -33,6 +33,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', HASHED_JS), SCRIPT);
   writeFileSync(join(dist, 'assets', 'roboto-latin-400-normal-BqEyEoaF.woff2'), Buffer.alloc(2048, 7));
   writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ name: 'KTV', icons: [] }));
+  writeFileSync(join(dist, 'notificationClicks.js'), "self.addEventListener('notificationclick', () => {});");
   await precompressFolder(dist);
   server = await startServer({ seed: false, simulate: false, staticDir: dist });
   server.db.createGroup('demo', await hashGroupPassword(hashed('demo1234')), 0);
@@ -382,6 +383,8 @@ describe('the built app', () => {
     ['/index.html', 'no-cache', 'br'],
     ['/sw.js', 'no-cache', undefined],
     ['/manifest.webmanifest', 'no-cache', undefined],
+    // The worker imports it: an old copy kept would answer the taps of a new build.
+    ['/notificationClicks.js', 'no-cache', undefined],
   ])('GET %s is kept %s and sent as %s', async (path, cache, coding) => {
     const res = await rawGet(path, { 'accept-encoding': 'gzip, br' });
     expect(res.status).toBe(200);

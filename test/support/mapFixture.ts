@@ -87,6 +87,8 @@ export interface MapPageOptions {
   readonly lastKnown?: LastKnownPosition;
   readonly exportFile?: MapPageServices['exportFile'];
   readonly shareText?: MapPageServices['shareText'];
+  /** A time the page opens on (an event's), ms. */
+  readonly focusTime?: number;
 }
 
 /** A map page state for device DEV1 on a phone of the given screen height. */
@@ -111,7 +113,7 @@ export function mapPage(backend: Backend, options: MapPageOptions = {}) {
     exportFile: options.exportFile,
     shareText: options.shareText,
   };
-  const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services, options.lastKnown);
+  const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services, options.lastKnown, options.focusTime);
   return {
     state,
     dialogs,

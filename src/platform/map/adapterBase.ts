@@ -59,13 +59,14 @@ const TILE_PX = 256;
 const MAX_MERCATOR_LATITUDE = 85.0511287798;
 
 /** Web Mercator: a position as a fraction of the world's width and height from its top left. */
-function worldPoint(p: LatLng): { x: number; y: number } {
+export function worldPoint(p: LatLng): { x: number; y: number } {
   const latitude = Math.max(-MAX_MERCATOR_LATITUDE, Math.min(MAX_MERCATOR_LATITUDE, p.latitude));
   const sin = Math.sin((latitude * Math.PI) / 180);
   return { x: (p.longitude + 180) / 360, y: 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI) };
 }
 
-function fromWorld(x: number, y: number): LatLng {
+/** The position at a fraction of the Web Mercator world's width and height from its top left. */
+export function fromWorld(x: number, y: number): LatLng {
   return { latitude: (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI, longitude: x * 360 - 180 };
 }
 

@@ -16,6 +16,7 @@ import {
   tailEdit,
 } from './overlaySync';
 import { DetailedTrack } from './trackDetail';
+import { pressedPosition, watchLongPress } from './longPress';
 
 /** The part of the `google.maps` namespace the adapter uses; tests pass a fake of it. */
 export interface GoogleMapsApi {
@@ -180,7 +181,27 @@ export class GoogleMapView implements MapAdapter {
         if (settled && !this.camera.moving) report();
       }),
     );
-    this.stopGestures = watchCameraGestures(container, report);
+    const stopGestures = watchCameraGestures(container, report);
+    // The map is built north up and flat (heading and tilt 0), so the press's point follows from the
+    // centre and the zoom; a drag of the map is no long press.
+    const longPress = watchLongPress(
+      container,
+      (point) => {
+        const center = map.getCenter();
+        const zoom = map.getZoom();
+        if (!center || zoom === undefined) return;
+        const size = { width: container.clientWidth, height: container.clientHeight };
+        this.events.longPress?.(
+          pressedPosition({ latitude: center.lat(), longitude: center.lng() }, zoom, size, point),
+        );
+      },
+      { notTheMap: '.gmnoprint, .gm-style-cc, button, a, [role="button"]' },
+    );
+    this.listeners.push(map.addListener('dragstart', longPress.cancel));
+    this.stopGestures = () => {
+      stopGestures();
+      longPress.stop();
+    };
   }
 
   setMarkers(markers: readonly MarkerSpec[]): void {

@@ -21,6 +21,7 @@ import {
   tailEdit,
 } from './overlaySync';
 import { endZoomAnimation } from './leafletInternals';
+import { watchLongPress } from './longPress';
 import { CompactCanvas } from './compactCanvas';
 import { PanningCanvas } from './panningCanvas';
 import { CircleRedraws, circleCovers, stopCircleRenderer } from './stopCircleLayer';
@@ -80,6 +81,7 @@ export class LeafletMapView implements MapAdapter {
   private map: L.Map | undefined;
   private resizeObserver: ResizeObserver | undefined;
   private stopGestures: (() => void) | undefined;
+  private stopLongPress: (() => void) | undefined;
   /** A zoom animation is under way, from its `zoomanim` to its `zoomend`. */
   private zoomAnimating = false;
   private markers: MarkerSet<L.Marker> | undefined;
@@ -155,6 +157,7 @@ export class LeafletMapView implements MapAdapter {
     map.on('zoomanim', () => (this.zoomAnimating = true));
     map.on('zoomend', () => (this.zoomAnimating = false));
     this.watchUserCamera(map, container);
+    this.watchLongPress(map, container);
     this.markers = markerSet(new LeafletMarkers(map, (id) => this.events.markerTap?.(id)), this.settings.pixelRatio);
     report();
     // A stop of the selection window is listed grey, then coloured on top: the grey one stays drawn
@@ -178,6 +181,20 @@ export class LeafletMapView implements MapAdapter {
       cameraControls: '.leaflet-control-zoom a',
       notTheMap: '.leaflet-control',
     });
+  }
+
+  /** Reports a long press on the map; a drag of the map is none, however slowly it began. */
+  private watchLongPress(map: L.Map, container: HTMLElement): void {
+    const watch = watchLongPress(
+      container,
+      ({ x, y }) => {
+        const { lat, lng } = map.containerPointToLatLng([x, y]).wrap();
+        this.events.longPress?.({ latitude: lat, longitude: lng });
+      },
+      { notTheMap: '.leaflet-control, .leaflet-marker-icon.leaflet-interactive' },
+    );
+    map.on('dragstart', watch.cancel);
+    this.stopLongPress = watch.stop;
   }
 
   private addTiles(map: L.Map, container: HTMLElement, tiles: TileSource): void {
@@ -243,6 +260,8 @@ export class LeafletMapView implements MapAdapter {
     this.camera.detach();
     this.stopGestures?.();
     this.stopGestures = undefined;
+    this.stopLongPress?.();
+    this.stopLongPress = undefined;
     this.stopDarkWatch?.();
     this.stopDarkWatch = undefined;
     this.markers?.clear();

@@ -114,6 +114,12 @@ export interface MapEvents {
   markerTap?(id: string): void;
   /** The map came to rest: once it is built, then after every pan, pinch, zoom button or camera move. */
   viewChanged?(viewport: MapViewport): void;
+  /**
+   * A press held still on the map itself (not on a tappable marker or a control), by touch or
+   * mouse: where it went down. A drag, a pinch or a release before the time fires nothing, and the
+   * tap that ends a long press is no tap.
+   */
+  longPress?(position: LatLng): void;
 }
 
 /**

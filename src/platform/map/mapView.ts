@@ -10,6 +10,7 @@ import { LatestRun, type Run } from '../../globalfunctions/latestRun';
 import type {
   CameraPosition,
   CircleSpec,
+  LatLng,
   MapAdapter,
   MapAdapterFactory,
   MapController,
@@ -96,7 +97,8 @@ const NOWHERE: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 2
  * Give it a size (it is a block). Set `initialCamera` before it is connected. When the map is ready,
  * `onCreated` is called and a `map-created` event (detail: the controller) is fired, once per map;
  * removing the element removes its map. A tap on a `tappable` marker fires `marker-tap` (detail: its
- * id), and the map coming to rest `view-changed` (detail: its {@link MapViewport}).
+ * id), the map coming to rest `view-changed` (detail: its {@link MapViewport}), and a long press on
+ * the map `map-long-press` (detail: the pressed position).
  */
 @customElement('map-view')
 export class MapViewElement extends LitElement {
@@ -161,6 +163,7 @@ export class MapViewElement extends LitElement {
     adapter.create(surface, this.initialCamera, {
       markerTap: (id) => this.dispatchEvent(new CustomEvent<string>('marker-tap', { detail: id })),
       viewChanged: (viewport) => this.dispatchEvent(new CustomEvent<MapViewport>('view-changed', { detail: viewport })),
+      longPress: (position) => this.dispatchEvent(new CustomEvent<LatLng>('map-long-press', { detail: position })),
     });
     this.adapter = adapter;
     adapter.setPolylines(this.polylines);

@@ -241,9 +241,17 @@ export class StopCircle extends L.Circle {
 
 const toLeaflet = (p: LatLng): L.LatLng => L.latLng(p.latitude, p.longitude);
 
-/** The z-index of the pane a circle of `zIndex` is drawn in. */
+/**
+ * Where circles below everything else go (the places' areas): over the tiles and Leaflet's own
+ * overlay pane, under the track lines.
+ */
+const UNDER_TRACKS_PANE_Z = 405;
+
+/** The z-index of the pane a circle of `zIndex` is drawn in; a negative one lies under the tracks. */
 export const circlePaneZ = (zIndex: number): number =>
-  Math.min(CIRCLE_PANE_MAX_Z, Math.max(CIRCLE_PANE_BASE_Z, CIRCLE_PANE_BASE_Z + Math.round(zIndex)));
+  zIndex < 0
+    ? UNDER_TRACKS_PANE_Z
+    : Math.min(CIRCLE_PANE_MAX_Z, Math.max(CIRCLE_PANE_BASE_Z, CIRCLE_PANE_BASE_Z + Math.round(zIndex)));
 
 /**
  * Whether circle `top` hides `under` entirely: the same circle in a pane above, filled and outlined

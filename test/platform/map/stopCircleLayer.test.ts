@@ -149,7 +149,9 @@ const coloured: CircleSpec = { ...grey, fillColor: '#F44336', strokeColor: '#4CA
 
 describe('the panes of the stop circles', () => {
   it.each([
-    [-1, 420],
+    // Below zero: an area under the track lines (a place).
+    [-1, 405],
+    [-0.5, 405],
     [0, 420],
     [0.49, 420],
     [0.5, 421],
