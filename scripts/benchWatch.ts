@@ -63,6 +63,8 @@ function setup(base: { latitude: number; longitude: number }): { places: Place[]
 }
 
 async function main(): Promise<void> {
+  // The build `npm run bench:watch` made.
+  process.env.KTV_TEST_DIST ??= 'dist-test-watch';
   const phone = await openPhone({ server: { seedDevices: DEVICES, simulate: false } });
   try {
     const { page, server } = phone;

@@ -108,6 +108,8 @@ export class FleetWatch {
   private lookedFrom = Number.NaN;
   private lastLook = Number.NaN;
   private readonly waiting: string[] = [];
+  /** When each device's history was last read, this run (backend clock): what came after is in sight. */
+  private readonly historyReadAt = new Map<string, number>();
   private readonly queued = new Set<string>();
   private catchingUp: Promise<void> | undefined;
   private opening: Promise<void> | undefined;
@@ -163,6 +165,7 @@ export class FleetWatch {
     this.lastLook = Number.NaN;
     this.waiting.length = 0;
     this.queued.clear();
+    this.historyReadAt.clear();
     this.opening = (async () => {
       const [places, rules, log] = await Promise.all([
         this.store.places(group),
@@ -214,7 +217,12 @@ export class FleetWatch {
         this.dirty = true;
         // A device first seen is written at once: without it, a catch-up would have nothing to start from.
         this.firstSeen = true;
-      } else if (report && report.time > watch.lastTime && watch.lastTime < this.lookedFrom && this.watched(id)) {
+      } else if (
+        report &&
+        report.time > watch.lastTime &&
+        Math.max(watch.lastTime, this.historyReadAt.get(id) ?? Number.NEGATIVE_INFINITY) < this.lookedFrom &&
+        this.watched(id)
+      ) {
         this.queue(id);
         continue;
       }
@@ -357,8 +365,10 @@ export class FleetWatch {
     let rows: TrackPoint[];
     try {
       const lastId = watch.lastId === undefined || watch.lastId === '' ? undefined : watch.lastId;
-      const period = catchUpPeriod(watch.lastTime, this.services.now());
+      const asked = this.services.now();
+      const period = catchUpPeriod(watch.lastTime, asked);
       rows = trackRows(await getTrackData(deviceId, period, 0, undefined, lastId, this.services.backend));
+      this.historyReadAt.set(deviceId, asked);
     } catch (error) {
       // The next list load asks again: the watch still stands at its last report.
       this.say(`watch catch-up ERROR : ${deviceId} ${errorLine(error)}`);

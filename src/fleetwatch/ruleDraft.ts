@@ -63,9 +63,12 @@ export function draftOf(rule: AlertRule): RuleDraft {
   };
 }
 
-/** "HH:MM" as minutes since midnight; undefined for anything else. */
+/**
+ * "HH:MM" as minutes since midnight, also with a full stop or without either ("0600": a phone's
+ * number keys may have no colon); undefined for anything else.
+ */
 export function readClock(text: string): number | undefined {
-  const match = /^\s*(\d{1,2})[:.](\d{2})\s*$/.exec(text);
+  const match = /^\s*(\d{1,2})[:.]?(\d{2})\s*$/.exec(text);
   if (!match) return undefined;
   const hours = Number(match[1]);
   const minutes = Number(match[2]);

@@ -203,7 +203,7 @@ export class WatchPage extends LitElement {
     const unseen = s.watch.unseenCount;
     return html`
       <header>
-        <md-icon-button aria-label="Kembali" @click=${() => this.services.pages.close(this)}>${icon('chevronLeft')}</md-icon-button>
+        <md-icon-button class="back" aria-label="Kembali" @click=${() => this.services.pages.close(this)}>${icon('chevronLeft')}</md-icon-button>
         <div class="title">Pemantauan</div>
       </header>
       <md-tabs
@@ -329,8 +329,8 @@ export class WatchPage extends LitElement {
             ${
               draft.outsideOnly
                 ? html`<div class="pair">
-                  <md-outlined-text-field label="Jam kerja mulai" type="time" .value=${draft.from} @input=${(e: Event) => s.changeDraft({ from: value(e) })}></md-outlined-text-field>
-                  <md-outlined-text-field label="Jam kerja selesai" type="time" .value=${draft.to} @input=${(e: Event) => s.changeDraft({ to: value(e) })}></md-outlined-text-field>
+                  <md-outlined-text-field label="Jam kerja mulai" inputmode="numeric" placeholder="06:00" supporting-text="JJ:MM" .value=${draft.from} @input=${(e: Event) => s.changeDraft({ from: value(e) })}></md-outlined-text-field>
+                  <md-outlined-text-field label="Jam kerja selesai" inputmode="numeric" placeholder="18:00" supporting-text="JJ:MM" .value=${draft.to} @input=${(e: Event) => s.changeDraft({ to: value(e) })}></md-outlined-text-field>
                 </div>`
                 : nothing
             }`

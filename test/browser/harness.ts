@@ -144,7 +144,7 @@ export async function routeOutsideServices(context: BrowserContext): Promise<Out
  * The screen in both themes: a screenshot and an accessibility audit in each, light (the tests' own
  * theme) first and last. Fails with every finding, so one run shows all there is to fix.
  */
-async function lookAtBothThemes(page: Page, name: string): Promise<void> {
+export async function lookAtBothThemes(page: Page, name: string): Promise<void> {
   const findings: string[] = [];
   await settleAnimations(page);
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });

@@ -178,7 +178,7 @@ describe('the fleet watch', () => {
     expect(notifier.shown).toEqual([expect.objectContaining({ title: 'Van 1', body: 'Van 1 keluar dari Gudang' })]);
 
     // A look broken for longer than the gap (a map page was open): the van's missed reports are fetched.
-    clock.now += 30 * 60_000;
+    clock.now += 30 * 60_000 + 2_000;
     await watch.onList('demo', listAt(rows, clock.now));
     await watch.settled();
     expect(asked).toHaveLength(1);
@@ -186,6 +186,11 @@ describe('the fleet watch', () => {
       ['in', true],
       ['out', false],
     ]);
+    // Read up to the request, the van is in sight again: its next report comes from the list.
+    clock.now += 15_000;
+    await watch.onList('demo', listAt(rows, clock.now));
+    await watch.settled();
+    expect(asked).toHaveLength(1);
   });
 
   it('watches nothing before its first rule', async () => {

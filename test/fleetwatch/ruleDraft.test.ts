@@ -46,6 +46,8 @@ describe('the rule editor', () => {
     ['06:00', 360],
     ['6.05', 365],
     ['23:59', 1439],
+    ['0600', 360],
+    ['630', 390],
     ['24:00', undefined],
     ['12:60', undefined],
     ['noon', undefined],
