@@ -11,10 +11,15 @@ import { NAVIGATE_FALLBACK_DENYLIST, runtimeCaching } from './scripts/runtimeCac
  * Both colour schemes from the seed colour, computed here so the app ships the values and not the
  * colour library. The library's modules load under tsx only, hence the child process.
  */
-function colorSchemesJson(): string {
+function colorSchemes(): { css: string; bars: { light: string; dark: string } } {
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  return execFileSync(process.execPath, [tsx, 'scripts/colorSchemes.ts'], { encoding: 'utf8' });
+  return JSON.parse(execFileSync(process.execPath, [tsx, 'scripts/colorSchemes.ts'], { encoding: 'utf8' })) as {
+    css: string;
+    bars: { light: string; dark: string };
+  };
 }
+
+const SCHEMES_MODULE = 'virtual:color-schemes.css';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -30,8 +35,9 @@ export default defineConfig(({ mode }) => {
     '@capacitor/device/dist/esm/web.js',
     '@aparajita/capacitor-secure-storage/dist/esm/web.js',
   ]);
+  const schemes = colorSchemes();
   return {
-    define: { __KTV_COLOR_SCHEMES__: colorSchemesJson() },
+    define: { __KTV_BAR_COLORS__: JSON.stringify(schemes.bars) },
     build: {
       target: 'es2022',
       // No source maps: the served build would hand out the app's source.
@@ -45,6 +51,12 @@ export default defineConfig(({ mode }) => {
       proxy: { '/tracking': `http://localhost:${process.env.KTV_PORT ?? 8901}` },
     },
     plugins: [
+      {
+        // The colour schemes as a style sheet of the first page (src/main.ts imports it).
+        name: 'color-schemes',
+        resolveId: (id) => (id === SCHEMES_MODULE ? '\0' + SCHEMES_MODULE : undefined),
+        load: (id) => (id === '\0' + SCHEMES_MODULE ? schemes.css : undefined),
+      },
       shell.plugin,
       {
         // The policy of exactly what this build loads, which the reference backend sends with the app.

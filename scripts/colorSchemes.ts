@@ -1,4 +1,5 @@
-/** Prints both colour schemes as JSON, for the build to bake into the app. */
-import { colorSchemes } from '../src/colorScheme';
+/** Prints both colour schemes as a style sheet and the status bar's colours, as JSON, for the build to bake into the app. */
+import { barColors, colorSchemes, schemeCss } from '../src/colorScheme';
 
-process.stdout.write(JSON.stringify(colorSchemes()));
+const schemes = colorSchemes();
+process.stdout.write(JSON.stringify({ css: schemeCss(schemes), bars: barColors(schemes) }));

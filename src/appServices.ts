@@ -1,5 +1,6 @@
-import type { Backend } from './dataprovider/callApiProvider';
+import type { Backend, TrackerNode } from './dataprovider/callApiProvider';
 import type { DialogHost } from './globalfunctions/dialogs';
+import type { DateRange } from './globalfunctions/dateRange';
 import type { LastKnownPosition } from './dataprovider/trackRow';
 import type { TextShare } from './globalfunctions/positionShare';
 import type { ScannerDialog, ScannerDialogPage } from './globalfunctions/scannerDialog';
@@ -45,14 +46,28 @@ export interface AppServices {
   /**
    * Opens a device's map page; settles when it has been closed. `lastKnown`, the device's last
    * position from the list, is shown when the period has no points. With `focusTime` (ms) the page
-   * opens on the history holding that time, its point nearest to it selected: an event's.
+   * opens on the history holding that time, its point nearest to it selected: an event's; with
+   * `range`, on that range of dates, its whole track framed: a report's row.
    */
-  openMap(deviceId: string, deviceDesc: string, lastKnown?: LastKnownPosition, focusTime?: number): Promise<void>;
+  openMap(
+    deviceId: string,
+    deviceDesc: string,
+    lastKnown?: LastKnownPosition,
+    focusTime?: number,
+    range?: DateRange,
+  ): Promise<void>;
+  /** Opens the fleet report of the list's devices (those the search holds). */
+  openReport(): Promise<void>;
   /**
    * The fleet watch (places, alert rules, events): loaded with the first list, as the first screen
    * goes without it; `loaded` is it once it is here.
    */
-  readonly watch: { load(): Promise<FleetWatch>; loaded(): FleetWatch | undefined };
+  readonly watch: {
+    load(): Promise<FleetWatch>;
+    loaded(): FleetWatch | undefined;
+    /** Hands a list to the watch once it is here (it reads the list shown when it comes). */
+    onList(group: string, list: readonly TrackerNode[]): void;
+  };
   /** Opens the watch page on one of its lists. */
   openWatch(tab?: WatchTab): Promise<void>;
   /** Opens the place editor for a new place at a point of a map (a long press); saves what it hands back. */

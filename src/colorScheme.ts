@@ -125,3 +125,24 @@ export function colorSchemes(seed = SEED_COLOR): ColorSchemes {
   };
   return { light: scheme(false), dark: scheme(true) };
 }
+
+/**
+ * Both schemes as a style sheet: the light one on the root, the dark one when the phone is set dark.
+ * A sheet rather than script, so the page is drawn in its colours before any script runs, and the
+ * first page's script does not carry them.
+ */
+export function schemeCss(schemes: ColorSchemes): string {
+  const block = (properties: SchemeProperties): string =>
+    Object.entries(properties)
+      .map(([property, value]) => `${property}:${value}`)
+      .join(';');
+  return `:root{${block(schemes.light)}}\n@media (prefers-color-scheme: dark){:root{${block(schemes.dark)}}}\n`;
+}
+
+/** The status bar's colour in each scheme: the seed's blue by day, at night a dark bar, not a glaring light blue one. */
+export function barColors(schemes: ColorSchemes): { readonly light: string; readonly dark: string } {
+  return {
+    light: schemes.light['--md-sys-color-primary'] ?? '',
+    dark: schemes.dark['--md-sys-color-surface-container'] ?? '',
+  };
+}

@@ -6,7 +6,6 @@ import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import del from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
-import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 
@@ -35,4 +34,4 @@ export function iconSet<Name extends string>(
  * The icons of the list page. Those of the parts loaded on first use are in `laterIcons.ts`, so the
  * first page carries only its own.
  */
-export const icon = iconSet({ add, check, close, delete: del, edit, notifications, refresh, search });
+export const icon = iconSet({ add, check, close, delete: del, edit, refresh, search });

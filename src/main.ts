@@ -1,4 +1,5 @@
 import './styles.css';
+import 'virtual:color-schemes.css';
 import type { AppServices } from './appServices';
 import { loadDeviceFlows } from './homepage/homePageState';
 import type { ScannerDialog } from './globalfunctions/scannerDialog';
@@ -26,31 +27,7 @@ import { secureStore } from './platform/secureStore';
 import { registerPlatformBackends } from './platform/registration';
 import { applyTheme } from './theme';
 import type { FleetWatch } from './fleetwatch/fleetWatch';
-import type { PlaceEdit } from './fleetwatch/watchPageState';
-import type { Place, WatchEvent } from './fleetwatch/watchTypes';
-import type { HomePageState } from './homepage/homePageState';
-import { readLastKnown } from './dataprovider/trackRow';
-import type { LatLng } from './platform/map/mapTypes';
-
-/** Where a new place starts when no map says: amid the fleet's last positions, or the default view. */
-function fleetCentre(state: HomePageState): LatLng {
-  let latitude = 0;
-  let longitude = 0;
-  let count = 0;
-  for (const node of state.listTrackerNode) {
-    const gps = node.devicetrack_gps;
-    const time = node.devicetrack_time;
-    if (typeof gps !== 'string' || typeof time !== 'string') continue;
-    const position = readLastKnown({ gps, time });
-    if (!position) continue;
-    latitude += position.latitude;
-    longitude += position.longitude;
-    count++;
-  }
-  return count === 0
-    ? { latitude: -7.2575, longitude: 112.7521 }
-    : { latitude: latitude / count, longitude: longitude / count };
-}
+import type { WatchShell } from './fleetwatch/watchShell';
 
 /** The map page: loaded on its first opening, or before when the phone is idle. */
 const loadMapPage = lazyPart(() => import('./googlemappage/googleMapPage'));
@@ -58,10 +35,6 @@ const loadMapPage = lazyPart(() => import('./googlemappage/googleMapPage'));
 const loadFileExport = lazyPart(() => import('./platform/fileExport'));
 /** Handing a text to the share sheet: the map page's and the fleet map's "Bagikan". */
 const loadTextShare = lazyPart(() => import('./platform/textShare'));
-/** The watch page: loaded when first opened. */
-const loadWatchPage = lazyPart(() => import('./fleetwatch/watchPage'));
-/** The place editor: loaded when a place is first added or changed. */
-const loadPlaceEditor = lazyPart(() => import('./fleetwatch/placeEditor'));
 /** The scanner's view and its camera: loaded when a device is first added, or before when the phone is idle. */
 const loadScanner = lazyPart(() => import('./homepage/scannerDialog'));
 
@@ -134,53 +107,18 @@ export class MyApp extends LitElement {
       return;
     }
     const backendClock = new BackendClock();
-    let watch: FleetWatch | undefined;
-    const loadWatch = lazyPart(async () => {
-      const [{ FleetWatch }, { platformNotifier }] = await Promise.all([
-        import('./fleetwatch/fleetWatch'),
-        import('./platform/notifications'),
-      ]);
-      const notifier = platformNotifier();
-      watch = new FleetWatch({ backend: services.backend, preferences, now: backendClock.now, notifier });
-      notifier.onTap((eventId) => void openEventById(eventId));
-      // Away, the app may be closed without a word: what the watch read is kept first.
-      services.foreground.onChange((shown) => {
-        if (!shown) void watch?.flush();
-      });
-      return watch;
+    let shell: WatchShell | undefined;
+    /**
+     * The fleet watch and its pages: the first page goes without them; they come with the idle
+     * prefetch (or on first use), and read the list shown then.
+     */
+    const loadShell = lazyPart(async () => {
+      const { WatchShell, homeButtons } = await import('./fleetwatch/watchShell');
+      shell = new WatchShell(services, home.state);
+      home.watchArrived((page) => homeButtons(page, services));
+      return shell;
     });
-    const openEvent = (event: WatchEvent): void => {
-      const node = home.state.listTrackerNode.find((n) => n.device_id === event.deviceId);
-      const lastKnown =
-        typeof node?.devicetrack_gps === 'string' && typeof node.devicetrack_time === 'string'
-          ? { gps: node.devicetrack_gps, time: node.devicetrack_time }
-          : undefined;
-      void services.openMap(event.deviceId, watch?.deviceName(event.deviceId) ?? event.deviceId, lastKnown, event.time);
-    };
-    /** A tapped notification's event, once the watch has its group's events (the app may just have started). */
-    const openEventById = async (eventId: string): Promise<void> => {
-      const fleetWatch = await loadWatch();
-      await fleetWatch.opened();
-      const event = fleetWatch.event(eventId);
-      if (event) openEvent(event);
-      else await services.openWatch('events');
-    };
-    const editPlace = async (place: Place | undefined, center?: LatLng): Promise<PlaceEdit> => {
-      const fleetWatch = await loadWatch();
-      const { PlaceEditorPage } = await loadPlaceEditor();
-      const editor = new PlaceEditorPage(
-        {
-          place,
-          center:
-            center ?? (place ? { latitude: place.latitude, longitude: place.longitude } : fleetCentre(home.state)),
-          otherPlaces: fleetWatch.places.filter((p) => p.id !== place?.id),
-          dark: matchMedia('(prefers-color-scheme: dark)').matches,
-        },
-        services,
-      );
-      void pages.push(editor);
-      return editor.result;
-    };
+    const loadWatch = async (): Promise<FleetWatch> => (await loadShell()).watch;
     const services: AppServices = {
       pages,
       dialogs,
@@ -195,7 +133,7 @@ export class MyApp extends LitElement {
       getBytesFromAsset: async (path, width) => (await loadAssetImages()).getBytesFromAsset(path, width),
       geocoder: lazyConfiguredGeocoder(),
       foreground: foreground(),
-      openMap: async (deviceId, deviceDesc, lastKnown, focusTime) => {
+      openMap: async (deviceId, deviceDesc, lastKnown, focusTime, range) => {
         // A second tap while the page's code is on its way opens nothing more.
         if (this.mapLoading) return;
         this.mapLoading = true;
@@ -205,23 +143,25 @@ export class MyApp extends LitElement {
           return undefined;
         });
         this.mapLoading = false;
-        if (loaded) await pages.push(new loaded.GoogleMapPage(deviceId, deviceDesc, services, lastKnown, focusTime));
+        if (loaded)
+          await pages.push(new loaded.GoogleMapPage(deviceId, deviceDesc, services, lastKnown, focusTime, range));
       },
       openScannerDialog: (state) =>
         openScannerOnceLoaded((scanner) => scanner.openScannerDialog(state, layer, this.backStack)),
-      watch: { load: loadWatch, loaded: () => watch },
-      openWatch: async (tab) => {
-        const [fleetWatch, { WatchPage }] = await Promise.all([loadWatch(), loadWatchPage()]);
-        await pages.push(new WatchPage(services, { watch: fleetWatch, openEvent, editPlace }, tab));
+      watch: {
+        load: loadWatch,
+        loaded: () => shell?.watch,
+        onList: (group, list) => void shell?.watch.onList(group, list),
       },
-      addPlaceAt: async (center) => {
-        const edit = await editPlace(undefined, center);
-        if (edit !== undefined && edit !== 'deleted') await (await loadWatch()).savePlace(edit);
-      },
+      openWatch: async (tab) => (await loadShell()).openWatch(tab),
+      openReport: async () => (await loadShell()).openReport(),
+      addPlaceAt: async (center) => (await loadShell()).addPlaceAt(center),
       exportFile: async (file) => (await loadFileExport()).platformFileExport()(file),
       shareText: async (share) => (await loadTextShare()).platformTextShare()(share),
     };
     const home = new HomePage(services);
+    // Opened by a notification's tap: the watch is wanted at once, to open its event.
+    if (location.search.includes('event=')) void loadShell();
     pages.setHome(home);
     // The first screen: the list (or why there is none) of a registered phone, else the group field.
     const s = home.state;
@@ -231,6 +171,7 @@ export class MyApp extends LitElement {
     );
     void prefetchWhenIdle(
       [
+        loadWatch,
         loadDialogs,
         loadDeviceFlows,
         loadRefreshBar,

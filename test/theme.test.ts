@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { colorSchemes, contrastRatio, readableTone, TEXT_CONTRAST, TEXT_TONES } from '../src/colorScheme';
+import {
+  barColors,
+  colorSchemes,
+  contrastRatio,
+  readableTone,
+  schemeCss,
+  TEXT_CONTRAST,
+  TEXT_TONES,
+} from '../src/colorScheme';
 import { colors } from '../src/colors';
 import { applyTheme, type SchemeQuery } from '../src/theme';
 
@@ -45,34 +53,36 @@ describe('colour schemes', () => {
   });
 });
 
+describe('the schemes as a style sheet', () => {
+  it('sets every property of the light scheme on the root, and of the dark one when the phone is dark', () => {
+    const css = schemeCss(schemes);
+    const [light, dark] = css.split('@media (prefers-color-scheme: dark)');
+    for (const [property, value] of Object.entries(schemes.light)) expect(light).toContain(`${property}:${value}`);
+    for (const [property, value] of Object.entries(schemes.dark)) expect(dark).toContain(`${property}:${value}`);
+  });
+});
+
 describe('applyTheme', () => {
   /** A root element and a media query as far as the theme touches them. */
   function fakes(dark: boolean) {
-    const written = new Map<string, string>();
-    const root = {
-      style: { setProperty: (name: string, value: string) => written.set(name, value), colorScheme: '' },
-      dataset: {} as Record<string, string>,
-    };
+    const root = { style: { colorScheme: '' }, dataset: {} as Record<string, string> };
     let listener: (() => void) | undefined;
     const query: SchemeQuery & { matches: boolean } = {
       matches: dark,
       addEventListener: (_type, l) => (listener = l),
     };
     const meta = { content: '', setAttribute: (_n: string, v: string) => (meta.content = v) };
-    applyTheme(root as unknown as HTMLElement, schemes, query, meta as unknown as Element);
-    return { root, written, meta, flip: (to: boolean) => ((query.matches = to), listener?.()) };
+    applyTheme(root as unknown as HTMLElement, barColors(schemes), query, meta as unknown as Element);
+    return { root, meta, flip: (to: boolean) => ((query.matches = to), listener?.()) };
   }
 
   it('follows the phone setting now and whenever it changes', () => {
     const phone = fakes(false);
     expect(phone.root.dataset['colorScheme']).toBe('light');
-    expect(phone.written.get('--md-sys-color-surface')).toBe(schemes.light['--md-sys-color-surface']);
     expect(phone.meta.content).toBe(schemes.light['--md-sys-color-primary']);
     phone.flip(true);
     expect(phone.root.dataset['colorScheme']).toBe('dark');
     expect(phone.root.style.colorScheme).toBe('dark');
-    expect(phone.written.get('--md-sys-color-surface')).toBe(schemes.dark['--md-sys-color-surface']);
-    expect(phone.written.get('--ktv-text-green')).toBe(schemes.dark['--ktv-text-green']);
     expect(phone.meta.content).toBe(schemes.dark['--md-sys-color-surface-container']);
   });
 });

@@ -13,7 +13,8 @@
  * also across restarts.
  */
 import { getTrackData, type Backend, type TrackerNode, type TrackPoint } from '../dataprovider/callApiProvider';
-import { DataLength, periodHolding, type FixedPeriod } from '../dataprovider/periods';
+import { DataLength, type FixedPeriod } from '../dataprovider/periods';
+import { periodHolding } from '../dataprovider/periodHolding';
 import { trackRows } from '../dataprovider/rows';
 import { memberText, readPosition, timeMillis } from '../dataprovider/trackRow';
 import { errorLine } from '../globalfunctions/errors';

@@ -300,3 +300,5 @@ declare global {
     'place-editor-page': PlaceEditorPage;
   }
 }
+
+export { fleetCentre } from './placeEditorState';

@@ -6,6 +6,8 @@ import { fromWorld, worldPoint } from '../platform/map/adapterBase';
 import type { LatLng, MapViewport } from '../platform/map/mapTypes';
 import { metresPerPixel } from './placeOverlays';
 import { MAX_PLACE_RADIUS, MIN_PLACE_RADIUS, type Place } from './watchTypes';
+import type { TrackerNode } from '../dataprovider/callApiProvider';
+import { readLastKnown } from '../dataprovider/trackRow';
 
 /**
  * The radii the slider steps through, in metres: fine where places are small (a yard, a shop) and
@@ -152,4 +154,24 @@ export class PlaceEditorState {
   delete(): 'deleted' | undefined {
     return this.place ? 'deleted' : undefined;
   }
+}
+
+/** Where a new place starts when no map says: amid the fleet's last positions, or the default view. */
+export function fleetCentre(nodes: readonly TrackerNode[]): LatLng {
+  let latitude = 0;
+  let longitude = 0;
+  let count = 0;
+  for (const node of nodes) {
+    const gps = node.devicetrack_gps;
+    const time = node.devicetrack_time;
+    if (typeof gps !== 'string' || typeof time !== 'string') continue;
+    const position = readLastKnown({ gps, time });
+    if (!position) continue;
+    latitude += position.latitude;
+    longitude += position.longitude;
+    count++;
+  }
+  return count === 0
+    ? { latitude: -7.2575, longitude: 112.7521 }
+    : { latitude: latitude / count, longitude: longitude / count };
 }

@@ -7,11 +7,13 @@ import history from '@material-symbols/svg-400/outlined/history.svg?raw';
 import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import login from '@material-symbols/svg-400/outlined/login.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
 import sensorsOff from '@material-symbols/svg-400/outlined/sensors_off.svg?raw';
 import speed from '@material-symbols/svg-400/outlined/speed.svg?raw';
+import summarize from '@material-symbols/svg-400/outlined/summarize.svg?raw';
 import { iconSet } from '../icons';
 
-/** The icons of the watch page, loaded with it. */
+/** The icons of the watch page and of the list bar's buttons of the watch, loaded with them. */
 export const watchIcon = iconSet({
   add,
   chevronLeft,
@@ -22,6 +24,8 @@ export const watchIcon = iconSet({
   locationOn,
   login,
   logout,
+  notifications,
   sensorsOff,
   speed,
+  summarize,
 });

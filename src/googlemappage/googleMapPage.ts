@@ -4,7 +4,7 @@ import '@material/web/iconbutton/icon-button.js';
 import { MapViewElement, type LatLng, type MapViewport } from '../platform/map/mapView';
 import type { FleetWatch } from '../fleetwatch/fleetWatch';
 import { PlacesOnMap } from '../fleetwatch/placeOverlays';
-import { drawnScheme, onSchemeChange } from '../theme';
+import { drawnScheme, onSchemeChange } from '../schemeWatch';
 import { BackEntry } from '../platform/backAction';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { icon } from '../laterIcons';
@@ -14,6 +14,7 @@ import { FocusReturn } from '../components/focus';
 import { PageStateController } from '../components/pageStateController';
 import { googleMapPageStyles, mybuttonstyle } from './googleMapPage.styles';
 import type { LastKnownPosition } from '../dataprovider/trackRow';
+import type { DateRange } from '../globalfunctions/dateRange';
 import { GoogleMapPageState } from './googleMapPageState';
 import { noticeBox, widgetInfoHistory, widgetInfoLive } from './infoPanels';
 import { widgetDrawer } from './mapDrawer';
@@ -65,6 +66,8 @@ export class GoogleMapPage extends LitElement {
     lastKnown?: LastKnownPosition,
     /** A time to open the history on (an event's), in ms. */
     focusTime?: number,
+    /** A range of dates to open on (a report's row). */
+    range?: DateRange,
   ) {
     super();
     this.drawerBack = new BackEntry(services.backStack, () => this.setDrawer(false));
@@ -94,6 +97,7 @@ export class GoogleMapPage extends LitElement {
       },
       lastKnown,
       focusTime,
+      range,
     );
     const state = this.state;
     this.strip = new StripControls(state, () => viewportHeight() / 2);

@@ -6,7 +6,8 @@ import {
   type JsonValue,
   type TrackPoint,
 } from '../dataprovider/callApiProvider';
-import { DataLength, periodHolding, type DateRange } from '../dataprovider/periods';
+import { DataLength, type DateRange } from '../dataprovider/periods';
+import { periodHolding } from '../dataprovider/periodHolding';
 import { rangeDays } from '../globalfunctions/dateRange';
 import type { PageContext } from '../globalfunctions/dialogs';
 import { failureLogLine, isAbortOf } from '../globalfunctions/errors';
@@ -77,6 +78,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
 
   /** The recording gaps, the trip summary and the GPX file of `trackData`, kept up with every state change. */
   readonly facts = new TrackFacts();
+  /** The instant the trip summary counts from: the loaded date range's first midnight, else none. */
+  private summaryFrom: number | undefined = undefined;
   // The merged track grows in place: a live update of a month costs its new rows, not a copy.
   private readonly simplifier = new TrackSimplifier({ inPlace: true });
   private readonly updateChain = new UpdateChain(() => this.updateCall());
@@ -112,6 +115,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     readonly lastKnown?: LastKnownPosition,
     /** A time the page opens on (an event's, in ms): the history holding it, its nearest point selected. */
     private focusTime?: number,
+    /** A range of dates the page opens on, its whole track framed (a report's row). */
+    private readonly openRange?: DateRange,
   ) {
     super(page);
     this.lastKnownPosition = readLastKnown(lastKnown);
@@ -134,6 +139,16 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
   async onFirstFrame(): Promise<void> {
     await this.loadSetting();
     if (this.focusTime !== undefined) this.openOn(this.focusTime);
+    else if (this.openRange) {
+      const range = this.openRange;
+      this.setState(() => {
+        this.dataLength = DataLength.dataRange;
+        this.dateRange = range;
+        this.rangeDays = rangeDays(range.start, range.end);
+        this.framesPeriod = true;
+        this.cameraFollows = false;
+      });
+    }
     await this.loadInitData();
   }
 
@@ -218,6 +233,8 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     this.trackData = [];
     this.rawTrackData = [];
     this.simplifiedTrackData = [];
+    // The figures count from the range fetched now, not from one picked since without a reload.
+    this.summaryFrom = this.rangeStart();
     let rows: TrackPoint[] = [];
     let failure: FailureKind | undefined;
     let message: string | undefined;
@@ -527,9 +544,22 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     return this.facts.gapBefore(i);
   }
 
-  /** The trip summary of the shown track for the current stop filter; worked out again only when either changed. */
+  /**
+   * The trip summary of the shown track for the current stop filter; worked out again only when
+   * either changed. A date range counts from its first midnight, as a report row of its days does:
+   * a stay its first report tells from the evening before counts from there. A fixed period counts
+   * all its track covers.
+   */
   tripSummary(): TripSummary {
-    return this.facts.summary(this.trackData, this.stopFilter);
+    return this.facts.summary(this.trackData, this.stopFilter, this.summaryFrom);
+  }
+
+  /** Local midnight of the date range's first day in ms, for a date range; undefined otherwise. */
+  private rangeStart(): number | undefined {
+    if (this.dataLength !== DataLength.dataRange || this.dateRange === undefined) return undefined;
+    const start = new Date(this.dateRange.start);
+    start.setHours(0, 0, 0, 0);
+    return start.getTime();
   }
 
   /** Selects point `index` on the map, as the strip does: the camera goes there and stops following live. */

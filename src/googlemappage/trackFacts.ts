@@ -46,9 +46,12 @@ export class TrackFacts {
     return this.recordingGaps.gapBefore(i);
   }
 
-  /** The trip summary of `track` for a stop filter of `filterMinutes`. */
-  summary(track: readonly TrackPoint[], filterMinutes: number): TripSummary {
-    return this.summaries.summary(track, filterMinutes);
+  /**
+   * The trip summary of `track` for a stop filter of `filterMinutes`, counted from the instant
+   * `from` in ms (a date range's first midnight; all the track covers without).
+   */
+  summary(track: readonly TrackPoint[], filterMinutes: number, from?: number): TripSummary {
+    return this.summaries.summary(track, filterMinutes, from);
   }
 
   /**

@@ -19,6 +19,18 @@
  * unrecorded = elapsed, as long as no time runs backwards: a step whose time runs backwards or is
  * unreadable counts nowhere, neither its time nor its distance.
  *
+ * A summary may count from an instant `from` (a date range's or a report's first midnight): what
+ * lies before it counts nowhere, as if every instant before it were `from`. A day's first report
+ * often tells a stay that began the evening before; only its part after `from` is stopped time,
+ * `start` is never before `from`, and a stop's span (the longest stop, the list) starts at `from`
+ * at the earliest. The stop filter still reads the stop's own whole duration: a stay of 8 h of
+ * which 6 h lay before `from` is a stop of 8 h for the filter, of 2 h in the figures. A stop whose
+ * last report lies at or before `from` has nothing after it and is no stop of the summary. A
+ * recording gap is still told by the reports' own times, and counts only its part after `from`.
+ * `from` cuts time, not reports: the track is meant to hold only reports from `from` on (a
+ * period's rows), as the metres of any before it would still count. The end needs no cut: the
+ * summary ends at the last report, and the time after it up to the period's end counts nowhere.
+ *
  * Distance and speed are read off the recorded reports: a plain point is the report itself, a merged
  * stop stands for the reports from its first to its last. A stop's reports in between are the fix
  * wandering about a vehicle that stood (15–30 m at a park, with jumps of 100 m and more), so a stop
@@ -413,19 +425,27 @@ export class TripSummaries {
   private firstCoveredFrom = Number.NaN;
   private readonly stops: StopEntry[] = [];
   private readonly byFilter = new Map<number, TripSummary>();
+  /** The instant the figures count from (ms); −∞ to count all a track covers. */
+  private from = Number.NEGATIVE_INFINITY;
 
   constructor(readonly gapThresholdSeconds = DEFAULT_GAP_SECONDS) {}
 
   /**
-   * The summary of `track` for a stop filter of `filterMinutes` (the rule of `passesStopFilter`);
-   * the same object while neither changes.
+   * The summary of `track` for a stop filter of `filterMinutes` (the rule of `passesStopFilter`),
+   * counted from the instant `from` in ms (see the module comment; all the track covers without);
+   * the same object while none of them changes.
    */
-  summary(track: readonly TrackPoint[], filterMinutes: number): TripSummary {
+  summary(track: readonly TrackPoint[], filterMinutes: number, from = Number.NEGATIVE_INFINITY): TripSummary {
     const before = this.seen.length;
-    const from = this.seen.follow(track);
-    if (from < before || from < track.length) {
+    let changedAt = this.seen.follow(track);
+    // Every running figure is cut at `from`: another one reads the whole track again.
+    if (!Object.is(from, this.from)) {
+      this.from = from;
+      changedAt = 0;
+    }
+    if (changedAt < before || changedAt < track.length) {
       this.byFilter.clear();
-      this.readFrom(track, from);
+      this.readFrom(track, changedAt);
     }
     let summary = this.byFilter.get(filterMinutes);
     if (summary === undefined) {
@@ -456,6 +476,7 @@ export class TripSummaries {
     let { time, openMillis, coveredMillis, gapMillis, settledMillis } = state;
     const count = state.count.copy();
     const recordFrom = track.length - KEPT_CHECKPOINTS;
+    const cut = this.from;
     for (let i = from; i < track.length; i++) {
       const point = track[i];
       const earlierTime = time;
@@ -463,25 +484,30 @@ export class TripSummaries {
       const reports = absorbedReports(point);
       const seconds = wholeSeconds(point);
       const coversFrom = coverStartMillis(time, seconds, reports);
+      // The instants as the figures count them, none before `from`; NaN stays NaN.
+      const at = time < cut ? cut : time;
+      const earlierAt = earlierTime < cut ? cut : earlierTime;
+      const coveredAt = coversFrom < cut ? cut : coversFrom;
       // NaN (an unreadable time) fails every comparison below, so such a step counts nowhere.
       let coveredPart = 0;
       if (i === 0) {
-        if (time >= coversFrom) coveredPart = time - coversFrom;
-        settledMillis = coversFrom;
+        if (at >= coveredAt) coveredPart = at - coveredAt;
+        settledMillis = coveredAt;
       } else {
         const elapsed = time - earlierTime;
         if (elapsed >= 0) {
-          coveredPart = Math.min(elapsed, time - coversFrom);
-          const openPart = elapsed - coveredPart;
+          const counted = at - earlierAt;
+          coveredPart = Math.min(counted, at - coveredAt);
+          const openPart = counted - coveredPart;
           if (gapSeconds(earlierTime, coversFrom, this.gapThresholdSeconds) !== undefined) {
             gapMillis += openPart;
             count.gap();
-            settledMillis = earlierTime + openPart;
+            settledMillis = earlierAt + openPart;
           } else {
             openMillis += openPart;
             // A stay the backend told late (its report carries the seconds since it began) covers
             // the reports of its first minutes too, which were moving time until now.
-            const reach = earlierTime - Math.max(coversFrom, settledMillis);
+            const reach = earlierAt - Math.max(coveredAt, settledMillis);
             if (reach > 0) {
               coveredPart += reach;
               openMillis -= reach;
@@ -501,16 +527,18 @@ export class TripSummaries {
         count.feed(scratch[2], scratch[3], timeMillis(reports.last), i);
       }
       if (seconds !== undefined && seconds > 0 && !Number.isNaN(time)) {
-        if (coversFrom < earlierTime) count.stayedSince(Math.max(coversFrom, settledMillis));
-        settledMillis = time;
-        this.stops.push({
-          index: i,
-          point,
-          startMillis: coversFrom,
-          endMillis: time,
-          coveredMillis: coveredPart,
-          durationSeconds: seconds,
-        });
+        if (coveredAt < earlierTime) count.stayedSince(Math.max(coveredAt, settledMillis));
+        settledMillis = at;
+        if (time > cut) {
+          this.stops.push({
+            index: i,
+            point,
+            startMillis: coveredAt,
+            endMillis: time,
+            coveredMillis: coveredPart,
+            durationSeconds: seconds,
+          });
+        }
       }
       if (i >= recordFrom) {
         this.checkpoints.push({
@@ -530,7 +558,8 @@ export class TripSummaries {
     // The newest report has nothing after it to tell it a stray: the figures take it.
     this.finalCount = this.totals.count.copy();
     this.finalCount.finish();
-    this.firstCoveredFrom = track.length === 0 ? Number.NaN : coveredFromMillis(track[0]);
+    const firstCovered = track.length === 0 ? Number.NaN : coveredFromMillis(track[0]);
+    this.firstCoveredFrom = firstCovered < cut ? cut : firstCovered;
   }
 
   private summarise(filterMinutes: number): TripSummary {
@@ -552,7 +581,7 @@ export class TripSummaries {
     }
     const totals = this.totals;
     const startMillis = this.firstCoveredFrom;
-    const endMillis = totals.time;
+    const endMillis = totals.time < this.from ? this.from : totals.time;
     const known = !Number.isNaN(startMillis) && !Number.isNaN(endMillis);
     return {
       start: known ? new Date(startMillis) : undefined,
@@ -571,11 +600,15 @@ export class TripSummaries {
   }
 }
 
-/** The trip summary of a track for a stop filter of `filterMinutes`, with gaps over `gapThresholdSeconds`. */
+/**
+ * The trip summary of a track for a stop filter of `filterMinutes`, with gaps over
+ * `gapThresholdSeconds`, counted from the instant `from` in ms (all the track covers without).
+ */
 export function tripSummary(
   track: readonly TrackPoint[],
   filterMinutes: number,
   gapThresholdSeconds = DEFAULT_GAP_SECONDS,
+  from?: number,
 ): TripSummary {
-  return new TripSummaries(gapThresholdSeconds).summary(track, filterMinutes);
+  return new TripSummaries(gapThresholdSeconds).summary(track, filterMinutes, from);
 }

@@ -19,8 +19,9 @@ import {
 } from './fleetMap';
 import { fleetSheetStyles } from './fleetSheet.styles';
 import type { HomePageState } from './homePageState';
+import type { AppServices } from '../appServices';
 import { PlacesOnMap } from '../fleetwatch/placeOverlays';
-import { drawnScheme } from '../theme';
+import { drawnScheme, onSchemeChange } from '../schemeWatch';
 import type { Place } from '../fleetwatch/watchTypes';
 import type { CircleSpec, MarkerSpec } from '../platform/map/mapTypes';
 
@@ -40,11 +41,11 @@ export interface FleetMapHost extends HTMLElement {
   requestUpdate(): void;
   /** How far down from the map's top the controls over it reach, in logical pixels. */
   overlayBottom(): number;
-  /** The group's places, drawn on the map. */
-  places(): readonly Place[];
-  /** A long press on the map: a new place there. */
-  addPlaceAt(position: LatLng): void;
+  /** The watch, whose places are drawn on the map, and the place editor a long press opens. */
+  readonly services: Pick<AppServices, 'watch' | 'addPlaceAt'>;
 }
+
+const NO_PLACES: readonly Place[] = [];
 
 /** Adds `styles` to those of the page's shadow root, once. */
 function addStyles(host: FleetMapHost, styles: CSSResult): void {
@@ -73,6 +74,7 @@ export class FleetMap {
   private view: FleetView = { zoom: OPENING_ZOOM };
   private markers = new FleetMarkers();
   private readonly placesOnMap = new PlacesOnMap();
+  private stopFollowingScheme: (() => void) | undefined;
   private placesOf: { readonly nodes: readonly TrackerNode[]; readonly places: FleetPlaces } | undefined;
   /** Frames the fleet as soon as it has positions: on opening, and after a load that emptied the list. */
   private frameWanted = true;
@@ -113,7 +115,13 @@ export class FleetMap {
       ? this.markers.markers(places.placed, this.view, (node) => s.getDifferenceInSecond(timeOf(node)), icons)
       : NO_MARKERS;
     const dark = drawnScheme() === 'dark';
-    const drawn = this.placesOnMap.with(this.host.places(), { dark }, this.view.zoom, NO_CIRCLES, cars);
+    const drawn = this.placesOnMap.with(
+      this.host.services.watch.loaded()?.places ?? NO_PLACES,
+      { dark },
+      this.view.zoom,
+      NO_CIRCLES,
+      cars,
+    );
     element.markers = drawn.markers;
     element.circles = drawn.circles;
     if (s.searchText !== this.search) {
@@ -142,12 +150,17 @@ export class FleetMap {
       this.host.requestUpdate();
     };
     element.addEventListener('marker-tap', (event) => this.onTap((event as CustomEvent<string>).detail));
-    element.addEventListener('map-long-press', (event) => this.host.addPlaceAt((event as CustomEvent<LatLng>).detail));
+    element.addEventListener(
+      'map-long-press',
+      (event) => void this.host.services.addPlaceAt((event as CustomEvent<LatLng>).detail),
+    );
     element.addEventListener('view-changed', (event) => {
       const viewport = (event as CustomEvent<MapViewport>).detail;
       this.view = { zoom: viewport.zoom, area: viewport };
       this.host.requestUpdate();
     });
+    // The places are drawn in the theme's colours.
+    this.stopFollowingScheme = onSchemeChange(() => this.host.requestUpdate());
     this.view = { zoom: OPENING_ZOOM };
     this.frameWanted = true;
     this.search = this.state.searchText;
@@ -157,6 +170,8 @@ export class FleetMap {
   }
 
   private remove(): void {
+    this.stopFollowingScheme?.();
+    this.stopFollowingScheme = undefined;
     clearTimeout(this.searchTimer);
     this.element?.remove();
     this.element = undefined;

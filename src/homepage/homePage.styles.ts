@@ -8,25 +8,6 @@ export const homePageStyles = css`
     font-size: 20px;
     font-weight: 500;
   }
-  header .watch {
-    position: absolute;
-    right: 4px;
-  }
-  .watch-badge {
-    position: absolute;
-    top: 4px;
-    right: 2px;
-    min-width: 16px;
-    height: 16px;
-    padding: 0 4px;
-    box-sizing: border-box;
-    border-radius: 8px;
-    background: var(--md-sys-color-error);
-    color: var(--md-sys-color-on-error);
-    font-size: 11px;
-    line-height: 16px;
-    text-align: center;
-  }
   .content {
     flex: 1;
     min-height: 0;

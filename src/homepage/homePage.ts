@@ -17,12 +17,7 @@ import { FocusReturn } from '../components/focus';
 import { PageStateController } from '../components/pageStateController';
 import { BackEntry } from '../platform/backAction';
 import type { AppServices } from '../appServices';
-import type { FleetWatch } from '../fleetwatch/fleetWatch';
-import type { Place } from '../fleetwatch/watchTypes';
-import { onSchemeChange } from '../theme';
-import type { LatLng } from '../platform/map/mapTypes';
-
-const NO_PLACES: readonly Place[] = [];
+import type { HomeButtons } from '../fleetwatch/homeButtons';
 import { lazyPart } from '../lazyPart';
 import { icon } from '../icons';
 import '../components/scrollArea';
@@ -53,10 +48,10 @@ export class HomePage extends LitElement {
   private drawnView: HomeView | undefined;
   private sheetShown = false;
   private readonly sheetFocus = new FocusReturn();
-  private stopFollowingWatch: (() => void) | undefined;
-  private stopFollowingScheme: (() => void) | undefined;
+  /** The bar's buttons of the watch and the report, once the watch is here. */
+  private buttons: HomeButtons | undefined;
 
-  constructor(private readonly services: AppServices) {
+  constructor(readonly services: AppServices) {
     super();
     this.sheetBack = new BackEntry(services.backStack, () => this.state.closeFleetSheet());
     const page = { dialogs: services.dialogs, mounted: true };
@@ -72,15 +67,7 @@ export class HomePage extends LitElement {
       openScannerDialog: (state) => services.openScannerDialog(state),
       shareText: services.shareText,
       getBytesFromAsset: (path, width) => services.getBytesFromAsset(path, width),
-      watchList: (group, list) => {
-        void services.watch.load().then(
-          (watch) => {
-            this.followWatch(watch);
-            return watch.onList(group, list);
-          },
-          (error: unknown) => console.error('The fleet watch could not be loaded:', error),
-        );
-      },
+      watchList: services.watch.onList,
     });
     new PageStateController(this, this.state, page);
     this.fleet = new FleetMap(this, this.state);
@@ -92,35 +79,15 @@ export class HomePage extends LitElement {
     });
   }
 
-  /** The group's places, for the fleet map. */
-  places(): readonly Place[] {
-    return this.services.watch.loaded()?.places ?? NO_PLACES;
-  }
-
-  /** A long press on the fleet map: the place editor there. */
-  addPlaceAt(position: LatLng): void {
-    void this.services.addPlaceAt(position);
-  }
-
-  /** The bell's count follows the watch's events. */
-  private followWatch(watch: FleetWatch): void {
-    if (this.stopFollowingWatch) return;
-    this.stopFollowingWatch = watch.subscribe(() => this.requestUpdate());
+  /** The watch is here, with its buttons for the bar, whose count follows its events. */
+  watchArrived(buttons: (host: HomePage) => HomeButtons): void {
+    this.buttons ??= buttons(this);
     this.requestUpdate();
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // The places on the fleet map are drawn in the theme's colours.
-    this.stopFollowingScheme ??= onSchemeChange(() => this.requestUpdate());
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stopFollowingScheme?.();
-    this.stopFollowingScheme = undefined;
-    this.stopFollowingWatch?.();
-    this.stopFollowingWatch = undefined;
+    this.buttons?.stop();
     this.fleet.dispose();
     this.sheetBack.set(false);
   }
@@ -318,8 +285,9 @@ export class HomePage extends LitElement {
   protected override render(): TemplateResult {
     const s = this.state;
     const mapShown = s.homeView === 'map';
+    const buttons = this.buttons?.render();
     return html`
-      <header><span class="app-title">Korvane Tracker Viewer v1.0.6</span>${this.watchButton()}</header>
+      <header>${buttons?.report ?? nothing}<span class="app-title">Korvane Tracker Viewer v1.0.6</span>${buttons?.bell ?? nothing}</header>
       <main class="content" @click=${this.onPageTap /* eslint-disable-line lit-a11y/click-events-have-key-events -- a tap beside the fields closes the on-screen keyboard; keys have nothing to close */}>
         <div class="group-row">
           <md-outlined-text-field
@@ -367,15 +335,6 @@ export class HomePage extends LitElement {
         </div>
       </main>
     `;
-  }
-
-  /** The bell that opens the watch page, with the count of events not seen yet. */
-  private watchButton(): TemplateResult {
-    const unseen = this.services.watch.loaded()?.unseenCount ?? 0;
-    const label = unseen > 0 ? `Pemantauan, ${unseen} kejadian baru` : 'Pemantauan';
-    return html`<md-icon-button class="watch" aria-label=${label} @click=${() => void this.services.openWatch(unseen > 0 ? 'events' : undefined)}
-      >${icon('notifications')}${unseen > 0 ? html`<span class="watch-badge" aria-hidden="true">${unseen > 99 ? '99+' : unseen}</span>` : nothing}</md-icon-button
-    >`;
   }
 
   /**

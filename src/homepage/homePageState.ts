@@ -125,6 +125,11 @@ export class HomePageState extends GlobalFunctions(PageState) {
   private runningLoads = 0;
   /** The group whose devices the list shows, from its last good load. */
   private listGroup: string | undefined;
+
+  /** The group whose devices the list shows; undefined before a list. */
+  get shownGroup(): string | undefined {
+    return this.listGroup;
+  }
   private mapOpen = false;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private ticks = 0;

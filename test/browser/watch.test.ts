@@ -217,8 +217,11 @@ describe('watching the fleet', () => {
     await page.reload({ waitUntil: 'domcontentloaded' });
     await waitForList(page);
     await page.locator('home-page .segment', { hasText: 'PETA' }).click();
+    // The watch comes with the idle prefetch, after the first screen (later still without a service worker).
     await expect
-      .poll(() => page.locator('home-page > map-view .map-marker-label', { hasText: 'Gudang Utama' }).count())
+      .poll(() => page.locator('home-page > map-view .map-marker-label', { hasText: 'Gudang Utama' }).count(), {
+        timeout: 20_000,
+      })
       .toBe(1);
     await phone.screenshot('watch-places-fleet-map');
     await page.locator('home-page .segment', { hasText: 'DAFTAR' }).click();

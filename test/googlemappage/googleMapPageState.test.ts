@@ -602,6 +602,38 @@ describe('the trip summary of the page', () => {
     page.state.dispose();
   });
 
+  it('counts a date range from its first midnight: of a stay from the evening before, only the part after it', async () => {
+    // The day's first report tells a stay of 8 h, from 18:00 the evening before.
+    const night = [
+      pt(1, 8 * 3600, undefined, '2026-12-30 02:00:00'),
+      pt(2, 0, undefined, '2026-12-30 02:05:00'),
+      pt(3, 0, undefined, '2026-12-30 02:10:00'),
+    ];
+    const page = mapPage(scriptedTrackBackend(() => night).backend);
+    await opened(page);
+    // A fixed period counts all its track covers.
+    expect(page.state.tripSummary().start).toEqual(new Date(2026, 11, 29, 18));
+    expect(page.state.tripSummary().stoppedSeconds).toBe(8 * 3600);
+    page.state.setDateRange({ start: new Date(2026, 11, 30), end: new Date(2026, 11, 30) });
+    void page.state.setLoadType(DataLength.dataRange);
+    await vi.advanceTimersByTimeAsync(1000);
+    const sheet = page.state.tripSummary();
+    expect([sheet.start, sheet.stoppedSeconds, sheet.longestStop?.span.seconds, sheet.movingSeconds]).toEqual([
+      new Date(2026, 11, 30),
+      2 * 3600,
+      2 * 3600,
+      600,
+    ]);
+    // The filter still reads the stay's whole 8 hours.
+    page.state.editFilter('480');
+    expect(page.state.tripSummary().stopCount).toBe(1);
+    page.state.editFilter('0');
+    // A range picked and not yet loaded leaves the figures of the range shown as they are.
+    page.state.setDateRange({ start: new Date(2026, 11, 31), end: new Date(2026, 11, 31) });
+    expect(page.state.tripSummary()).toBe(sheet);
+    page.state.dispose();
+  });
+
   it('selects a stop as the strip does, and looks up its address on demand', async () => {
     const geocoder = {
       reverseGeocode: async () => [{ formattedAddress: 'Jl. Pemuda' }, { formattedAddress: 'Surabaya' }],

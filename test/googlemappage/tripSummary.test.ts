@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../../src/dataprovider/callApiProvider';
 import { TripSummaries, tripSummary, type TripSummary } from '../../src/googlemappage/tripSummary';
 import { simplifyTrack, TrackSimplifier } from '../../src/googlemappage/trackSimplification';
+import { DEFAULT_GAP_SECONDS } from '../../src/googlemappage/recordingGaps';
+import { timeMillis } from '../../src/dataprovider/trackRow';
 import { METRES_PER_DEGREE } from '../support/errors';
 import { pt } from '../support/mapFixture';
 import { recording, townDrive, tunnelAndDeadZone, twoHourPark, walk, type Recording } from '../support/recordings';
@@ -348,5 +350,76 @@ describe('TripSummaries', () => {
     expect(reads.count).toBeLessThan(1000);
     expect(updated).not.toBe(first);
     expect(updated).toEqual(tripSummary(next, 0));
+  });
+});
+
+describe('a summary counted from an instant', () => {
+  const ms = (clock: string) => Date.parse(`2026-01-30T${clock}+07:00`);
+  /**
+   * A stay from 08:00:50 told at 08:10:50 and 08:20:50, ten seconds of drive, the tracker off for
+   * 1 h 40 min, a plain report of a 3-minute halt. Merged: 0 the stop, 1 P7, 2 P30, 3 P33.
+   */
+  const fromStop = () =>
+    simplifyTrack([
+      pt(5, 600, gpsOf(4), at('08:10:50')),
+      pt(6, 600, gpsOf(4), at('08:20:50')),
+      pt(7, 0, undefined, at('08:21:00')),
+      pt(30, 0, undefined, at('10:00:50')),
+      pt(33, 180, undefined, at('10:05:00')),
+    ]);
+
+  it.each<[string, number | undefined, number, [string, number, number, number, number, number]]>([
+    ['nothing', undefined, 0, ['08:00:50', 1380, 2, 1200, 80, 5990]],
+    ['the middle of the stay', ms('08:15:00'), 0, ['08:15:00', 530, 2, 350, 80, 5990]],
+    // The filter reads the stay's whole 20 minutes, of which 350 s lie after the instant.
+    ['the middle of the stay, for a filter of 20 minutes', ms('08:15:00'), 20, ['08:15:00', 350, 1, 350, 260, 5990]],
+    ['the middle of the stay, for a filter of 21 minutes', ms('08:15:00'), 21, ['08:15:00', 0, 0, 0, 610, 5990]],
+    ['the last report of the stay: it has nothing after it', ms('08:20:50'), 0, ['08:20:50', 180, 1, 180, 80, 5990]],
+    ['the middle of a recording gap, told by the reports', ms('09:00:00'), 0, ['09:00:00', 180, 1, 180, 70, 3650]],
+  ])('from %s counts what lies after it', (_, from, minutes, [start, stopped, count, longest, moving, unrecorded]) => {
+    const summary = tripSummary(fromStop(), minutes, DEFAULT_GAP_SECONDS, from);
+    expect([
+      summary.start,
+      summary.stoppedSeconds,
+      summary.stopCount,
+      summary.longestStop?.span.seconds ?? 0,
+      summary.movingSeconds,
+      summary.unrecordedSeconds,
+    ]).toEqual([new Date(ms(start)), stopped, count, longest, moving, unrecorded]);
+    expect(summary.movingSeconds + summary.stoppedSeconds + summary.unrecordedSeconds).toBe(summary.elapsedSeconds);
+    expect(summary.end).toEqual(new Date(ms('10:05:00')));
+    // The stops listed start no earlier, their durations whole.
+    expect(summary.stops.map((stop) => stop.span.start.getTime() >= (from ?? 0))).not.toContain(false);
+    if (count === 2) expect(summary.stops[1]!.durationSeconds).toBe(1200);
+  });
+
+  it('works the figures out again for another instant, and keeps them for the same one', () => {
+    const track = fromStop();
+    const summaries = new TripSummaries();
+    const whole = summaries.summary(track, 0);
+    const cut = summaries.summary(track, 0, ms('08:15:00'));
+    expect(cut.start).toEqual(new Date(ms('08:15:00')));
+    expect(cut).toEqual(tripSummary(track, 0, DEFAULT_GAP_SECONDS, ms('08:15:00')));
+    expect(summaries.summary(track, 0, ms('08:15:00'))).toBe(cut);
+    expect(summaries.summary(track, 0)).toEqual(whole);
+    expect(whole.start).toEqual(new Date(ms('08:00:50')));
+  });
+
+  it('follows a track through live updates as a full summary from the same instant would', () => {
+    // A day and a half of reports, parked across the midnight within.
+    const all = simulatedRows(6, 4000, { everySeconds: 30, offChance: 0.01, offReports: 300 });
+    const from = new Date(timeMillis(all[0]!)).setHours(24, 0, 0, 0);
+    const day = all.filter((row) => timeMillis(row) >= from);
+    expect(day.length).toBeGreaterThan(2000);
+    expect(tripSummary(simplifyTrack(day), 0).start!.getTime()).toBeLessThan(from);
+    const simplifier = new TrackSimplifier();
+    const summaries = new TripSummaries();
+    for (let n = 1; n <= day.length; n += 1 + (n % 11)) {
+      const track = simplifier.update(day.slice(0, n));
+      const summary = summaries.summary(track, n % 3, from);
+      const full = tripSummary(track, n % 3, DEFAULT_GAP_SECONDS, from);
+      if (JSON.stringify(summary) !== JSON.stringify(full)) expect(summary, `${n} rows`).toEqual(full);
+      expect(summary.start!.getTime()).toBeGreaterThanOrEqual(from);
+    }
   });
 });

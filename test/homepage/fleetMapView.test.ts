@@ -31,8 +31,10 @@ function shownFleetMap(secondGps = '-7.3 112.8', places: readonly Place[] = []) 
   const host = Object.assign(document.createElement('div'), {
     requestUpdate: () => undefined,
     overlayBottom: () => 100,
-    places: () => places,
-    addPlaceAt: (position: LatLng) => void pressed.push(position),
+    services: {
+      watch: { loaded: () => ({ places }) },
+      addPlaceAt: async (position: LatLng) => void pressed.push(position),
+    },
   }) as unknown as FleetMapHost;
   const pressed: LatLng[] = [];
   host.attachShadow({ mode: 'open' });

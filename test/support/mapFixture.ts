@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import type { Backend, TrackPoint } from '../../src/dataprovider/callApiProvider';
 import type { LastKnownPosition } from '../../src/dataprovider/trackRow';
+import type { DateRange } from '../../src/globalfunctions/dateRange';
 import { GoogleMapPageState, type MapPageServices } from '../../src/googlemappage/googleMapPageState';
 import { emptyMarkerImages } from '../../src/platform/map/markerImages';
 import type { FitPadding, MapController } from '../../src/platform/map/mapTypes';
@@ -89,6 +90,8 @@ export interface MapPageOptions {
   readonly shareText?: MapPageServices['shareText'];
   /** A time the page opens on (an event's), ms. */
   readonly focusTime?: number;
+  /** A range of dates the page opens on (a report's row). */
+  readonly range?: DateRange;
 }
 
 /** A map page state for device DEV1 on a phone of the given screen height. */
@@ -113,7 +116,15 @@ export function mapPage(backend: Backend, options: MapPageOptions = {}) {
     exportFile: options.exportFile,
     shareText: options.shareText,
   };
-  const state = new GoogleMapPageState(page, 'DEV1', 'Truk 1', services, options.lastKnown, options.focusTime);
+  const state = new GoogleMapPageState(
+    page,
+    'DEV1',
+    'Truk 1',
+    services,
+    options.lastKnown,
+    options.focusTime,
+    options.range,
+  );
   return {
     state,
     dialogs,

@@ -1,0 +1,350 @@
+import '@material/web/chips/chip-set.js';
+import '@material/web/chips/filter-chip.js';
+import '@material/web/button/text-button.js';
+import '@material/web/iconbutton/icon-button.js';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
+import route from '@material-symbols/svg-400/outlined/route.svg?raw';
+import type { AppServices } from '../appServices';
+import { pageFrameStyles } from '../components/pageFrame.styles';
+import { PageStateController } from '../components/pageStateController';
+import type { DateRange } from '../globalfunctions/dateRange';
+import { earliestSelectable } from '../globalfunctions/dateRange';
+import { formatLocalClock, formatLocalDateTime } from '../globalfunctions/dateTime';
+import { iconSet } from '../icons';
+import type { ReportFigures } from './reportFigures';
+import { ReportPageState, type ReportColumn, type ReportDevice, type ReportPageServices } from './reportPageState';
+import type { PeriodChoice } from './reportPeriods';
+
+const icon = iconSet({ chevronLeft, download, route });
+
+const CHOICES: readonly { readonly choice: PeriodChoice; readonly name: string }[] = [
+  { choice: 'yesterday', name: 'Kemarin' },
+  { choice: 'today', name: 'Hari ini' },
+  { choice: 'week', name: '7 hari' },
+  { choice: 'range', name: 'Rentang tanggal' },
+];
+
+/** Hours and minutes of a length of time: "8:41", "26:05". */
+export function hoursMinutes(seconds: number): string {
+  const minutes = Math.round(Math.max(0, seconds) / 60);
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+/** Kilometres with a decimal comma: "12,3". */
+export function kilometres(metres: number): string {
+  return (metres / 1000).toLocaleString('id-ID', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+}
+
+interface Column {
+  readonly column: ReportColumn;
+  readonly name: string;
+  readonly cell: (f: ReportFigures) => string;
+}
+
+/** The report page: a period's figures for every device, sortable, exported. */
+export class ReportPage extends LitElement {
+  static override styles = [
+    pageFrameStyles,
+    css`
+      header {
+        gap: 4px;
+        padding: 0 4px;
+      }
+      header .title {
+        flex: 1;
+        font-size: 20px;
+        color: var(--md-sys-color-on-surface);
+      }
+      .controls {
+        flex: none;
+        padding: 8px 12px 4px;
+        display: flex;
+        flex-direction: column;
+        gap: 6px;
+        color: var(--md-sys-color-on-surface);
+      }
+      .status {
+        display: flex;
+        align-items: center;
+        gap: 8px;
+        min-height: 40px;
+        font-size: 14px;
+        color: var(--md-sys-color-on-surface-variant);
+      }
+      .status .period {
+        font-weight: 500;
+        color: var(--md-sys-color-on-surface);
+      }
+      .status .progress {
+        flex: 1;
+      }
+      .table-wrap {
+        flex: 1;
+        min-height: 0;
+        overflow: auto;
+        overscroll-behavior: contain;
+      }
+      table {
+        border-collapse: separate;
+        border-spacing: 0;
+        font-size: 14px;
+        color: var(--md-sys-color-on-surface);
+      }
+      th,
+      td {
+        padding: 0 10px;
+        height: 44px;
+        white-space: nowrap;
+        text-align: end;
+        border-bottom: 1px solid var(--md-sys-color-outline-variant);
+        background: var(--md-sys-color-surface);
+      }
+      thead th {
+        position: sticky;
+        top: 0;
+        z-index: 2;
+        background: var(--md-sys-color-surface-container);
+        font-weight: 500;
+        padding: 0;
+      }
+      thead th button {
+        height: 48px;
+        padding: 0 10px;
+        border: none;
+        background: none;
+        color: inherit;
+        font: inherit;
+        cursor: pointer;
+        white-space: nowrap;
+      }
+      th[aria-sort='ascending'] button::after {
+        content: ' ▲';
+      }
+      th[aria-sort='descending'] button::after {
+        content: ' ▼';
+      }
+      /* The name stays while the figures scroll. */
+      .name {
+        position: sticky;
+        left: 0;
+        z-index: 1;
+        text-align: start;
+        max-width: 150px;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        box-shadow: 1px 0 0 var(--md-sys-color-outline-variant);
+      }
+      thead th.name {
+        z-index: 3;
+      }
+      tbody tr {
+        cursor: pointer;
+      }
+      tbody .name button {
+        border: none;
+        background: none;
+        color: var(--md-sys-color-primary);
+        font: inherit;
+        padding: 0;
+        max-width: 140px;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        cursor: pointer;
+        text-align: start;
+      }
+      .missing {
+        color: var(--md-sys-color-on-surface-variant);
+      }
+      tfoot td {
+        position: sticky;
+        bottom: 0;
+        font-weight: 500;
+        background: var(--md-sys-color-surface-container);
+      }
+      tfoot td.name {
+        z-index: 3;
+      }
+      date-range-picker {
+        align-self: center;
+      }
+    `,
+  ];
+
+  readonly state: ReportPageState;
+  private rangeOpen = false;
+
+  constructor(
+    private readonly services: AppServices,
+    reportServices: ReportPageServices,
+  ) {
+    super();
+    const page = { dialogs: services.dialogs, mounted: true };
+    this.state = new ReportPageState(page, reportServices);
+    new PageStateController(this, this.state, page);
+  }
+
+  private columns(): Column[] {
+    const time = (ms: number | undefined): string => {
+      if (ms === undefined) return '–';
+      const date = new Date(ms);
+      return this.state.period.choice === 'yesterday' || this.state.period.choice === 'today'
+        ? formatLocalClock(date)
+        : formatLocalDateTime(date).slice(5, 16);
+    };
+    return [
+      { column: 'distance', name: 'Jarak (km)', cell: (f) => kilometres(f.distanceMetres) },
+      { column: 'moving', name: 'Bergerak', cell: (f) => hoursMinutes(f.movingSeconds) },
+      { column: 'stopped', name: 'Berhenti', cell: (f) => hoursMinutes(f.stoppedSeconds) },
+      { column: 'stops', name: 'Jumlah berhenti', cell: (f) => String(f.stopCount) },
+      { column: 'longest', name: 'Berhenti terlama', cell: (f) => hoursMinutes(f.longestStopSeconds) },
+      { column: 'speed', name: 'Kecepatan tertinggi (km/jam)', cell: (f) => String(Math.round(f.topSpeedKmh)) },
+      { column: 'first', name: 'Laporan pertama', cell: (f) => time(f.firstReport) },
+      { column: 'last', name: 'Laporan terakhir', cell: (f) => time(f.lastReport) },
+      { column: 'unrecorded', name: 'Tidak terekam', cell: (f) => hoursMinutes(f.unrecordedSeconds) },
+      ...this.state.places.map((place): Column => ({
+        column: `place:${place.id}`,
+        name: `Di ${place.name}`,
+        cell: (f) => hoursMinutes(f.placeSeconds[place.id] ?? 0),
+      })),
+    ];
+  }
+
+  private choose(choice: PeriodChoice): void {
+    if (choice === 'range') {
+      this.rangeOpen = true;
+      void import('../platform/dateRangePicker');
+      this.requestUpdate();
+      if (this.state.dateRange) void this.state.choose('range');
+      return;
+    }
+    this.rangeOpen = false;
+    void this.state.choose(choice);
+  }
+
+  protected override render(): TemplateResult {
+    const s = this.state;
+    const columns = this.columns();
+    const now = new Date(this.services.backendNow());
+    const sortOf = (column: ReportColumn): 'ascending' | 'descending' | 'none' =>
+      s.sortColumn === column ? (s.sortDescending ? 'descending' : 'ascending') : 'none';
+    const head = (column: ReportColumn, name: string, className = ''): TemplateResult =>
+      html`<th class=${className} aria-sort=${sortOf(column)} scope="col">
+        <button @click=${() => s.sortBy(column)}>${name}</button>
+      </th>`;
+    const status = s.progress
+      ? html`<span class="progress" role="status">${s.progress.done} dari ${s.progress.total}</span>
+          <md-text-button class="cancel" @click=${() => s.cancel()}>Batal</md-text-button>`
+      : s.cancelled
+        ? html`<span class="progress" role="status">Dihentikan: sebagian perangkat belum dihitung.</span>`
+        : nothing;
+    return html`
+      <header>
+        <md-icon-button class="back" aria-label="Kembali" @click=${() => this.services.pages.close(this)}
+          >${icon('chevronLeft')}</md-icon-button
+        >
+        <div class="title">Laporan</div>
+        <md-icon-button class="export" aria-label="Ekspor CSV" @click=${() => void s.exportCsv()}
+          >${icon('download')}</md-icon-button
+        >
+      </header>
+      <div class="controls">
+        <md-chip-set aria-label="Periode">
+          ${CHOICES.map(
+            (c) =>
+              html`<md-filter-chip
+                class="period-${c.choice}"
+                label=${c.name}
+                ?selected=${s.period.choice === c.choice}
+                @click=${(e: Event) => {
+                  // A chip is a choice of one: tapped again it stays chosen.
+                  (e.target as HTMLElement & { selected: boolean }).selected = true;
+                  this.choose(c.choice);
+                }}
+              ></md-filter-chip>`,
+          )}
+        </md-chip-set>
+        ${
+          this.rangeOpen
+            ? html`<date-range-picker
+              .min=${earliestSelectable(now)}
+              .max=${now}
+              .value=${s.dateRange}
+              @range-change=${(e: CustomEvent<DateRange>) => {
+                this.rangeOpen = false;
+                void s.choose('range', e.detail);
+              }}
+            ></date-range-picker>`
+            : nothing
+        }
+        <div class="status"><span class="period">${s.period.label}</span>${status}</div>
+      </div>
+      <div class="table-wrap" tabindex="0" role="region" aria-label="Tabel laporan">
+        <table>
+          <thead>
+            <tr>
+              ${head('name', 'Perangkat', 'name')}${columns.map((c) => head(c.column, c.name))}
+              <th scope="col"><span class="missing">GPX</span></th>
+            </tr>
+          </thead>
+          <tbody>
+            ${repeat(
+              s.rows,
+              (device) => device.id,
+              (device) => this.row(device, columns),
+            )}
+          </tbody>
+          <tfoot>
+            <tr class="totals">
+              <td class="name">Total</td>
+              ${columns.map((c) => html`<td>${c.cell(s.totals)}</td>`)}
+              <td></td>
+            </tr>
+          </tfoot>
+        </table>
+      </div>
+    `;
+  }
+
+  private row(device: ReportDevice, columns: readonly Column[]): TemplateResult {
+    const s = this.state;
+    const figures = s.figures.get(device.id);
+    const cells =
+      figures === undefined || figures === 'failed'
+        ? columns.map(() => html`<td class="missing">${figures === 'failed' ? '!' : '…'}</td>`)
+        : columns.map((c) => html`<td>${c.cell(figures)}</td>`);
+    return html`<tr class="device" data-device=${device.id} @click=${() => s.openRow(device)}>
+      <td class="name">
+        <button
+          @click=${(e: Event) => {
+            e.stopPropagation();
+            s.openRow(device);
+          }}
+        >
+          ${device.name}
+        </button>
+      </td>
+      ${cells}
+      <td>
+        <md-icon-button
+          aria-label=${`GPX ${device.name}`}
+          @click=${(e: Event) => {
+            e.stopPropagation();
+            void s.exportGpx(device);
+          }}
+          >${icon('route')}</md-icon-button
+        >
+      </td>
+    </tr>`;
+  }
+}
+
+customElements.define('report-page', ReportPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'report-page': ReportPage;
+  }
+}
