@@ -8,6 +8,7 @@ import type { HomePageState } from '../homepage/homePageState';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
 import { lazyPart } from '../lazyPart';
 import { platformNotifier } from '../platform/notifications';
+import { workerFigures } from '../platform/reportFiguresWorker';
 import type { LatLng } from '../platform/map/mapTypes';
 import { drawnScheme } from '../schemeWatch';
 import { FleetWatch } from './fleetWatch';
@@ -29,6 +30,8 @@ function lastKnownOf(nodes: readonly TrackerNode[], deviceId: string): { gps: st
 /** The watch and the pages around it. */
 export class WatchShell {
   readonly watch: FleetWatch;
+  /** The reports' figures, made by a worker shared by every report. */
+  private readonly figures = workerFigures();
 
   constructor(
     private readonly services: AppServices,
@@ -128,6 +131,8 @@ export class WatchShell {
       openHistory: (deviceId, name, range) =>
         void services.openMap(deviceId, name, lastKnownOf(this.listed(), deviceId), undefined, range),
       exportFile: services.exportFile,
+      yieldToPage: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      makeFigures: this.figures,
     });
     await services.pages.push(report);
   }

@@ -3,7 +3,9 @@ import '@material/web/chips/filter-chip.js';
 import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { repeat } from 'lit/directives/repeat.js';
+import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import route from '@material-symbols/svg-400/outlined/route.svg?raw';
@@ -18,7 +20,14 @@ import type { ReportFigures } from './reportFigures';
 import { ReportPageState, type ReportColumn, type ReportDevice, type ReportPageServices } from './reportPageState';
 import type { PeriodChoice } from './reportPeriods';
 
-const icon = iconSet({ chevronLeft, download, route });
+const icon = iconSet({ chevronLeft, download });
+/**
+ * The row's GPX button draws its icon itself: five hundred rows of Material icon buttons, each a
+ * component with its own shadow root, would take the page's frames for half a second.
+ */
+const routeIcon = unsafeSVG(
+  route.replace(/ width="48" height="48"/, ' width="24" height="24" fill="currentColor" aria-hidden="true"'),
+);
 
 const CHOICES: readonly { readonly choice: PeriodChoice; readonly name: string }[] = [
   { choice: 'yesterday', name: 'Kemarin' },
@@ -37,6 +46,13 @@ export function hoursMinutes(seconds: number): string {
 export function kilometres(metres: number): string {
   return (metres / 1000).toLocaleString('id-ID', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 }
+
+/** The widths of the name column and of a figure's, in logical pixels: the table is laid out by them alone. */
+const NAME_WIDTH = 150;
+const FIGURE_WIDTH = 96;
+/** Rows drawn in the page's first frame, and added in each frame after. */
+const ROWS_FIRST = 10;
+const ROWS_PER_FRAME = 12;
 
 interface Column {
   readonly column: ReportColumn;
@@ -87,7 +103,9 @@ export class ReportPage extends LitElement {
         overflow: auto;
         overscroll-behavior: contain;
       }
+      /* A fixed layout: the widths are the columns' own, so rows that come do not lay the whole table out again. */
       table {
+        table-layout: fixed;
         border-collapse: separate;
         border-spacing: 0;
         font-size: 14px;
@@ -95,6 +113,10 @@ export class ReportPage extends LitElement {
       }
       th,
       td {
+        width: 96px;
+        box-sizing: border-box;
+        overflow: hidden;
+        text-overflow: ellipsis;
         padding: 0 10px;
         height: 44px;
         white-space: nowrap;
@@ -111,14 +133,18 @@ export class ReportPage extends LitElement {
         padding: 0;
       }
       thead th button {
-        height: 48px;
-        padding: 0 10px;
+        width: 100%;
+        height: 56px;
+        padding: 0 8px;
         border: none;
         background: none;
         color: inherit;
         font: inherit;
+        font-size: 13px;
+        line-height: 16px;
+        text-align: inherit;
         cursor: pointer;
-        white-space: nowrap;
+        white-space: normal;
       }
       th[aria-sort='ascending'] button::after {
         content: ' ▲';
@@ -132,6 +158,7 @@ export class ReportPage extends LitElement {
         left: 0;
         z-index: 1;
         text-align: start;
+        width: 150px;
         max-width: 150px;
         overflow: hidden;
         text-overflow: ellipsis;
@@ -155,6 +182,21 @@ export class ReportPage extends LitElement {
         cursor: pointer;
         text-align: start;
       }
+      button.gpx {
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        width: 40px;
+        height: 40px;
+        border: none;
+        border-radius: 20px;
+        background: none;
+        color: var(--md-sys-color-on-surface-variant);
+        cursor: pointer;
+      }
+      button.gpx:focus-visible {
+        outline: 2px solid var(--md-sys-color-primary);
+      }
       .missing {
         color: var(--md-sys-color-on-surface-variant);
       }
@@ -175,6 +217,12 @@ export class ReportPage extends LitElement {
 
   readonly state: ReportPageState;
   private rangeOpen = false;
+  private madeColumns:
+    | { readonly key: { readonly places: unknown; readonly choice: string }; readonly columns: readonly Column[] }
+    | undefined;
+  /** How many rows are drawn: the table grows by some every frame, so no frame draws five hundred. */
+  private drawnRows = ROWS_FIRST;
+  private growing = false;
 
   constructor(
     private readonly services: AppServices,
@@ -186,7 +234,15 @@ export class ReportPage extends LitElement {
     new PageStateController(this, this.state, page);
   }
 
-  private columns(): Column[] {
+  /** The columns, the same array while the places and the period's kind stay. */
+  private columns(): readonly Column[] {
+    const key = { places: this.state.places, choice: this.state.period.choice };
+    if (this.madeColumns?.key.places !== key.places || this.madeColumns.key.choice !== key.choice)
+      this.madeColumns = { key, columns: this.makeColumns() };
+    return this.madeColumns.columns;
+  }
+
+  private makeColumns(): Column[] {
     const time = (ms: number | undefined): string => {
       if (ms === undefined) return '–';
       const date = new Date(ms);
@@ -282,7 +338,7 @@ export class ReportPage extends LitElement {
         <div class="status"><span class="period">${s.period.label}</span>${status}</div>
       </div>
       <div class="table-wrap" tabindex="0" role="region" aria-label="Tabel laporan">
-        <table>
+        <table style=${`width:${NAME_WIDTH + (columns.length + 1) * FIGURE_WIDTH}px`}>
           <thead>
             <tr>
               ${head('name', 'Perangkat', 'name')}${columns.map((c) => head(c.column, c.name))}
@@ -291,9 +347,11 @@ export class ReportPage extends LitElement {
           </thead>
           <tbody>
             ${repeat(
-              s.rows,
+              this.shownRows(),
               (device) => device.id,
-              (device) => this.row(device, columns),
+              // A row is drawn again only when its figures came or the columns changed: a table
+              // of five hundred is not drawn whole for every row that comes.
+              (device) => guard([s.figures.get(device.id), columns], () => this.row(device, columns)),
             )}
           </tbody>
           <tfoot>
@@ -306,6 +364,20 @@ export class ReportPage extends LitElement {
         </table>
       </div>
     `;
+  }
+
+  /** The rows drawn now; the rest come in the next frames. */
+  private shownRows(): readonly ReportDevice[] {
+    const rows = this.state.rows;
+    if (rows.length > this.drawnRows && !this.growing) {
+      this.growing = true;
+      requestAnimationFrame(() => {
+        this.growing = false;
+        this.drawnRows += ROWS_PER_FRAME;
+        this.requestUpdate();
+      });
+    }
+    return rows.length > this.drawnRows ? rows.slice(0, this.drawnRows) : rows;
   }
 
   private row(device: ReportDevice, columns: readonly Column[]): TemplateResult {
@@ -328,14 +400,16 @@ export class ReportPage extends LitElement {
       </td>
       ${cells}
       <td>
-        <md-icon-button
+        <button
+          class="gpx"
           aria-label=${`GPX ${device.name}`}
           @click=${(e: Event) => {
             e.stopPropagation();
             void s.exportGpx(device);
           }}
-          >${icon('route')}</md-icon-button
         >
+          ${routeIcon}
+        </button>
       </td>
     </tr>`;
   }

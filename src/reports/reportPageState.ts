@@ -7,6 +7,7 @@ import { LatestRun } from '../globalfunctions/latestRun';
 import { nextTask } from '../globalfunctions/nextTask';
 import { PageState } from '../globalfunctions/pageState';
 import type { FileExport } from '../platform/fileExport';
+import type { MakeFigures } from '../platform/reportFiguresWorker';
 import type { PreferencesStore } from '../platform/preferences';
 import type { Place } from '../fleetwatch/watchTypes';
 import { NO_FIGURES, reportFigures, type ReportFigures } from './reportFigures';
@@ -57,7 +58,10 @@ export interface ReportPageServices {
   openHistory(deviceId: string, name: string, range: DateRange): void;
   readonly exportFile?: FileExport;
   readonly log?: (line: string) => void;
+  /** Resolves once the page has drawn (a frame, then a task); the next task where none is given. */
   readonly yieldToPage?: () => Promise<void>;
+  /** Makes a device's figures off the page's thread; on it, one device a frame, where none is given. */
+  readonly makeFigures?: MakeFigures;
 }
 
 /** A column's value in a row, for sorting: numbers, the name's text, NaN where there is none. */
@@ -151,6 +155,8 @@ export class ReportPageState extends PageState {
   /** Counts the changes of `figures`, which grows in place while rows come. */
   private version = 0;
   private filterMinutes = 0;
+  /** The figures being made: one device's at a time. */
+  private computing: Promise<void> = Promise.resolve();
 
   constructor(
     page: PageContext,
@@ -224,8 +230,6 @@ export class ReportPageState extends PageState {
         this.version++;
         done++;
         this.show(done, devices.length);
-        // A day of a device is merged in one task: the page draws between two devices.
-        await (this.services.yieldToPage ?? nextTask)();
       }
     };
     await Promise.all(Array.from({ length: REPORT_AT_ONCE }, next));
@@ -353,9 +357,27 @@ export class ReportPageState extends PageState {
   /** One device's figures; 'failed' when the backend did not answer. */
   private async fetchRow(deviceId: string, period: NamedPeriod, signal: AbortSignal): Promise<RowFigures> {
     try {
-      const rows = trackRows(await this.fetchPeriod(deviceId, period, signal));
-      // The rows go once the figures are made: one device's reports at a time, whatever the fleet.
-      return rows.length === 0 ? NO_FIGURES : reportFigures(rows, period, this.filterMinutes, this.services.places);
+      const reply = await this.fetchPeriod(deviceId, period, signal);
+      // Replies come a few at once; their figures are made one after another, each after the page
+      // drew, so that a frame holds at most one device's merge and summary.
+      let figures: RowFigures;
+      const make = this.services.makeFigures;
+      if (make) {
+        // Made off the page's thread: the page only hands the rows over, and drops them after.
+        const rows = trackRows(reply);
+        return rows.length === 0 ? NO_FIGURES : await make(rows, period, this.filterMinutes, this.services.places);
+      }
+      const turn = this.computing.then(async () => {
+        await (this.services.yieldToPage ?? nextTask)();
+        if (signal.aborted) return;
+        const rows = trackRows(reply);
+        // The rows go once the figures are made: a few devices' reports at a time, whatever the fleet.
+        figures =
+          rows.length === 0 ? NO_FIGURES : reportFigures(rows, period, this.filterMinutes, this.services.places);
+      });
+      this.computing = turn.catch(() => undefined);
+      await turn;
+      return figures;
     } catch (error) {
       if (!isAbortOf(signal, error)) this.log(`report ERROR : ${deviceId} ${errorLine(error)}`);
       return 'failed';
