@@ -19,6 +19,9 @@ const loadWatchPage = lazyPart(() => import('./watchPage'));
 const loadPlaceEditor = lazyPart(() => import('./placeEditor'));
 const loadReportPage = lazyPart(() => import('../reports/reportPage'));
 
+/** Resolves once the page has drawn: a frame, then a task. */
+const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 /** A list row's last position, for a map page opened on it. */
 function lastKnownOf(nodes: readonly TrackerNode[], deviceId: string): { gps: string; time: string } | undefined {
   const node = nodes.find((n) => n.device_id === deviceId);
@@ -115,6 +118,8 @@ export class WatchShell {
     const group = this.list.shownGroup;
     if (group === undefined) return;
     const [{ ReportPage }] = await Promise.all([loadReportPage(), this.watch.openGroup(group)]);
+    // The page's code was read in a frame of its own; the page is made and drawn in the next.
+    await nextFrame();
     const devices = this.list.shownDevices.map((node) => {
       const desc = node.device_desc;
       const name = typeof desc === 'string' || typeof desc === 'number' ? String(desc) : '';
@@ -131,7 +136,7 @@ export class WatchShell {
       openHistory: (deviceId, name, range) =>
         void services.openMap(deviceId, name, lastKnownOf(this.listed(), deviceId), undefined, range),
       exportFile: services.exportFile,
-      yieldToPage: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      yieldToPage: nextFrame,
       makeFigures: this.figures,
     });
     await services.pages.push(report);

@@ -103,38 +103,49 @@ export class ReportPage extends LitElement {
         overflow: auto;
         overscroll-behavior: contain;
       }
-      /* A fixed layout: the widths are the columns' own, so rows that come do not lay the whole table out again. */
-      table {
-        table-layout: fixed;
-        border-collapse: separate;
-        border-spacing: 0;
+      /*
+       * Rows are blocks of a fixed size, laid out on their own: rows that come lay out only
+       * themselves, where a table would lay out all of its rows again.
+       */
+      .table {
         font-size: 14px;
         color: var(--md-sys-color-on-surface);
       }
-      th,
-      td {
+      .tr {
+        display: flex;
+        height: 44px;
+        contain: layout style;
+      }
+      .cell {
+        flex: none;
         width: 96px;
         box-sizing: border-box;
         overflow: hidden;
         text-overflow: ellipsis;
         padding: 0 10px;
-        height: 44px;
+        display: flex;
+        align-items: center;
+        justify-content: flex-end;
         white-space: nowrap;
-        text-align: end;
         border-bottom: 1px solid var(--md-sys-color-outline-variant);
         background: var(--md-sys-color-surface);
       }
-      thead th {
+      .thead {
         position: sticky;
         top: 0;
         z-index: 2;
+      }
+      .thead .tr {
+        height: 56px;
+      }
+      .thead .cell {
         background: var(--md-sys-color-surface-container);
         font-weight: 500;
         padding: 0;
       }
-      thead th button {
+      .thead button {
         width: 100%;
-        height: 56px;
+        height: 100%;
         padding: 0 8px;
         border: none;
         background: none;
@@ -142,14 +153,17 @@ export class ReportPage extends LitElement {
         font: inherit;
         font-size: 13px;
         line-height: 16px;
-        text-align: inherit;
+        text-align: end;
         cursor: pointer;
         white-space: normal;
       }
-      th[aria-sort='ascending'] button::after {
+      .thead .name button {
+        text-align: start;
+      }
+      [aria-sort='ascending'] button::after {
         content: ' ▲';
       }
-      th[aria-sort='descending'] button::after {
+      [aria-sort='descending'] button::after {
         content: ' ▼';
       }
       /* The name stays while the figures scroll. */
@@ -157,28 +171,23 @@ export class ReportPage extends LitElement {
         position: sticky;
         left: 0;
         z-index: 1;
-        text-align: start;
         width: 150px;
-        max-width: 150px;
-        overflow: hidden;
-        text-overflow: ellipsis;
+        justify-content: flex-start;
         box-shadow: 1px 0 0 var(--md-sys-color-outline-variant);
       }
-      thead th.name {
-        z-index: 3;
-      }
-      tbody tr {
+      .tbody .tr {
         cursor: pointer;
       }
-      tbody .name button {
+      .tbody .name button {
         border: none;
         background: none;
         color: var(--md-sys-color-primary);
         font: inherit;
         padding: 0;
-        max-width: 140px;
+        max-width: 130px;
         overflow: hidden;
         text-overflow: ellipsis;
+        white-space: nowrap;
         cursor: pointer;
         text-align: start;
       }
@@ -200,14 +209,14 @@ export class ReportPage extends LitElement {
       .missing {
         color: var(--md-sys-color-on-surface-variant);
       }
-      tfoot td {
+      .tfoot {
         position: sticky;
         bottom: 0;
+        z-index: 2;
+      }
+      .tfoot .cell {
         font-weight: 500;
         background: var(--md-sys-color-surface-container);
-      }
-      tfoot td.name {
-        z-index: 3;
       }
       date-range-picker {
         align-self: center;
@@ -287,9 +296,9 @@ export class ReportPage extends LitElement {
     const sortOf = (column: ReportColumn): 'ascending' | 'descending' | 'none' =>
       s.sortColumn === column ? (s.sortDescending ? 'descending' : 'ascending') : 'none';
     const head = (column: ReportColumn, name: string, className = ''): TemplateResult =>
-      html`<th class=${className} aria-sort=${sortOf(column)} scope="col">
+      html`<div class="cell ${className}" role="columnheader" aria-sort=${sortOf(column)}>
         <button @click=${() => s.sortBy(column)}>${name}</button>
-      </th>`;
+      </div>`;
     const status = s.progress
       ? html`<span class="progress" role="status">${s.progress.done} dari ${s.progress.total}</span>
           <md-text-button class="cancel" @click=${() => s.cancel()}>Batal</md-text-button>`
@@ -338,14 +347,14 @@ export class ReportPage extends LitElement {
         <div class="status"><span class="period">${s.period.label}</span>${status}</div>
       </div>
       <div class="table-wrap" tabindex="0" role="region" aria-label="Tabel laporan">
-        <table style=${`width:${NAME_WIDTH + (columns.length + 1) * FIGURE_WIDTH}px`}>
-          <thead>
-            <tr>
+        <div class="table" role="table" aria-label="Laporan" style=${`width:${NAME_WIDTH + (columns.length + 1) * FIGURE_WIDTH}px`}>
+          <div class="thead" role="rowgroup">
+            <div class="tr" role="row">
               ${head('name', 'Perangkat', 'name')}${columns.map((c) => head(c.column, c.name))}
-              <th scope="col"><span class="missing">GPX</span></th>
-            </tr>
-          </thead>
-          <tbody>
+              <div class="cell" role="columnheader"><span class="missing">GPX</span></div>
+            </div>
+          </div>
+          <div class="tbody" role="rowgroup">
             ${repeat(
               this.shownRows(),
               (device) => device.id,
@@ -353,15 +362,15 @@ export class ReportPage extends LitElement {
               // of five hundred is not drawn whole for every row that comes.
               (device) => guard([s.figures.get(device.id), columns], () => this.row(device, columns)),
             )}
-          </tbody>
-          <tfoot>
-            <tr class="totals">
-              <td class="name">Total</td>
-              ${columns.map((c) => html`<td>${c.cell(s.totals)}</td>`)}
-              <td></td>
-            </tr>
-          </tfoot>
-        </table>
+          </div>
+          <div class="tfoot" role="rowgroup">
+            <div class="tr totals" role="row">
+              <div class="cell name" role="rowheader">Total</div>
+              ${columns.map((c) => html`<div class="cell" role="cell">${c.cell(s.totals)}</div>`)}
+              <div class="cell" role="cell"></div>
+            </div>
+          </div>
+        </div>
       </div>
     `;
   }
@@ -385,10 +394,11 @@ export class ReportPage extends LitElement {
     const figures = s.figures.get(device.id);
     const cells =
       figures === undefined || figures === 'failed'
-        ? columns.map(() => html`<td class="missing">${figures === 'failed' ? '!' : '…'}</td>`)
-        : columns.map((c) => html`<td>${c.cell(figures)}</td>`);
-    return html`<tr class="device" data-device=${device.id} @click=${() => s.openRow(device)}>
-      <td class="name">
+        ? columns.map(() => html`<div class="cell missing" role="cell">${figures === 'failed' ? '!' : '…'}</div>`)
+        : columns.map((c) => html`<div class="cell" role="cell">${c.cell(figures)}</div>`);
+    // eslint-disable-next-line lit-a11y/click-events-have-key-events -- the row's name is its button for the keyboard
+    return html`<div class="tr device" role="row" data-device=${device.id} @click=${() => s.openRow(device)}>
+      <div class="cell name" role="rowheader">
         <button
           @click=${(e: Event) => {
             e.stopPropagation();
@@ -397,9 +407,9 @@ export class ReportPage extends LitElement {
         >
           ${device.name}
         </button>
-      </td>
+      </div>
       ${cells}
-      <td>
+      <div class="cell" role="cell">
         <button
           class="gpx"
           aria-label=${`GPX ${device.name}`}
@@ -410,8 +420,8 @@ export class ReportPage extends LitElement {
         >
           ${routeIcon}
         </button>
-      </td>
-    </tr>`;
+      </div>
+    </div>`;
   }
 }
 

@@ -59,24 +59,24 @@ describe('the fleet report', () => {
     await page.locator('report-page').waitFor();
     await reportDone(page);
     const listed = await page.locator('home-page .card').count();
-    expect(await page.locator('report-page tbody tr.device').count()).toBe(listed);
+    expect(await page.locator('report-page .tbody .tr.device').count()).toBe(listed);
     const byName = await shownRows(page);
     expect(byName.map((r) => r.name)).toEqual([...byName.map((r) => r.name)].sort((a, b) => a.localeCompare(b, 'id')));
     await phone.screenshot('report-yesterday');
 
     // By distance: the farthest first; again, the nearest first.
-    await page.locator('report-page thead button', { hasText: 'Jarak (km)' }).click();
+    await page.locator('report-page .thead button', { hasText: 'Jarak (km)' }).click();
     const far = (await shownRows(page)).map((r) => r.distanceMetres ?? -1);
     expect(far).toEqual([...far].sort((a, b) => b - a));
-    expect(await page.locator('report-page th[aria-sort="descending"]').innerText()).toContain('Jarak');
-    await page.locator('report-page thead button', { hasText: 'Jarak (km)' }).click();
+    expect(await page.locator('report-page .thead [aria-sort="descending"]').innerText()).toContain('Jarak');
+    await page.locator('report-page .thead button', { hasText: 'Jarak (km)' }).click();
     const near = (await shownRows(page)).map((r) => r.distanceMetres ?? Number.POSITIVE_INFINITY);
     expect(near).toEqual([...near].sort((a, b) => a - b));
 
     // The figures scroll under the name.
     const table = page.locator('report-page .table-wrap');
     await table.evaluate((element) => (element.scrollLeft = 400));
-    const nameCell = await page.locator('report-page tbody tr.device td.name').first().boundingBox();
+    const nameCell = await page.locator('report-page .tbody .tr.device .name').first().boundingBox();
     expect(nameCell!.x).toBeLessThan(5);
     await phone.screenshot('report-scrolled');
     await table.evaluate((element) => (element.scrollLeft = 0));
@@ -95,7 +95,7 @@ describe('the fleet report', () => {
 
     // A row opens its device's history over the period.
     const first = rows[0]!;
-    await page.locator('report-page tbody tr.device').first().click();
+    await page.locator('report-page .tbody .tr.device').first().click();
     const map = page.locator('google-map-page');
     await map.locator('.desc', { hasText: first.name }).waitFor();
     const yesterday = await page.evaluate(() => {
