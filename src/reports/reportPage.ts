@@ -226,6 +226,7 @@ export class ReportPage extends LitElement {
 
   readonly state: ReportPageState;
   private rangeOpen = false;
+  private bodyShown = false;
   private madeColumns:
     | { readonly key: { readonly places: unknown; readonly choice: string }; readonly columns: readonly Column[] }
     | undefined;
@@ -315,6 +316,26 @@ export class ReportPage extends LitElement {
           >${icon('download')}</md-icon-button
         >
       </header>
+      ${this.bodyShown ? this.body(columns, now, head, status) : nothing}
+    `;
+  }
+
+  /** The page's frame is drawn first; its choices and table a frame later, so no frame draws all at once. */
+  protected override firstUpdated(): void {
+    requestAnimationFrame(() => {
+      this.bodyShown = true;
+      this.requestUpdate();
+    });
+  }
+
+  private body(
+    columns: readonly Column[],
+    now: Date,
+    head: (column: ReportColumn, name: string, className?: string) => TemplateResult,
+    status: unknown,
+  ): TemplateResult {
+    const s = this.state;
+    return html`
       <div class="controls">
         <md-chip-set aria-label="Periode">
           ${CHOICES.map(
