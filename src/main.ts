@@ -27,7 +27,7 @@ import { secureStore } from './platform/secureStore';
 import { registerPlatformBackends } from './platform/registration';
 import { applyTheme } from './theme';
 import type { FleetWatch } from './fleetwatch/fleetWatch';
-import type { WatchShell } from './fleetwatch/watchShell';
+import type { WatchShell } from './watchShell';
 
 /** The map page: loaded on its first opening, or before when the phone is idle. */
 const loadMapPage = lazyPart(() => import('./googlemappage/googleMapPage'));
@@ -113,7 +113,7 @@ export class MyApp extends LitElement {
      * prefetch (or on first use), and read the list shown then.
      */
     const loadShell = lazyPart(async () => {
-      const { WatchShell, homeButtons } = await import('./fleetwatch/watchShell');
+      const { WatchShell, homeButtons } = await import('./watchShell');
       shell = new WatchShell(services, home.state);
       home.watchArrived((page) => homeButtons(page, services));
       return shell;

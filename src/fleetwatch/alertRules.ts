@@ -65,7 +65,7 @@ import {
   MAX_SWERVE,
   STRAY_METRES,
   SUSTAINED_SECONDS,
-} from '../googlemappage/tripSummary';
+} from '../globalfunctions/motion';
 import type { AlertRule, Place, Report, WatchEvent } from './watchTypes';
 
 /** The narrowest band beyond a place's circle: wider than the swing of a parked vehicle's wander (±35 m). */

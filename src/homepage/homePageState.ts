@@ -123,13 +123,8 @@ export class HomePageState extends GlobalFunctions(PageState) {
   /** The newest load or refresh of the list: a newer one aborts its list request, and only it shows. */
   private readonly listLoad = new LatestRun();
   private runningLoads = 0;
-  /** The group whose devices the list shows, from its last good load. */
-  private listGroup: string | undefined;
-
-  /** The group whose devices the list shows; undefined before a list. */
-  get shownGroup(): string | undefined {
-    return this.listGroup;
-  }
+  /** The group whose devices the list shows, from its last good load; undefined before a list. */
+  shownGroup: string | undefined;
   private mapOpen = false;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private ticks = 0;
@@ -260,7 +255,7 @@ export class HomePageState extends GlobalFunctions(PageState) {
    * list, and never over a load that runs.
    */
   async refreshList(): Promise<void> {
-    const group = this.listGroup;
+    const group = this.shownGroup;
     if (group === undefined || !this.viewerRegistered || this.isLoading || this.isRefreshing || this.listLoad.isEnded)
       return;
     const load = this.listLoad.start();
@@ -281,7 +276,7 @@ export class HomePageState extends GlobalFunctions(PageState) {
   /** A good list: shown, and kept on the phone for when the backend cannot be reached. */
   private async listLoaded(group: string, list: TrackerNode[]): Promise<void> {
     const loadedAt = this.now();
-    this.listGroup = group;
+    this.shownGroup = group;
     this.setState(() => {
       this.listTrackerNode = list;
       this.listFailure = undefined;
@@ -305,7 +300,7 @@ export class HomePageState extends GlobalFunctions(PageState) {
       if (kept) {
         this.listTrackerNode = kept.devices;
         this.listLoadedAt = new Date(kept.loadedAt);
-        this.listGroup = kept.group;
+        this.shownGroup = kept.group;
       }
     });
   }
@@ -317,7 +312,7 @@ export class HomePageState extends GlobalFunctions(PageState) {
     this.setState(() => {
       this.listTrackerNode = kept.devices;
       this.listLoadedAt = new Date(kept.loadedAt);
-      this.listGroup = kept.group;
+      this.shownGroup = kept.group;
     });
     return true;
   }

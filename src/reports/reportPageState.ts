@@ -7,7 +7,6 @@ import { LatestRun } from '../globalfunctions/latestRun';
 import { nextTask } from '../globalfunctions/nextTask';
 import { PageState } from '../globalfunctions/pageState';
 import type { FileExport } from '../platform/fileExport';
-import type { MakeFigures } from '../platform/reportFiguresWorker';
 import type { PreferencesStore } from '../platform/preferences';
 import type { Place } from '../fleetwatch/watchTypes';
 import { NO_FIGURES, reportFigures, type ReportFigures } from './reportFigures';
@@ -20,6 +19,9 @@ export const REPORT_AT_ONCE = 3;
 export const TODAY_REFRESH_MS = 5 * 60_000;
 /** The longest the table waits to show rows that came in. */
 const SHOW_EVERY_MS = 250;
+
+/** Makes a device's figures of its rows of a period, as `reportFigures` does (off the page's thread). */
+export type MakeFigures = (...input: Parameters<typeof reportFigures>) => Promise<ReportFigures>;
 
 /** A column of the table; the places' columns are `place:<id>`. */
 export type ReportColumn =

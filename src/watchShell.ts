@@ -3,21 +3,24 @@
  * pages around it (the watch page, the place editor, the fleet report). Loaded after the first
  * screen, with the idle prefetch, or when one of them is first asked for.
  */
-import type { AppServices } from '../appServices';
-import type { HomePageState } from '../homepage/homePageState';
-import type { TrackerNode } from '../dataprovider/callApiProvider';
-import { lazyPart } from '../lazyPart';
-import { platformNotifier } from '../platform/notifications';
-import { workerFigures } from '../platform/reportFiguresWorker';
-import type { LatLng } from '../platform/map/mapTypes';
-import { drawnScheme } from '../schemeWatch';
-import { FleetWatch } from './fleetWatch';
-import type { PlaceEdit, WatchTab } from './watchPageState';
-import type { Place, WatchEvent } from './watchTypes';
+import type { AppServices } from './appServices';
+import type { HomePageState } from './homepage/homePageState';
+import type { TrackerNode } from './dataprovider/callApiProvider';
+import { lazyPart } from './lazyPart';
+import { platformNotifier } from './platform/notifications';
+import { jobWorker } from './platform/jobWorker';
+import type { MakeFigures } from './reports/reportPageState';
+import type { FiguresInput } from './reports/reportWorker';
+import type { LatLng } from './platform/map/mapTypes';
+import { drawnScheme } from './schemeWatch';
+import { FleetWatch } from './fleetwatch/fleetWatch';
+import type { PlaceEdit, WatchTab } from './fleetwatch/watchPageState';
+import type { Place, WatchEvent } from './fleetwatch/watchTypes';
+import type { ReportFigures } from './reports/reportFigures';
 
-const loadWatchPage = lazyPart(() => import('./watchPage'));
-const loadPlaceEditor = lazyPart(() => import('./placeEditor'));
-const loadReportPage = lazyPart(() => import('../reports/reportPage'));
+const loadWatchPage = lazyPart(() => import('./fleetwatch/watchPage'));
+const loadPlaceEditor = lazyPart(() => import('./fleetwatch/placeEditor'));
+const loadReportPage = lazyPart(() => import('./reports/reportPage'));
 
 /** Resolves once the page has drawn: a frame, then a task. */
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -34,7 +37,13 @@ function lastKnownOf(nodes: readonly TrackerNode[], deviceId: string): { gps: st
 export class WatchShell {
   readonly watch: FleetWatch;
   /** The reports' figures, made by a worker shared by every report. */
-  private readonly figures = workerFigures();
+  private readonly figures: MakeFigures = ((): MakeFigures => {
+    const job = jobWorker<FiguresInput, ReportFigures>(
+      () => new Worker(new URL('./reports/reportWorker.ts', import.meta.url), { type: 'module' }),
+      async (input) => (await import('./reports/reportFigures')).reportFigures(...input),
+    );
+    return (...input) => job(input);
+  })();
 
   constructor(
     private readonly services: AppServices,
@@ -143,4 +152,4 @@ export class WatchShell {
   }
 }
 
-export { homeButtons } from './homeButtons';
+export { homeButtons } from './fleetwatch/homeButtons';
