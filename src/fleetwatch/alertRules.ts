@@ -59,13 +59,7 @@
  * arrays: a changed setup is new arrays.
  */
 import { addToCentre, distanceInMetres } from '../globalfunctions/geometry';
-import {
-  JITTER_METRES,
-  MAX_PLAUSIBLE_KMH,
-  MAX_SWERVE,
-  STRAY_METRES,
-  SUSTAINED_SECONDS,
-} from '../globalfunctions/motion';
+import { JITTER_METRES, plausible, strays, SUSTAINED_SECONDS } from '../globalfunctions/motion';
 import type { AlertRule, Place, Report, WatchEvent } from './watchTypes';
 
 /** The narrowest band beyond a place's circle: wider than the swing of a parked vehicle's wander (±35 m). */
@@ -460,20 +454,6 @@ function feedStand(rules: DeviceRules, watch: DeviceWatch, report: Report, firin
   beginStand(watch, report);
 }
 
-/** Whether a vehicle can go from one report to the other: at most `MAX_PLAUSIBLE_KMH`, and not in no time. */
-function plausible(
-  fromLatitude: number,
-  fromLongitude: number,
-  fromTime: number,
-  latitude: number,
-  longitude: number,
-  time: number,
-): boolean {
-  const metres = distanceInMetres(fromLatitude, fromLongitude, latitude, longitude);
-  const millis = time - fromTime;
-  return millis > 0 ? (metres / millis) * 3600 <= MAX_PLAUSIBLE_KMH : metres === 0;
-}
-
 function beginCount(watch: DeviceWatch, latitude: number, longitude: number, time: number): SpeedMark {
   const count: SpeedMark = {
     latitude,
@@ -491,18 +471,17 @@ function beginCount(watch: DeviceWatch, latitude: number, longitude: number, tim
 
 /** Whether the waiting report strays from the way between the last one taken and the one at `time`. */
 function isStray(count: SpeedMark, latitude: number, longitude: number, time: number): boolean {
-  const pendingTime = count.pendingTime!;
-  const before = (pendingTime - count.time) / 1000;
-  const after = (time - pendingTime) / 1000;
-  const share = before + after > 0 ? before / (before + after) : 0;
-  const off = distanceInMetres(
+  return strays(
+    count.latitude,
+    count.longitude,
+    count.time,
     count.pendingLatitude!,
     count.pendingLongitude!,
-    count.latitude + (latitude - count.latitude) * share,
-    count.longitude + (longitude - count.longitude) * share,
+    count.pendingTime!,
+    latitude,
+    longitude,
+    time,
   );
-  // Out to the fix and back with a constant acceleration a goes a·before·after/2 off the way.
-  return off > STRAY_METRES && (before * after === 0 || (2 * off) / (before * after) > MAX_SWERVE);
 }
 
 function feedSpeed(rules: DeviceRules, watch: DeviceWatch, report: Report, firing: Firing): void {

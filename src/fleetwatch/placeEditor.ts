@@ -7,6 +7,7 @@ import '@material/web/textfield/outlined-text-field.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { AppServices } from '../appServices';
 import { pageFrameStyles } from '../components/pageFrame.styles';
+import { pageBarStyles } from '../components/pageBar.styles';
 import { MapViewElement, type LatLng, type MapViewport } from '../platform/map/mapView';
 import { editedPlaceCircle, placeOverlays } from './placeOverlays';
 import { PlaceEditorState, RADIUS_STEPS, zoomForRadius } from './placeEditorState';
@@ -48,22 +49,12 @@ const handleText = (label: string): string => label.replace(/^Radius /, '');
 export class PlaceEditorPage extends LitElement {
   static override styles = [
     pageFrameStyles,
+    pageBarStyles,
     css`
       :host {
         position: relative;
         overflow: hidden;
         background: var(--md-sys-color-surface);
-        color: var(--md-sys-color-on-surface);
-      }
-      header {
-        gap: 4px;
-        padding: 0 4px;
-      }
-      header h1 {
-        flex: 1;
-        margin: 0;
-        font-size: 20px;
-        font-weight: 400;
         color: var(--md-sys-color-on-surface);
       }
       .map {

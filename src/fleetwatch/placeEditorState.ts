@@ -6,6 +6,9 @@ import { fromWorld, worldPoint } from '../platform/map/adapterBase';
 import type { LatLng, MapViewport } from '../platform/map/mapTypes';
 import { metresPerPixel } from './placeOverlays';
 import { MAX_PLACE_RADIUS, MIN_PLACE_RADIUS, type Place } from './watchTypes';
+import { radiusLabel } from './watchTexts';
+
+export { radiusLabel } from './watchTexts';
 import type { TrackerNode } from '../dataprovider/callApiProvider';
 import { readLastKnown } from '../dataprovider/trackRow';
 
@@ -31,13 +34,6 @@ export function radiusStepIndex(radius: number): number {
 export function radiusOfStep(index: number): number {
   const i = Math.min(RADIUS_STEPS.length - 1, Math.max(0, Math.round(Number.isFinite(index) ? index : 0)));
   return RADIUS_STEPS[i]!;
-}
-
-/** A radius as the editor shows it: "Radius 150 m", "Radius 1,5 km" (a decimal comma). */
-export function radiusLabel(metres: number): string {
-  if (metres < 1000) return `Radius ${Math.round(metres)} m`;
-  const km = Math.round(metres / 100) / 10;
-  return `Radius ${String(km).replace('.', ',')} km`;
 }
 
 /**

@@ -11,6 +11,7 @@ import '@material/web/textfield/outlined-text-field.js';
 import '../components/scrollArea';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { pageFrameStyles } from '../components/pageFrame.styles';
+import { pageBarStyles } from '../components/pageBar.styles';
 import { PageStateController } from '../components/pageStateController';
 import type { AppServices } from '../appServices';
 import { formatLocalDateTime } from '../globalfunctions/dateTime';
@@ -19,7 +20,7 @@ import { BackEntry } from '../platform/backAction';
 import { RULE_KINDS, type RuleDraft } from './ruleDraft';
 import { watchIcon as icon } from './watchIcons';
 import { WatchPageState, type WatchPageServices, type WatchTab } from './watchPageState';
-import { eventSentence, minutesText, ruleDevicesText, ruleTitle } from './watchTexts';
+import { eventSentence, minutesText, radiusLabel, ruleDevicesText, ruleTitle } from './watchTexts';
 import type { Place, RuleKind, WatchEvent } from './watchTypes';
 
 const TABS: readonly { readonly tab: WatchTab; readonly name: string }[] = [
@@ -36,26 +37,12 @@ const KIND_ICONS: Record<RuleKind, Parameters<typeof icon>[0]> = {
   start: 'departureBoard',
 };
 
-/** A radius in the words of the lists: "150 m", "1,5 km". */
-export function radiusText(metres: number): string {
-  if (metres < 1000) return `${Math.round(metres)} m`;
-  return `${(metres / 1000).toLocaleString('id-ID', { maximumFractionDigits: 1 })} km`;
-}
-
 /** The watch page: what happened, the rules that watch for it, and the places they name. */
 export class WatchPage extends LitElement {
   static override styles = [
     pageFrameStyles,
+    pageBarStyles,
     css`
-      header {
-        gap: 4px;
-        padding: 0 4px;
-      }
-      header .title {
-        flex: 1;
-        font-size: 20px;
-        color: var(--md-sys-color-on-surface);
-      }
       md-tabs {
         flex: none;
       }
@@ -204,7 +191,7 @@ export class WatchPage extends LitElement {
     return html`
       <header>
         <md-icon-button class="back" aria-label="Kembali" @click=${() => this.services.pages.close(this)}>${icon('chevronLeft')}</md-icon-button>
-        <div class="title">Pemantauan</div>
+        <h1>Pemantauan</h1>
       </header>
       <md-tabs
         aria-label="Pemantauan"
@@ -394,7 +381,7 @@ export class WatchPage extends LitElement {
           ${icon('locationOn')}
           <span class="text">
             <span class="main">${place.name}</span>
-            <span class="sub">Radius ${radiusText(place.radius)}${rules > 0 ? ` · ${rules} peringatan` : ''}</span>
+            <span class="sub">${radiusLabel(place.radius)}${rules > 0 ? ` · ${rules} peringatan` : ''}</span>
           </span>
         </button>`;
       })}

@@ -1,5 +1,4 @@
 /** The words of the watch: what an event says, what a rule watches for. Pure. */
-import { formatLocalClock } from '../globalfunctions/dateTime';
 import type { AlertRule, DayHours, Place, WatchEvent } from './watchTypes';
 
 /** Minutes as the lists say them: "45 menit", "2 jam", "1 jam 30 menit", "3 hari 2 jam". */
@@ -73,7 +72,9 @@ export function ruleDevicesText(rule: AlertRule, name: (deviceId: string) => str
   return `${rule.devices.length} perangkat`;
 }
 
-/** The clock time of an event in a list of the day: "21:25". */
-export function eventClock(event: WatchEvent): string {
-  return formatLocalClock(new Date(event.time));
+/** A radius as the place editor and the places list show it: "Radius 150 m", "Radius 1,5 km" (a decimal comma). */
+export function radiusLabel(metres: number): string {
+  if (metres < 1000) return `Radius ${Math.round(metres)} m`;
+  const km = Math.round(metres / 100) / 10;
+  return `Radius ${String(km).replace('.', ',')} km`;
 }

@@ -58,13 +58,7 @@
  * speed: at 1 s a jump that passed both tests adds its out and back spread over 30 s.
  */
 import { distanceInMetres } from '../globalfunctions/geometry';
-import {
-  JITTER_METRES,
-  MAX_PLAUSIBLE_KMH,
-  MAX_SWERVE,
-  STRAY_METRES,
-  SUSTAINED_SECONDS,
-} from '../globalfunctions/motion';
+import { JITTER_METRES, plausible, strays, SUSTAINED_SECONDS } from '../globalfunctions/motion';
 import { DEFAULT_GAP_SECONDS, gapSeconds } from './recordingGaps';
 import { secondsPassStopFilter } from './stopFilter';
 import { coveredFromMillis, coverStartMillis, spanBetween, type StopSpan } from './stopSpan';
@@ -72,13 +66,6 @@ import { memberText, readPositionInto, timeMillis, wholeSeconds, type TrackPoint
 import { absorbedReports } from './trackSimplification';
 import { SeenTrack } from './trackTail';
 
-export {
-  JITTER_METRES,
-  MAX_PLAUSIBLE_KMH,
-  MAX_SWERVE,
-  STRAY_METRES,
-  SUSTAINED_SECONDS,
-} from '../globalfunctions/motion';
 /**
  * How far back a stay told late may reach to take its first minutes' wander out of the distance:
  * the reference backend tells a stay after three minutes; other settings may take longer.
@@ -143,21 +130,6 @@ interface Running {
   readonly settledMillis: number;
   /** The count of distance and speed after the point's reports; a copy of its own. */
   readonly count: ReportCount;
-}
-
-/** Whether a vehicle can go from one report to the other: at most `MAX_PLAUSIBLE_KMH`, and not in no time. */
-function plausible(
-  fromLatitude: number,
-  fromLongitude: number,
-  fromTime: number,
-  latitude: number,
-  longitude: number,
-  time: number,
-): boolean {
-  const metres = distanceInMetres(fromLatitude, fromLongitude, latitude, longitude);
-  const millis = time - fromTime;
-  // Metres per millisecond times 3600 is km/h.
-  return millis > 0 ? (metres / millis) * 3600 <= MAX_PLAUSIBLE_KMH : metres === 0;
 }
 
 /**
@@ -305,17 +277,17 @@ class ReportCount {
 
   /** Whether the waiting report strays from the way between the last one taken and the one at `time`. */
   private isStray(latitude: number, longitude: number, time: number): boolean {
-    const before = (this.pendingTime - this.time) / 1000;
-    const after = (time - this.pendingTime) / 1000;
-    const share = before + after > 0 ? before / (before + after) : 0;
-    const off = distanceInMetres(
+    return strays(
+      this.latitude,
+      this.longitude,
+      this.time,
       this.pendingLatitude,
       this.pendingLongitude,
-      this.latitude + (latitude - this.latitude) * share,
-      this.longitude + (longitude - this.longitude) * share,
+      this.pendingTime,
+      latitude,
+      longitude,
+      time,
     );
-    // Out to the fix and back with a constant acceleration a goes a·before·after/2 off the way.
-    return off > STRAY_METRES && (before * after === 0 || (2 * off) / (before * after) > MAX_SWERVE);
   }
 
   private start(latitude: number, longitude: number, time: number, index: number): void {

@@ -11,6 +11,7 @@ import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import route from '@material-symbols/svg-400/outlined/route.svg?raw';
 import type { AppServices } from '../appServices';
 import { pageFrameStyles } from '../components/pageFrame.styles';
+import { pageBarStyles } from '../components/pageBar.styles';
 import { PageStateController } from '../components/pageStateController';
 import type { DateRange } from '../globalfunctions/dateRange';
 import { earliestSelectable } from '../globalfunctions/dateRange';
@@ -64,16 +65,8 @@ interface Column {
 export class ReportPage extends LitElement {
   static override styles = [
     pageFrameStyles,
+    pageBarStyles,
     css`
-      header {
-        gap: 4px;
-        padding: 0 4px;
-      }
-      header .title {
-        flex: 1;
-        font-size: 20px;
-        color: var(--md-sys-color-on-surface);
-      }
       .controls {
         flex: none;
         padding: 8px 12px 4px;
@@ -311,7 +304,7 @@ export class ReportPage extends LitElement {
         <md-icon-button class="back" aria-label="Kembali" @click=${() => this.services.pages.close(this)}
           >${icon('chevronLeft')}</md-icon-button
         >
-        <div class="title">Laporan</div>
+        <h1>Laporan</h1>
         <md-icon-button class="export" aria-label="Ekspor CSV" @click=${() => void s.exportCsv()}
           >${icon('download')}</md-icon-button
         >

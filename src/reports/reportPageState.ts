@@ -102,15 +102,7 @@ export function totalsOf(all: readonly ReportFigures[], places: readonly Place[]
   for (const place of places) placeSeconds[place.id] = 0;
   let first: number | undefined;
   let last: number | undefined;
-  const total = {
-    distanceMetres: 0,
-    movingSeconds: 0,
-    stoppedSeconds: 0,
-    stopCount: 0,
-    longestStopSeconds: 0,
-    topSpeedKmh: 0,
-    unrecordedSeconds: 0,
-  };
+  const total = { ...NO_FIGURES };
   for (const f of all) {
     total.distanceMetres += f.distanceMetres;
     total.movingSeconds += f.movingSeconds;
@@ -156,6 +148,8 @@ export class ReportPageState extends PageState {
     | undefined;
   /** Counts the changes of `figures`, which grows in place while rows come. */
   private version = 0;
+  /** The totals of the figures at a version: the table draws them at every redraw. */
+  private summed: { readonly version: number; readonly totals: ReportFigures } | undefined;
   private filterMinutes = 0;
   /** The figures being made: one device's at a time. */
   private computing: Promise<void> = Promise.resolve();
@@ -286,9 +280,12 @@ export class ReportPageState extends PageState {
 
   /** The fleet's totals over the rows that came. */
   get totals(): ReportFigures {
-    const all: ReportFigures[] = [];
-    for (const row of this.figures.values()) if (row !== undefined && row !== 'failed') all.push(row);
-    return totalsOf(all, this.services.places);
+    if (this.summed?.version !== this.version) {
+      const all: ReportFigures[] = [];
+      for (const row of this.figures.values()) if (row !== undefined && row !== 'failed') all.push(row);
+      this.summed = { version: this.version, totals: totalsOf(all, this.services.places) };
+    }
+    return this.summed.totals;
   }
 
   /** Opens a row's device on the map, over the period. */

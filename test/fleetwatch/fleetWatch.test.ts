@@ -6,7 +6,7 @@ import { placeMargin } from '../../src/fleetwatch/alertRules';
 import { catchUpPeriod, FleetWatch } from '../../src/fleetwatch/fleetWatch';
 import type { Notifier, ShownNotification } from '../../src/platform/notifications';
 import type { AlertRule, Place } from '../../src/fleetwatch/watchTypes';
-import { MemoryPreferences } from '../support/fakes';
+import { envelopeResponse, MemoryPreferences } from '../support/fakes';
 
 const METRES_PER_DEGREE = 111_320;
 const CENTRE = { latitude: -7.25, longitude: 112.75 };
@@ -51,10 +51,6 @@ const trackRow = (row: Row) => ({
 /** A backend whose van has reported up to `clock.now`; the getdata requests are recorded. */
 function vanBackend(rows: readonly Row[], clock: { now: number }) {
   const asked: URLSearchParams[] = [];
-  const reply = (data: unknown): Response =>
-    new Response(JSON.stringify({ status: 'success', data: JSON.stringify(data), message: '' }), {
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-    });
   const backend: Backend = {
     baseUrl: 'http://backend.test',
     log: () => undefined,
@@ -67,7 +63,7 @@ function vanBackend(rows: readonly Row[], clock: { now: number }) {
         (r) =>
           r.time <= clock.now && r.time >= clock.now - hours * 3_600_000 && (lastId === null || r.id >= Number(lastId)),
       );
-      return reply(shown.map(trackRow));
+      return envelopeResponse(shown.map(trackRow));
     },
   };
   return { backend, asked };

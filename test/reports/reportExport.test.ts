@@ -6,7 +6,7 @@ import { dateTimeMillis } from '../../src/globalfunctions/dateTime';
 import { FormatError } from '../../src/globalfunctions/errors';
 import { TrackFacts } from '../../src/googlemappage/trackFacts';
 import { simplifyTrack } from '../../src/googlemappage/trackSimplification';
-import type { ReportFigures } from '../../src/reports/reportFigures';
+import { NO_FIGURES, type ReportFigures } from '../../src/reports/reportFigures';
 import {
   deviceGpxFile,
   readReportCsv,
@@ -19,18 +19,7 @@ import { pt } from '../support/mapFixture';
 
 const local = (text: string): number => dateTimeMillis(text);
 
-const NO_REPORTS: ReportFigures = {
-  distanceMetres: 0,
-  movingSeconds: 0,
-  stoppedSeconds: 0,
-  stopCount: 0,
-  longestStopSeconds: 0,
-  topSpeedKmh: 0,
-  firstReport: undefined,
-  lastReport: undefined,
-  unrecordedSeconds: 0,
-  placeSeconds: {},
-};
+const NO_REPORTS: ReportFigures = NO_FIGURES;
 
 const PLACES = [
   { id: 'p1', name: 'Gudang Utama' },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../src/dataprovider/callApiProvider';
 import { formatLocalDateTime } from '../../src/globalfunctions/dateTime';
 import { ReportPageState, TODAY_REFRESH_MS, type ReportDevice } from '../../src/reports/reportPageState';
-import { MemoryPreferences, pageOf, ScriptedDialogs } from '../support/fakes';
+import { envelopeResponse, MemoryPreferences, pageOf, ScriptedDialogs } from '../support/fakes';
 
 const NOW = Date.parse('2026-12-31T09:00:00+07:00');
 const YESTERDAY_8 = Date.parse('2026-12-30T08:00:00+07:00');
@@ -33,9 +33,7 @@ function reportBackend(tracks: Record<string, ReturnType<typeof drive>>) {
       if (holding) await new Promise<void>((resolve) => held.push(resolve));
       if (down) throw new TypeError('fetch failed');
       const rows = tracks[form.get('device_id')!] ?? [];
-      return new Response(JSON.stringify({ status: 'success', data: JSON.stringify(rows), message: '' }), {
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-      });
+      return envelopeResponse(rows);
     },
   };
   return {

@@ -85,3 +85,10 @@ export class ScriptedDialogs implements DialogHost {
 export function pageOf(dialogs: DialogHost): PageContext & { mounted: boolean } {
   return { dialogs, mounted: true };
 }
+
+/** A backend reply of the tracking service: the envelope with `data` as its JSON text. */
+export function envelopeResponse(data: unknown): Response {
+  return new Response(JSON.stringify({ status: 'success', data: JSON.stringify(data), message: '' }), {
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
+}

@@ -1,6 +1,13 @@
 import type { Backend } from '../../src/dataprovider/callApiProvider';
 import { HomePageState, type HomePageServices } from '../../src/homepage/homePageState';
-import { MemoryPreferences, MemorySecureStore, pageOf, ScriptedDialogs, type ScriptedAnswer } from './fakes';
+import {
+  envelopeResponse,
+  MemoryPreferences,
+  MemorySecureStore,
+  pageOf,
+  ScriptedDialogs,
+  type ScriptedAnswer,
+} from './fakes';
 
 let viewerCount = 0;
 
@@ -76,9 +83,7 @@ export function scriptedHomeBackend(list: () => ListAnswer): { backend: Backend;
       const answer = operation === 'getdevicelist' ? list() : [{ group: 'demo' }];
       if (answer === 'down') throw new TypeError('fetch failed');
       if (answer === 'status500') return new Response('Internal Server Error', { status: 500 });
-      return new Response(JSON.stringify({ status: 'success', data: JSON.stringify(answer), message: '' }), {
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-      });
+      return envelopeResponse(answer);
     },
   };
   return { backend, asked };
@@ -106,10 +111,7 @@ export interface HeldList {
  */
 export function heldHomeBackend(): { backend: Backend; lists: HeldList[] } {
   const lists: HeldList[] = [];
-  const reply = (data: unknown): Response =>
-    new Response(JSON.stringify({ status: 'success', data: JSON.stringify(data), message: '' }), {
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-    });
+  const reply = envelopeResponse;
   const backend: Backend = {
     baseUrl: 'http://backend.test',
     log: () => undefined,
