@@ -5,9 +5,10 @@
  * animation frames, the page's script heap along the way, and how long the whole took beside the
  * backend's own time for the same requests made one after another.
  *
- * Target: no frame gap over 50 ms while the rows come (a missed target fails the run); the rest is
- * printed.
+ * Targets: no frame gap over 50 ms while the rows come, nor while a finger swipes the table down (a
+ * missed target fails the run); the rest is printed.
  */
+import { writeFileSync } from 'node:fs';
 import { openPhone, registerAndList, startFrameGaps, stopFrameGaps } from '../test/browser/harness';
 import { median, missed, reportMissed } from './benchFigures';
 
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
     if (tracing) {
       cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
       await cdp.send('Tracing.start', {
-        categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,toplevel',
         transferMode: 'ReportEvents',
       });
     }
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
       const ended = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
       await cdp.send('Tracing.end');
       await ended;
+      if (process.env.KTV_TRACE?.endsWith('.json')) writeFileSync(process.env.KTV_TRACE!, JSON.stringify(events));
       const layouts = events.filter(
         (e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && (e.dur ?? 0) > 10_000,
       );
@@ -126,6 +128,24 @@ async function main(): Promise<void> {
           ).state.figures.values(),
         ].filter((f) => f === 'failed').length,
     );
+
+    // A finger swiping the table down, a swipe of 600 px in a fifth of a second and again: the rows
+    // drawn follow the view.
+    const wrap = (await page.locator('report-page .table-wrap').boundingBox())!;
+    const x = Math.round(wrap.x + wrap.width / 2);
+    const y = Math.round(wrap.y + wrap.height * 0.9);
+    await startFrameGaps(page);
+    for (let swipe = 0; swipe < 8; swipe++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let move = 1; move <= 12; move++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - move * 50 }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(250);
+    }
+    const scrollGaps = await stopFrameGaps(page);
+    const scrolledTo = await page.locator('report-page .table-wrap').evaluate((e) => e.scrollTop);
 
     // The backend alone: the same requests, one after another, from Node.
     const timings: number[] = [];
@@ -159,6 +179,13 @@ async function main(): Promise<void> {
       `  longest frame gap while the rows came: ${ms(longest)} (target ≤ 50 ms)${longest <= 50 ? '' : '  MISSED'}`,
     );
     if (longest > 50) missed.push('longest frame gap while the rows came');
+    const scrollLongest = Math.max(...scrollGaps);
+    console.log(
+      `  longest frame gap swiping the table down by finger (to ${scrolledTo.toFixed(0)} px): ${ms(scrollLongest)} ` +
+        `(target ≤ 50 ms)${scrollLongest <= 50 ? '' : '  MISSED'}`,
+    );
+    if (scrollLongest > 50) missed.push('longest frame gap swiping the table');
+    if (scrolledTo < 4000) missed.push(`the swipes scrolled the table by ${scrolledTo} px only`);
     if (failed > 0) missed.push(`${failed} rows failed`);
     if (phone.pageErrors.length > 0) throw phone.pageErrors[0];
   } finally {

@@ -124,8 +124,8 @@ export class ApiProvider {
 
   /**
    * Writes one line of a reply. A line of megabytes (a month of points) takes the console most of
-   * a second in one piece, so it is written in pieces, each in a task of its own, after the reply
-   * has been handled.
+   * a second in one piece, so it is written in pieces, each in a task of its own after the reply
+   * has been handled, behind the page's own work.
    */
   private logLine(line: string): void {
     if (line.length <= LOG_PIECE) {
@@ -134,7 +134,7 @@ export class ApiProvider {
     }
     void (async () => {
       for (let i = 0; i < line.length; i += LOG_PIECE) {
-        await nextTask();
+        await nextTask(true);
         this.log(line.slice(i, i + LOG_PIECE));
       }
     })();

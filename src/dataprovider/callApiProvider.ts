@@ -9,7 +9,6 @@ import {
   type FailureKind,
 } from './apiProvider';
 import { DataLength, periodInfo, type DateRange } from './periods';
-import { parseRowsInParts } from './rowsParser';
 
 export { DataLength, type DateRange } from './periods';
 export type { FailureKind } from './apiProvider';
@@ -103,10 +102,12 @@ async function post(path: string, fields: [string, string][], backend?: Backend)
   if (status.message) target.onMessage?.(status.message);
   if (!status.data) return undefined;
   try {
-    // A month of points is parsed a megabyte at a time, so the page draws in between.
+    // A month of points is parsed a megabyte at a time, so the page draws in between. Only the map
+    // page's replies are that long: the first page goes without the parser, and a reply that came
+    // while its code could not is parsed at once.
     if (status.data.length >= LONG_TEXT) {
-      await nextTask();
-      return (await parseRowsInParts(status.data)) as JsonValue;
+      const [parser] = await Promise.all([import('./rowsParser').catch(() => undefined), nextTask()]);
+      return (parser ? await parser.parseRowsInParts(status.data) : JSON.parse(status.data)) as JsonValue;
     }
     return JSON.parse(status.data) as JsonValue;
   } catch (error) {

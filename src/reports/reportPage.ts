@@ -17,6 +17,7 @@ import type { DateRange } from '../globalfunctions/dateRange';
 import { earliestSelectable } from '../globalfunctions/dateRange';
 import { formatLocalClock, formatLocalDateTime } from '../globalfunctions/dateTime';
 import { iconSet } from '../icons';
+import { viewportHeight } from '../platform/viewport';
 import type { ReportFigures } from './reportFigures';
 import { ReportPageState, type ReportColumn, type ReportDevice, type ReportPageServices } from './reportPageState';
 import type { PeriodChoice } from './reportPeriods';
@@ -51,7 +52,12 @@ export function kilometres(metres: number): string {
 /** The widths of the name column and of a figure's, in logical pixels: the table is laid out by them alone. */
 const NAME_WIDTH = 150;
 const FIGURE_WIDTH = 96;
-/** Rows drawn in the page's first frame, and added in each frame after. */
+/** A row's height in logical pixels: the rows are placed by it alone. */
+const ROW_HEIGHT = 44;
+/** Rows drawn beyond each edge of the table's view, and the steps in which the drawn rows move. */
+const ROWS_BEYOND = 8;
+const ROWS_STEP = 4;
+/** Rows drawn in the table's first frame, and added in each frame after until the view's are. */
 const ROWS_FIRST = 10;
 const ROWS_PER_FRAME = 12;
 
@@ -108,6 +114,19 @@ export class ReportPage extends LitElement {
         display: flex;
         height: 44px;
         contain: layout style;
+      }
+      /*
+       * Only the rows in and near the view are drawn, each placed where its index puts it: every
+       * row's sticky name is a layer of its own, and five hundred of them made every frame's
+       * layering long.
+       */
+      .tbody {
+        position: relative;
+      }
+      .tbody .tr {
+        position: absolute;
+        left: 0;
+        right: 0;
       }
       .cell {
         flex: none;
@@ -219,13 +238,18 @@ export class ReportPage extends LitElement {
 
   readonly state: ReportPageState;
   private rangeOpen = false;
-  private bodyShown = false;
+  /** What of the page is drawn: its bar, then its choices, then its table, a frame apart. */
+  private stage: 'bar' | 'choices' | 'table' = 'bar';
   private madeColumns:
     | { readonly key: { readonly places: unknown; readonly choice: string }; readonly columns: readonly Column[] }
     | undefined;
-  /** How many rows are drawn: the table grows by some every frame, so no frame draws five hundred. */
-  private drawnRows = ROWS_FIRST;
+  /** How many rows may be drawn now: some more every frame, so that no frame draws them all. */
+  private rowLimit = ROWS_FIRST;
   private growing = false;
+  /** The first row drawn, and how many rows the table's view holds. */
+  private firstRow = 0;
+  private viewRows = Math.ceil(viewportHeight() / ROW_HEIGHT);
+  private resizes: ResizeObserver | undefined;
 
   constructor(
     private readonly services: AppServices,
@@ -309,15 +333,61 @@ export class ReportPage extends LitElement {
           >${icon('download')}</md-icon-button
         >
       </header>
-      ${this.bodyShown ? this.body(columns, now, head, status) : nothing}
+      ${this.stage === 'bar' ? nothing : this.body(columns, now, head, status)}
     `;
   }
 
-  /** The page's frame is drawn first; its choices and table a frame later, so no frame draws all at once. */
+  /** How many rows are drawn from `firstRow`: those in and near the view, or as many as may be yet. */
+  private drawnRows(): number {
+    const wanted = this.viewRows + 2 * ROWS_BEYOND;
+    if (this.rowLimit < wanted && !this.growing) {
+      this.growing = true;
+      requestAnimationFrame(() => {
+        this.growing = false;
+        this.rowLimit += ROWS_PER_FRAME;
+        this.requestUpdate();
+      });
+    }
+    return Math.min(wanted, this.rowLimit);
+  }
+
+  /** The rows drawn follow the scroll, in steps of a few rows. */
+  private readonly scrolled = (event: Event): void => {
+    const top = (event.currentTarget as HTMLElement).scrollTop;
+    const first = Math.max(0, Math.floor((top / ROW_HEIGHT - ROWS_BEYOND) / ROWS_STEP) * ROWS_STEP);
+    if (first === this.firstRow) return;
+    this.firstRow = first;
+    this.requestUpdate();
+  };
+
+  /** The table's view holds the rows of its height, known once it is laid out and after each resize. */
+  protected override updated(): void {
+    const wrap = this.renderRoot.querySelector('.table-wrap');
+    if (!wrap || this.resizes) return;
+    this.resizes = new ResizeObserver(([entry]) => {
+      const rows = Math.ceil((entry?.contentRect.height ?? 0) / ROW_HEIGHT);
+      if (rows === this.viewRows) return;
+      this.viewRows = rows;
+      this.requestUpdate();
+    });
+    this.resizes.observe(wrap);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.resizes?.disconnect();
+    this.resizes = undefined;
+  }
+
+  /** The page is drawn in the stages of `stage`, a frame apart: no frame draws all at once. */
   protected override firstUpdated(): void {
     requestAnimationFrame(() => {
-      this.bodyShown = true;
+      this.stage = 'choices';
       this.requestUpdate();
+      requestAnimationFrame(() => {
+        this.stage = 'table';
+        this.requestUpdate();
+      });
     });
   }
 
@@ -360,50 +430,50 @@ export class ReportPage extends LitElement {
         }
         <div class="status"><span class="period">${s.period.label}</span>${status}</div>
       </div>
-      <div class="table-wrap" tabindex="0" role="region" aria-label="Tabel laporan">
-        <div class="table" role="table" aria-label="Laporan" style=${`width:${NAME_WIDTH + (columns.length + 1) * FIGURE_WIDTH}px`}>
-          <div class="thead" role="rowgroup">
-            <div class="tr" role="row">
-              ${head('name', 'Perangkat', 'name')}${columns.map((c) => head(c.column, c.name))}
-              <div class="cell" role="columnheader"><span class="missing">GPX</span></div>
-            </div>
+      <div class="table-wrap" tabindex="0" role="region" aria-label="Tabel laporan" @scroll=${this.scrolled}>
+        ${this.stage === 'table' ? this.table(columns, head) : nothing}
+      </div>
+    `;
+  }
+
+  private table(
+    columns: readonly Column[],
+    head: (column: ReportColumn, name: string, className?: string) => TemplateResult,
+  ): TemplateResult {
+    const s = this.state;
+    const rows = s.rows;
+    return html`
+      <div class="table" role="table" aria-label="Laporan" aria-rowcount=${rows.length + 2} style=${`width:${NAME_WIDTH + (columns.length + 1) * FIGURE_WIDTH}px`}>
+        <div class="thead" role="rowgroup">
+          <div class="tr" role="row" aria-rowindex="1">
+            ${head('name', 'Perangkat', 'name')}${columns.map((c) => head(c.column, c.name))}
+            <div class="cell" role="columnheader"><span class="missing">GPX</span></div>
           </div>
-          <div class="tbody" role="rowgroup">
-            ${repeat(
-              this.shownRows(),
-              (device) => device.id,
-              // A row is drawn again only when its figures came or the columns changed: a table
-              // of five hundred is not drawn whole for every row that comes.
-              (device) => guard([s.figures.get(device.id), columns], () => this.row(device, columns)),
-            )}
-          </div>
-          <div class="tfoot" role="rowgroup">
-            <div class="tr totals" role="row">
-              <div class="cell name" role="rowheader">Total</div>
-              ${columns.map((c) => html`<div class="cell" role="cell">${c.cell(s.totals)}</div>`)}
-              <div class="cell" role="cell"></div>
-            </div>
+        </div>
+        <div class="tbody" role="rowgroup" style=${`height:${rows.length * ROW_HEIGHT}px`}>
+          ${repeat(
+            rows.slice(this.firstRow, this.firstRow + this.drawnRows()),
+            (device) => device.id,
+            // A row is drawn again only when its figures came, it moved or the columns changed:
+            // the rows in view are not all drawn again for every row that comes.
+            (device, i) =>
+              guard([s.figures.get(device.id), columns, this.firstRow + i], () =>
+                this.row(device, columns, this.firstRow + i),
+              ),
+          )}
+        </div>
+        <div class="tfoot" role="rowgroup">
+          <div class="tr totals" role="row" aria-rowindex=${rows.length + 2}>
+            <div class="cell name" role="rowheader">Total</div>
+            ${columns.map((c) => html`<div class="cell" role="cell">${c.cell(s.totals)}</div>`)}
+            <div class="cell" role="cell"></div>
           </div>
         </div>
       </div>
     `;
   }
 
-  /** The rows drawn now; the rest come in the next frames. */
-  private shownRows(): readonly ReportDevice[] {
-    const rows = this.state.rows;
-    if (rows.length > this.drawnRows && !this.growing) {
-      this.growing = true;
-      requestAnimationFrame(() => {
-        this.growing = false;
-        this.drawnRows += ROWS_PER_FRAME;
-        this.requestUpdate();
-      });
-    }
-    return rows.length > this.drawnRows ? rows.slice(0, this.drawnRows) : rows;
-  }
-
-  private row(device: ReportDevice, columns: readonly Column[]): TemplateResult {
+  private row(device: ReportDevice, columns: readonly Column[], index: number): TemplateResult {
     const s = this.state;
     const figures = s.figures.get(device.id);
     const cells =
@@ -411,7 +481,14 @@ export class ReportPage extends LitElement {
         ? columns.map(() => html`<div class="cell missing" role="cell">${figures === 'failed' ? '!' : '…'}</div>`)
         : columns.map((c) => html`<div class="cell" role="cell">${c.cell(figures)}</div>`);
     // eslint-disable-next-line lit-a11y/click-events-have-key-events -- the row's name is its button for the keyboard
-    return html`<div class="tr device" role="row" data-device=${device.id} @click=${() => s.openRow(device)}>
+    return html`<div
+      class="tr device"
+      role="row"
+      aria-rowindex=${index + 2}
+      style=${`top:${index * ROW_HEIGHT}px`}
+      data-device=${device.id}
+      @click=${() => s.openRow(device)}
+    >
       <div class="cell name" role="rowheader">
         <button
           @click=${(e: Event) => {

@@ -105,4 +105,29 @@ describe('the fleet report', () => {
     });
     await expect.poll(() => map.locator('header .period').innerText()).toContain(yesterday);
   });
+
+  it('draws the rows near the view only, each in its place, down to the last', async () => {
+    phone = await openRegistered({ server: { seedDevices: 120, simulate: false } });
+    const { page } = phone;
+    await page.locator('home-page md-icon-button.report').click({ timeout: 20_000 });
+    await reportDone(page);
+    const rows = await shownRows(page);
+    expect(rows.length).toBeGreaterThanOrEqual(120);
+    const drawn = page.locator('report-page .tbody .tr.device');
+    expect(await drawn.count()).toBeLessThan(60);
+
+    const table = page.locator('report-page .table-wrap');
+    await table.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const last = page.locator(`report-page .tbody .tr.device[data-device="${rows.at(-1)!.id}"]`);
+    await last.waitFor();
+    expect(await last.getAttribute('aria-rowindex')).toBe(String(rows.length + 1));
+    // The last row sits just above the totals, not under them.
+    const [lastBox, totals] = await Promise.all([
+      last.boundingBox(),
+      page.locator('report-page .totals').boundingBox(),
+    ]);
+    expect(lastBox!.y + lastBox!.height).toBeCloseTo(totals!.y, 0);
+    expect(await last.locator('.name').innerText()).toBe(rows.at(-1)!.name);
+    await phone.screenshot('report-end');
+  });
 });

@@ -261,9 +261,15 @@ describe('long replies', () => {
   const MB = 1 << 20;
   const LOG_PIECE = 256 * 1024;
   let yields = 0;
+  let backgrounds = 0;
   beforeEach(() => {
     yields = 0;
-    vi.stubGlobal('scheduler', { yield: () => (yields++, Promise.resolve()) });
+    backgrounds = 0;
+    vi.stubGlobal('scheduler', {
+      yield: () => (yields++, Promise.resolve()),
+      postTask: (task: () => void, options: { priority?: string }) =>
+        options.priority === 'background' ? (backgrounds++, Promise.resolve(task())) : Promise.reject(new Error()),
+    });
   });
   afterEach(() => void vi.unstubAllGlobals());
 
@@ -290,14 +296,15 @@ describe('long replies', () => {
 
   it.each([
     ['as long as a piece is logged at once', LOG_PIECE, 1, 0],
-    ['a character longer than a piece is logged in two, each in a task', LOG_PIECE + 1, 2, 2],
+    ['a character longer than a piece is logged in two, each in a background task', LOG_PIECE + 1, 2, 2],
   ])('a reply line %s', async (_, length, pieces, tasks) => {
     const body = JSON.stringify({ status: 'ok', data: 'x'.repeat(length - 38), message: '' });
     expect(body).toHaveLength(length);
     const { lines } = await callWith(jsonReply(200, body));
     await vi.waitFor(() => expect(lines.slice(3).join('')).toBe(body));
     expect(lines.slice(3)).toHaveLength(pieces);
-    expect(yields).toBe(tasks);
+    // Behind the page's frames and taps: a yield's continuation would go before them.
+    expect([backgrounds, yields]).toEqual([tasks, 0]);
   });
 });
 
