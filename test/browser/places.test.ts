@@ -208,7 +208,8 @@ describe('the long press on a map', () => {
     );
 
   it('reports a finger held still, where it was, once; a tap and a drag are none', async () => {
-    phone = await openRegistered();
+    // The cars stand still: one driving under the finger would take the press as its own.
+    phone = await openRegistered({ server: { simulate: false } });
     const page = await fleetMap(phone);
     const point: Point = [206, 520];
     const expected = await positionAt(page, point);
