@@ -344,6 +344,12 @@ class MapBench {
     await drawn();
   }
 
+  /** Hands the whole-track line alone, `width` wide: the page restyles it so for each zoom. */
+  async showTrackAtWidth(width: number): Promise<void> {
+    this.view!.setPolylines([{ ...this.page().polylines[0]!, width }]);
+    await drawn();
+  }
+
   /** Zooms the map alone, without the page restyling its overlays for the zoom. */
   async zoomMapOnly(zoom: number): Promise<void> {
     this.leaflet().setZoom(zoom, { animate: false });

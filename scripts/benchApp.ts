@@ -34,10 +34,11 @@
  * live update is left to `npm run bench:map`, which drives the state directly.
  *
  * Options: --rates=1,4; --runs=N taps of each button (20), three times as many strip moves;
+ * KTV_PROFILE=DIR writes a CPU profile of each kind of gesture at each rate there;
  * --dist=DIR the test build to serve (dist-test-app, named as the test builds are so that git, lint
  * and formatting leave it alone).
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { PERIOD_SWITCH_PAUSE_MS } from '../src/googlemappage/updateChain';
@@ -63,6 +64,24 @@ const ANCHOR_RUNS = 3;
 const SETTLE_MS = 600;
 /** Event Timing reports no event shorter than this. */
 const EVENT_THRESHOLD_MS = 16;
+
+/** Where `KTV_PROFILE=<directory>` asks for a CPU profile of each kind of gesture at each rate. */
+const profileDir = process.env.KTV_PROFILE;
+
+/** Runs `work`, under the page's CPU profiler when profiles are asked for. */
+async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
+  if (!profileDir) return work();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(profileDir, { recursive: true });
+    writeFileSync(path.join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
+}
 
 /** The targets at 1× and 4× CPU; a figure without one at a rate is printed only. */
 const TARGETS: Record<number, { step?: number; move?: number; zoom?: number; pan?: number; longTask?: number }> = {
@@ -546,7 +565,7 @@ async function measureRate(
       );
 
     // 1. A step button.
-    const taps = await stepTaps(page, finger);
+    const taps = await profiled(cdp, `${rate}x-stepTaps`, () => stepTaps(page, finger));
     const durations = taps.steps.map((t) => t.duration);
     const plainDurations = taps.plain.map((t) => t.duration);
     const stepP95 = percentile(durations, 0.95);
@@ -567,7 +586,7 @@ async function measureRate(
     longs.push(['the step taps', taps.longTask]);
 
     // 2. A move of a strip drag.
-    const strip = await stripMoves(page, finger);
+    const strip = await profiled(cdp, `${rate}x-stripMoves`, () => stripMoves(page, finger));
     const moveP95 = percentile(strip.moves, 0.95);
     console.log(
       `  strip drag, a move to the end of its frame: p95 ${ms(moveP95)}, median ${ms(median(strip.moves))}, worst ${ms(Math.max(...strip.moves))} ` +
@@ -577,7 +596,7 @@ async function measureRate(
     longs.push(['the strip drags', strip.longTask]);
 
     // 3. Animated zooms.
-    const zoom = await zooms(page, finger);
+    const zoom = await profiled(cdp, `${rate}x-zooms`, () => zooms(page, finger));
     const zoomMedian = median(zoom.worst);
     console.log(
       `  zoom by + and −, worst frame gap to 'zoomend' + ${SETTLE_MS} ms: median of ${ZOOMS} ${ms(zoomMedian)}, slowest ${ms(Math.max(...zoom.worst))} ` +
@@ -588,7 +607,7 @@ async function measureRate(
     longs.push(['the zooms', zoom.longTask]);
 
     // 4. Pans by touch.
-    const pan = await pans(page, finger);
+    const pan = await profiled(cdp, `${rate}x-pans`, () => pans(page, finger));
     const panMedian = median(pan.worst);
     console.log(
       `  150 px pan by touch, worst frame gap to 'moveend' + ${SETTLE_MS} ms: median of ${PANS} ${ms(panMedian)}, slowest ${ms(Math.max(...pan.worst))}` +

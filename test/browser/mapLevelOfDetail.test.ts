@@ -188,6 +188,36 @@ describe('the month-long track at the level of detail of the zoom', () => {
     expect(bench.errors).toEqual([]);
   });
 
+  it('has the workers draw the track restyled for a zoom, as a redraw does', async () => {
+    await bench.page.evaluate((o) => window.mapBench.openMap(o), { lineDetail: 'zoom' as const, zoom: 15, at: newest });
+    const busiest = await bench.page.evaluate(() => window.mapBench.busiestIndex());
+    await bench.page.evaluate((i) => window.mapBench.centre(15, i), busiest);
+    await bench.page.evaluate(() => window.mapBench.showTrackAtWidth(2));
+    await bench.page.evaluate(() => window.mapBench.redrawAll());
+    await bench.page.evaluate(() => {
+      const w = window as unknown as { asked: number };
+      w.asked = 0;
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        w.asked++;
+        post.apply(this, args);
+      } as Worker['postMessage'];
+    });
+    // The page restyles the track for the zoom after the zoom's redraw: drawn on the page's thread
+    // where the track is dense, that held the thread for a quarter of a second at 4× CPU.
+    await bench.page.evaluate(() => window.mapBench.showTrackAtWidth(5));
+    await expect
+      .poll(() => bench.page.evaluate(() => (window as unknown as { asked: number }).asked))
+      .toBeGreaterThan(0);
+    await bench.page.evaluate(() => window.mapBench.captureLines('restyled', true));
+    await bench.page.evaluate(() => window.mapBench.redrawAll());
+    await bench.page.evaluate(() => window.mapBench.captureLines('restyled redrawn', true));
+    const restyled = await compare('restyled', 'restyled redrawn');
+    expect(restyled.inked).toBeGreaterThan(10_000);
+    expect(restyled.differing / restyled.inked).toBeLessThan(SAME);
+    expect(bench.errors).toEqual([]);
+  });
+
   it('shows a zoom it returns to as a redraw does, also after the line changed meanwhile', async () => {
     const captureAll = (name: string) => bench.page.evaluate((n) => window.mapBench.captureLines(n, true), name);
     const zoomTo = (zoom: number) => bench.page.evaluate((z) => window.mapBench.zoomTo(z), zoom);

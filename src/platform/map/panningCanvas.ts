@@ -39,6 +39,13 @@ function marginLeft(drawn: L.Bounds, view: L.Bounds): number {
   );
 }
 
+/**
+ * The share of a canvas from which an area to redraw is left to the workers, as a whole redraw is:
+ * a line restyled for a zoom asks for its box, a few per cent of the canvas, and where the month's
+ * track is dense that box alone held the page's thread for a quarter of a second at 4× CPU.
+ */
+const MOST_REDRAWN = 0.01;
+
 /** Zooms whose pictures a canvas keeps: a pinch in and back out, a zoom button pressed twice. */
 const PICTURE_ZOOMS = 3;
 
@@ -175,8 +182,24 @@ export class PanningCanvas extends L.Canvas implements CanvasHooks {
       }
       return;
     }
-    if (whole && this.drawAway(cleared)) return;
+    if ((whole || this.mostRedrawn()) && this.drawAway(cleared)) return;
     canvasPrototype._redraw.call(this);
+  }
+
+  /**
+   * Whether the area to redraw is more than a speck of the canvas: the month's stops resized for a
+   * zoom ask for the box around them all, and a line restyled for it for its own. The workers draw
+   * the canvas then, while it shows what it has; a live point's few pixels are drawn here.
+   */
+  private mostRedrawn(): boolean {
+    const self = rendererInternals(this);
+    const area = self._redrawBounds;
+    const canvas = self._bounds;
+    if (!area || !canvas) return false;
+    const width = Math.min(area.max!.x, canvas.max!.x) - Math.max(area.min!.x, canvas.min!.x);
+    const height = Math.min(area.max!.y, canvas.max!.y) - Math.max(area.min!.y, canvas.min!.y);
+    const size = canvas.getSize();
+    return width > 0 && height > 0 && width * height >= MOST_REDRAWN * size.x * size.y;
   }
 
   _extendRedrawBounds(layer: RedrawArea): void {
