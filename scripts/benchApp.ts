@@ -531,7 +531,7 @@ async function measureRate(
     let points = 0;
     let loadLong = 0;
     for (let i = 0; i < MONTH_LOADS; i++) {
-      const load = await monthLoad(page, finger);
+      const load = await profiled(cdp, `${rate}x-monthLoad-${i}`, () => monthLoad(page, finger));
       loads.push(load.ms);
       points = load.points;
       loadLong = Math.max(loadLong, load.longTask);
