@@ -254,13 +254,17 @@ export class GoogleMapPageState extends GlobalFunctions(PageState) {
     if (long) {
       await nextTask();
       if (!period.current()) return;
+      // The merge and the gaps each on their own, so that setSimplifiedTrackData below only resumes
+      // them at their ends and its task is left the drawing.
+      let merged: TrackPoint[] | undefined;
       try {
-        // The merge and the gaps on their own, so that setSimplifiedTrackData below only resumes
-        // them at their ends and its task is left the drawing.
-        this.facts.prepare(this.simplifier.update(rows));
+        merged = this.simplifier.update(rows);
       } catch {
         // setSimplifiedTrackData meets the same row and says so.
       }
+      await nextTask();
+      if (!period.current()) return;
+      if (merged) this.facts.prepare(merged);
       await nextTask();
       if (!period.current()) return;
     }
