@@ -42,6 +42,21 @@ describe('the month-long track at the level of detail of the zoom', () => {
     await bench.page.evaluate((o) => window.mapBench.openMap(o), { lineDetail, zoom, at });
     await bench.page.evaluate(() => window.mapBench.drawTrackOnly());
   };
+  /** Counts the pictures asked of the drawing workers from now on: each is a message to one of them. */
+  const countPictures = async (): Promise<() => Promise<number>> => {
+    await bench.page.evaluate(() => {
+      const w = window as unknown as { asked: number; counting?: boolean };
+      w.asked = 0;
+      if (w.counting) return;
+      w.counting = true;
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        w.asked++;
+        post.apply(this, args);
+      } as Worker['postMessage'];
+    });
+    return () => bench.page.evaluate(() => (window as unknown as { asked: number }).asked);
+  };
   const capture = (name: string) => bench.page.evaluate((n) => window.mapBench.captureLines(n), name);
   const compare = (a: string, b: string) =>
     bench.page.evaluate(([x, y]) => window.mapBench.compareCaptures(x, y), [a, b] as const);
@@ -168,17 +183,7 @@ describe('the month-long track at the level of detail of the zoom', () => {
   it('leaves the canvas where it is after moves within its margin, and brings it back around the view near its edge', async () => {
     await draw('zoom', 16, newest - 200);
     await bench.page.evaluate(() => window.mapBench.redrawAll());
-    // Each picture asked of the drawing workers is a message to one of them.
-    await bench.page.evaluate(() => {
-      const w = window as unknown as { asked: number };
-      w.asked = 0;
-      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
-      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-        w.asked++;
-        post.apply(this, args);
-      } as Worker['postMessage'];
-    });
-    const asked = () => bench.page.evaluate(() => (window as unknown as { asked: number }).asked);
+    const asked = await countPictures();
     // The camera following steps of the selection: a few pixels at a time, well within the margin.
     for (let i = 0; i < 3; i++) await bench.page.evaluate(() => window.mapBench.panBy(4, -3));
     expect(await asked()).toBe(0);
@@ -194,21 +199,11 @@ describe('the month-long track at the level of detail of the zoom', () => {
     await bench.page.evaluate((i) => window.mapBench.centre(15, i), busiest);
     await bench.page.evaluate(() => window.mapBench.showTrackAtWidth(2));
     await bench.page.evaluate(() => window.mapBench.redrawAll());
-    await bench.page.evaluate(() => {
-      const w = window as unknown as { asked: number };
-      w.asked = 0;
-      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
-      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-        w.asked++;
-        post.apply(this, args);
-      } as Worker['postMessage'];
-    });
+    const asked = await countPictures();
     // The page restyles the track for the zoom after the zoom's redraw: drawn on the page's thread
     // where the track is dense, that held the thread for a quarter of a second at 4× CPU.
     await bench.page.evaluate(() => window.mapBench.showTrackAtWidth(5));
-    await expect
-      .poll(() => bench.page.evaluate(() => (window as unknown as { asked: number }).asked))
-      .toBeGreaterThan(0);
+    await expect.poll(asked).toBeGreaterThan(0);
     await bench.page.evaluate(() => window.mapBench.captureLines('restyled', true));
     await bench.page.evaluate(() => window.mapBench.redrawAll());
     await bench.page.evaluate(() => window.mapBench.captureLines('restyled redrawn', true));
