@@ -9,7 +9,7 @@
  * missed target fails the run); the rest is printed.
  */
 import { writeFileSync } from 'node:fs';
-import { openPhone, registerAndList, startFrameGaps, stopFrameGaps } from '../test/browser/harness';
+import { openPhone, registerAndList, reportFinished, startFrameGaps, stopFrameGaps } from '../test/browser/harness';
 import { median, missed, reportMissed } from './benchFigures';
 
 const DEVICES = 500;
@@ -92,14 +92,7 @@ async function main(): Promise<void> {
     await button.click();
     const heaps: number[] = [];
     for (;;) {
-      const done = await page.evaluate(() => {
-        const state = (
-          document.querySelector('report-page') as unknown as {
-            state?: { progress: unknown; figures: Map<string, unknown> };
-          } | null
-        )?.state;
-        return state !== undefined && state.progress === undefined && state.figures.size > 0;
-      });
+      const done = await reportFinished(page);
       heaps.push(await heap());
       if (done) break;
       if (Date.now() - started > 600_000) throw new Error('the report did not end within 10 minutes');

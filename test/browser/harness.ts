@@ -280,6 +280,18 @@ export async function openRegistered(options: PhoneOptions = {}): Promise<PhoneS
   return phone;
 }
 
+/** Whether the open report page has every row of its period: none still being fetched, some there. */
+export function reportFinished(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const state = (
+      document.querySelector('report-page') as unknown as {
+        state?: { progress: unknown; figures: Map<string, unknown> };
+      } | null
+    )?.state;
+    return state !== undefined && state.progress === undefined && state.figures.size > 0;
+  });
+}
+
 /** Starts noting the gaps between the page's animation frames, until {@link stopFrameGaps}. */
 export function startFrameGaps(page: Page): Promise<void> {
   return page.evaluate(() => {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readReportCsv } from '../../src/reports/reportExport';
-import { openRegistered, type PhoneSession } from './harness';
+import { openRegistered, reportFinished, type PhoneSession } from './harness';
 
 let phone: PhoneSession | undefined;
 afterEach(async () => {
@@ -36,18 +36,7 @@ function shownRows(page: Page): Promise<ShownRow[]> {
 }
 
 async function reportDone(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const state = (
-        document.querySelector('report-page') as unknown as {
-          state?: { progress: unknown; figures: Map<string, unknown> };
-        } | null
-      )?.state;
-      return state !== undefined && state.progress === undefined && state.figures.size > 0;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
+  await expect.poll(() => reportFinished(page), { timeout: 30_000 }).toBe(true);
 }
 
 describe('the fleet report', () => {

@@ -9,7 +9,7 @@ import { readPosition, timeMillis } from '../../src/dataprovider/trackRow';
 import type { TrackPoint } from '../../src/dataprovider/trackRow';
 import { simplifyTrack } from '../../src/googlemappage/trackSimplification';
 import { tripSummary } from '../../src/googlemappage/tripSummary';
-import { pt } from '../support/mapFixture';
+import { pt, stopGapAndHalt } from '../support/mapFixture';
 
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 
@@ -83,18 +83,7 @@ const PERIOD: GpxPeriod = { start: new Date('2026-01-30T13:41:00Z'), end: new Da
 const at = (clock: string): string => `2026-01-30 ${clock}`;
 
 /** A drive, a 20-minute stop of three reports, the tracker off for 1 h 40 min, a drive and a plain 3-minute halt. */
-function recorded(): TrackPoint[] {
-  return [
-    pt(0, 0, undefined, at('08:00:00')),
-    pt(1, 0, undefined, at('08:00:10')),
-    pt(2, 0, undefined, at('08:00:20')),
-    pt(3, 600, pt(2).devicetrack_gps, at('08:10:20')),
-    pt(4, 600, pt(2).devicetrack_gps, at('08:20:20')),
-    pt(30, 0, undefined, at('10:00:20')),
-    pt(32, 0, undefined, at('10:00:30')),
-    pt(33, 180, undefined, at('10:03:30')),
-  ];
-}
+const recorded = (): TrackPoint[] => stopGapAndHalt('2026-01-30');
 
 /** What a GPX text reads back as: its segments' sizes, every point's [lon, lat] and time, its waypoints. */
 function readBack(text: string) {

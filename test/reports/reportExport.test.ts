@@ -15,7 +15,7 @@ import {
   type ReportTable,
   type ReportTableRow,
 } from '../../src/reports/reportExport';
-import { pt } from '../support/mapFixture';
+import { pt, stopGapAndHalt } from '../support/mapFixture';
 
 const local = (text: string): number => dateTimeMillis(text);
 
@@ -241,16 +241,7 @@ describe('reportFileName', () => {
 describe('deviceGpxFile', () => {
   const at = (clock: string): string => `2026-12-30 ${clock}`;
   // A drive, a 20-minute stop of three reports, the tracker off for 1 h 40 min, a drive and a plain 3-minute halt.
-  const reports: TrackPoint[] = [
-    pt(0, 0, undefined, at('08:00:00')),
-    pt(1, 0, undefined, at('08:00:10')),
-    pt(2, 0, undefined, at('08:00:20')),
-    pt(3, 600, pt(2).devicetrack_gps, at('08:10:20')),
-    pt(4, 600, pt(2).devicetrack_gps, at('08:20:20')),
-    pt(30, 0, undefined, at('10:00:20')),
-    pt(32, 0, undefined, at('10:00:30')),
-    pt(33, 180, undefined, at('10:03:30')),
-  ];
+  const reports = stopGapAndHalt('2026-12-30');
 
   const read = (text: string) => {
     const document = new DOMParser({ onError: onWarningStopParsing }).parseFromString(text, 'text/xml');

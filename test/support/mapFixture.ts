@@ -18,6 +18,24 @@ export function pt(id: number, duration = 0, gps?: string, time = '2026-12-30 08
   };
 }
 
+/**
+ * A day's reports on `day` (YYYY-MM-DD): a drive, a 20-minute stop of three reports, the tracker off
+ * for 1 h 40 min, a drive and a plain 3-minute halt.
+ */
+export function stopGapAndHalt(day: string): TrackPoint[] {
+  const at = (clock: string): string => `${day} ${clock}`;
+  return [
+    pt(0, 0, undefined, at('08:00:00')),
+    pt(1, 0, undefined, at('08:00:10')),
+    pt(2, 0, undefined, at('08:00:20')),
+    pt(3, 600, pt(2).devicetrack_gps, at('08:10:20')),
+    pt(4, 600, pt(2).devicetrack_gps, at('08:20:20')),
+    pt(30, 0, undefined, at('10:00:20')),
+    pt(32, 0, undefined, at('10:00:30')),
+    pt(33, 180, undefined, at('10:03:30')),
+  ];
+}
+
 export const rows = (from: number, to: number): TrackPoint[] =>
   Array.from({ length: to - from + 1 }, (_, i) => pt(from + i));
 
