@@ -41,6 +41,11 @@ describe('history, playback and the drawer in a phone', () => {
     await inMap(page, '.drawer.open').waitFor();
     await phone.screenshot('history-drawer');
     const filter = inMap(page, 'md-outlined-text-field.filter input');
+    // The field's own first update puts the kept filter into its input: typing before it is done
+    // would type after that text.
+    await inMap(page, 'md-outlined-text-field.filter').evaluate(
+      (field) => (field as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete,
+    );
     await filter.fill('');
     await filter.pressSequentially('2x');
     expect(await filter.inputValue()).toBe('2');

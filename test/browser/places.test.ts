@@ -190,6 +190,22 @@ describe('the long press on a map', () => {
     return page;
   }
 
+  /**
+   * A point of the fleet map with no car or control under it: a press on a car is the car's, and
+   * where the cars lie depends on how the fleet was framed.
+   */
+  const clearPoint = (page: Page): Promise<Point> =>
+    page.evaluate(() => {
+      const box = document.querySelector('home-page > map-view .map-view-surface')!.getBoundingClientRect();
+      for (let y = box.top + box.height * 0.55; y < box.bottom - 40; y += 24)
+        for (let x = box.left + 60; x < box.right - 60; x += 24) {
+          const under = document.elementFromPoint(x, y);
+          if (under?.closest('.map-view-surface') && !under.closest('.leaflet-marker-icon, .leaflet-control'))
+            return [Math.round(x), Math.round(y)] as [number, number];
+        }
+      throw new Error('no clear point on the fleet map');
+    });
+
   const presses = (page: Page) =>
     page.evaluate(() => (window as unknown as { presses: Array<{ latitude: number; longitude: number }> }).presses);
 
@@ -211,7 +227,7 @@ describe('the long press on a map', () => {
     // The cars stand still: one driving under the finger would take the press as its own.
     phone = await openRegistered({ server: { simulate: false } });
     const page = await fleetMap(phone);
-    const point: Point = [206, 520];
+    const point = await clearPoint(page);
     const expected = await positionAt(page, point);
 
     await finger(phone, point, point, 900);
@@ -229,7 +245,8 @@ describe('the long press on a map', () => {
   it('reports the mouse held down on the map too', async () => {
     phone = await openRegistered();
     const page = await fleetMap(phone);
-    await page.mouse.move(206, 520);
+    const [x, y] = await clearPoint(page);
+    await page.mouse.move(x, y);
     await page.mouse.down();
     await page.waitForTimeout(800);
     await page.mouse.up();
